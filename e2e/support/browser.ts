@@ -1,0 +1,46 @@
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type Page } from 'playwright-core';
+// @ts-expect-error plain JavaScript module shared with `npm start`
+import { startStaticServer } from '../../scripts/static_server.mjs';
+
+export interface AppUnderTest {
+  browser: Browser;
+  page: Page;
+  url: string;
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** Debian's Chromium, or the one named by CHROMIUM_PATH. */
+export function chromiumPath(): string {
+  const path = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+  if (!existsSync(path)) throw new Error(`Chromium not found at ${path}; install Debian's chromium or set CHROMIUM_PATH`);
+  return path;
+}
+
+/** Serves dist/ on a free port and opens it in a fresh headless Chromium. */
+export async function openApp(options: { query?: string; init?: string } = {}): Promise<AppUnderTest> {
+  const server = await startStaticServer('dist', 0);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  if (options.init) await context.addInitScript(options.init);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  const url = server.url + (options.query ?? '');
+  await page.goto(url);
+  return {
+    browser,
+    page,
+    url,
+    errors,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}

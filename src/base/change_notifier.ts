@@ -1,0 +1,44 @@
+export type Listener = () => void;
+
+/**
+ * The base of every state holder: listeners are told when the state changed.
+ * A disposed notifier tells nobody; subclasses cancel their timers and
+ * subscriptions in `dispose` and then call `super.dispose()`.
+ */
+export class ChangeNotifier {
+  private listeners = new Set<Listener>();
+  private disposed = false;
+  private revision = 0;
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** Increases at every notification; lets views know the state changed. */
+  get version(): number {
+    return this.revision;
+  }
+
+  addListener(listener: Listener): void {
+    if (!this.disposed) this.listeners.add(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this.listeners.delete(listener);
+  }
+
+  get hasListeners(): boolean {
+    return this.listeners.size > 0;
+  }
+
+  notifyListeners(): void {
+    if (this.disposed) return;
+    this.revision++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+}

@@ -1,0 +1,18 @@
+import { useCallback, useSyncExternalStore } from 'react';
+import type { ChangeNotifier } from './change_notifier';
+
+/**
+ * Re-renders the calling view whenever `notifier` notifies, and returns the
+ * notifier itself so the view reads its fields directly.
+ */
+export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
+    },
+    [notifier],
+  );
+  useSyncExternalStore(subscribe, () => notifier.version, () => notifier.version);
+  return notifier;
+}

@@ -1,0 +1,9 @@
+/** Where errors and diagnostic lines go (a recorder unless a service is configured). */
+export interface CrashReporter {
+  initialize(): Promise<void>;
+  setCollectionEnabled(enabled: boolean): Promise<void>;
+  /** Records an error with its stack trace and, when given, the reason it happened. */
+  recordError(error: unknown, stack?: string, reason?: string): void;
+  /** Adds one line to the crash log. */
+  log(line: string): void;
+}
