@@ -1,0 +1,39 @@
+import { IonApp } from '@ionic/react';
+import { useEffect } from 'react';
+import { getCurrentLanguage } from '../localization/translate';
+import { AppConfig, AppConfigContext, appConfig } from './app_config';
+import { Navigator } from './navigator';
+import { NavigatorView } from './navigator_view';
+import { appRoutes, RouteName } from './routes';
+import './theme.css';
+
+/** The root view: title, language, theme and the page stack starting at "/". */
+export function MyApp({ navigator }: { navigator: Navigator }) {
+  const config = AppConfig.of();
+  const language = getCurrentLanguage();
+  useEffect(() => {
+    document.title = config.appName;
+    document.documentElement.lang = language;
+  }, [config, language]);
+  return (
+    <IonApp>
+      <NavigatorView navigator={navigator} />
+    </IonApp>
+  );
+}
+
+/** The page stack of the run, opened on "/". Made once, outside any view. */
+export function createAppNavigator(): Navigator {
+  const navigator = new Navigator(appRoutes());
+  void navigator.push(RouteName.root);
+  return navigator;
+}
+
+/** The configuration record with the root view below it. */
+export function AppRoot({ navigator }: { navigator: Navigator }) {
+  return (
+    <AppConfigContext.Provider value={appConfig}>
+      <MyApp navigator={navigator} />
+    </AppConfigContext.Provider>
+  );
+}

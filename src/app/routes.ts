@@ -1,0 +1,28 @@
+import type { RouteDefinition } from './navigator';
+import type { RoutePage } from './navigator_view';
+import { StartPlaceholderScreen } from './start_placeholder_screen';
+
+/** Route names of the application. */
+export const RouteName = {
+  root: '/',
+  splash: '/splash',
+  tabPage: '/tabPage',
+  gatewayManager: '/gatewayManager',
+  generalSettings: '/generalSettings',
+  linkProfile: '/linkProfile',
+  setting: '/setting',
+  profile: '/profile',
+  gatewayDetails: '/gatewayDetails',
+  addNewPill: '/addNewPill',
+  archiveViewDetails: '/archive_view_details',
+} as const;
+
+export type AppRoute = RouteDefinition<unknown, unknown, RoutePage>;
+
+/**
+ * The route table. A route is registered together with its page; a name whose
+ * page does not exist yet is absent and opens nothing, like any unknown name.
+ */
+export function appRoutes(): AppRoute[] {
+  return [{ name: RouteName.root, page: StartPlaceholderScreen }];
+}

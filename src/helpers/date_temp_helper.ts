@@ -1,0 +1,132 @@
+import { format as formatDate } from 'date-fns';
+import type { Locale } from 'date-fns';
+import { enUS, fr, zhCN } from 'date-fns/locale';
+import { findService } from '../base/services';
+import { fallbackLanguage, getCurrentLanguage, tr, translation } from '../localization/translate';
+import { SettingService } from './setting_service';
+
+// Times are whole seconds since 1970-01-01 UTC, shown in local time; a time
+// before 1 January 2020, 00:00 local time, is not a real reading time.
+// Temperatures are hundredths of a degree Celsius, valid from 0 to 5000.
+
+export const INVALID_DATE_TEXT = '--/--/----';
+export const INVALID_TIME_TEXT = '--:-- --';
+export const INVALID_TEMPERATURE_TEXT = '-- , -- ';
+export const DEFAULT_DATE_TIME_FORMAT = 'yyyy-MM-dd hh:mm:ss a';
+
+const MIN_TEMPERATURE = 0;
+const MAX_TEMPERATURE = 5000;
+
+const locales: Readonly<Record<string, Locale>> = { en: enUS, fr, zh: zhCN };
+
+/** The date-fns locale of an interface language code ("en", "fr", "zh"; "zh-CN" and "fr_FR" too); English otherwise. */
+export function dateLocaleOf(language: string | null | undefined): Locale {
+  const code = (language ?? '').split(/[-_]/)[0]?.toLowerCase() ?? '';
+  return Object.prototype.hasOwnProperty.call(locales, code) ? (locales[code] ?? enUS) : enUS;
+}
+
+/** The unit setting, "C" or "F". */
+export function temperatureUnit(): string {
+  return findService(SettingService).tempUnit;
+}
+
+/**
+ * The local date-time of `seconds` after 1970-01-01 UTC, or null when the value
+ * is absent, cannot be represented, or lies before 1 January 2020 local time.
+ */
+export function toDateTimeOrNull(seconds: number | null | undefined): Date | null {
+  if (seconds === null || seconds === undefined) return null;
+  const date = new Date(seconds * 1000);
+  if (Number.isNaN(date.getTime())) return null;
+  if (date.getTime() < new Date(2020, 0, 1, 0, 0, 0, 0).getTime()) return null;
+  return date;
+}
+
+/** The date in the date setting's pattern and the interface language, or "--/--/----". */
+export function timestampToDate(seconds: number | null | undefined): string {
+  const date = toDateTimeOrNull(seconds);
+  if (date === null) return INVALID_DATE_TEXT;
+  return formatIn(date, findService(SettingService).dateFormat, getCurrentLanguage()) ?? INVALID_DATE_TEXT;
+}
+
+/** The time in the time setting's pattern and the interface language, or "--:-- --". */
+export function timestampToTime(seconds: number | null | undefined): string {
+  const date = toDateTimeOrNull(seconds);
+  if (date === null) return INVALID_TIME_TEXT;
+  return formatIn(date, findService(SettingService).timeFormat, getCurrentLanguage()) ?? INVALID_TIME_TEXT;
+}
+
+/**
+ * The date and time, or the translated "invalid".
+ *
+ * With `useGivenFormat` false: the settings' date pattern, a blank and their
+ * time pattern, in the interface language. With `useGivenFormat` true: `format`
+ * in the language `locale` (the interface language when absent), without
+ * reading the settings, so that background workers can call it with the
+ * pattern and language of their input. The "invalid" text is then in that
+ * language too, since a worker has no interface language of its own.
+ */
+export function timestampToDateTime(
+  seconds: number | null | undefined,
+  useGivenFormat = false,
+  format: string = DEFAULT_DATE_TIME_FORMAT,
+  locale?: string,
+): string {
+  const date = toDateTimeOrNull(seconds);
+  if (useGivenFormat) {
+    const language = locale ?? getCurrentLanguage();
+    return (date === null ? null : formatIn(date, format, language)) ?? invalidText(language);
+  }
+  if (date === null) return tr('invalid');
+  const settings = findService(SettingService);
+  return formatIn(date, `${settings.dateFormat} ${settings.timeFormat}`, getCurrentLanguage()) ?? tr('invalid');
+}
+
+/**
+ * Degrees of `raw` (hundredths of a degree Celsius) in `unit`: Celsius for
+ * "C", Fahrenheit for any other unit; null when `raw` is absent or outside 0 to 5000.
+ */
+export function toTemperatureOrNull(raw: number | null | undefined, unit: string): number | null {
+  if (raw === null || raw === undefined) return null;
+  if (!(raw >= MIN_TEMPERATURE && raw <= MAX_TEMPERATURE)) return null;
+  return unit === 'C' ? raw / 100 : ((raw / 100) * 9) / 5 + 32;
+}
+
+/** A text of degrees Celsius (such as "36.50") in `unit`; null when the text is not a number. */
+export function textToTemperature(text: string | null | undefined, unit: string): number | null {
+  if (text === null || text === undefined || !DECIMAL.test(text)) return null;
+  const celsius = Number(text);
+  if (!Number.isFinite(celsius)) return null;
+  return unit === 'C' ? celsius : (celsius * 9) / 5 + 32;
+}
+
+/**
+ * The temperature with `fixed` decimals in the unit setting (in °C when
+ * `exportImport` is true, which reads no setting), or "-- , -- ".
+ */
+export function getDisplayTemperature(raw: number | null | undefined, exportImport = false, fixed = 2): string {
+  const unit = exportImport ? 'C' : temperatureUnit();
+  const value = toTemperatureOrNull(raw, unit);
+  return value === null ? INVALID_TEMPERATURE_TEXT : value.toFixed(fixed);
+}
+
+// A plain decimal number, as written by toFixed or typed by a person.
+const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+function formatIn(date: Date, pattern: string, language: string): string | null {
+  try {
+    return formatDate(date, pattern, { locale: dateLocaleOf(language) });
+  } catch {
+    // A pattern the formatter does not understand shows as an invalid time.
+    return null;
+  }
+}
+
+/** The "invalid" text of `language`, else English, else the key. */
+function invalidText(language: string): string {
+  const keys = translation.keys;
+  const code = (language.split(/[-_]/)[0] ?? '').toLowerCase();
+  const own = Object.prototype.hasOwnProperty.call(keys, code) ? keys[code] : undefined;
+  const text = own?.['invalid'] ?? keys[fallbackLanguage]?.['invalid'];
+  return text ?? 'invalid';
+}
