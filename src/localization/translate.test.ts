@@ -1,0 +1,177 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { en } from './en';
+import { fr } from './fr';
+import { zh } from './zh';
+import { getCurrentLanguage, setCurrentLanguage, tr, translation, trParams } from './translate';
+
+/** English keys that French leaves to the fall-back. */
+const notInFrench = [
+  'scanForGateways',
+  'inRange',
+  'kastVersion',
+  'workingMinutes',
+  'temperatureSuccessExcel',
+  'featuresBenefitsSplash',
+  '',
+  'profileMaxLimit',
+];
+/** Keys only the French table holds. */
+const frenchOnly = ['quimVersion', 'stepOther'];
+
+const sorted = (keys: Iterable<string>): string[] => [...keys].sort();
+const placeholders = (text: string): string[] => sorted(text.match(/@\w+/g) ?? []);
+const leadingSpace = (text: string): string => /^\s*/.exec(text)?.[0] ?? '';
+const lineFeeds = (text: string): number => text.split('\n').length - 1;
+
+afterEach(() => setCurrentLanguage('en'));
+
+describe('translation tables', () => {
+  it('hands the three tables to the root view by language code', () => {
+    expect(translation.keys).toEqual({ en, fr, zh });
+  });
+
+  it('gives English and Chinese the same 344 keys', () => {
+    expect(Object.keys(en)).toHaveLength(344);
+    expect(sorted(Object.keys(zh))).toEqual(sorted(Object.keys(en)));
+  });
+
+  it('gives French the English keys without eight of them, plus its own two', () => {
+    const expected = Object.keys(en)
+      .filter((key) => !notInFrench.includes(key))
+      .concat(frenchOnly);
+    expect(sorted(Object.keys(fr))).toEqual(sorted(expected));
+    expect(Object.keys(fr)).toHaveLength(338);
+    for (const key of notInFrench) expect(key in en).toBe(true);
+    for (const key of frenchOnly) expect(key in en).toBe(false);
+  });
+
+  const translated = [
+    ['fr', fr],
+    ['zh', zh],
+  ] as const;
+
+  describe.each(translated)('%s keeps the form of every English text', (_code, table) => {
+    const shared = Object.keys(en).filter((key) => key in table);
+
+    it.each(shared)('%j', (key) => {
+      const source = en[key] ?? '';
+      const text = table[key] ?? '';
+      expect(placeholders(text)).toEqual(placeholders(source));
+      expect(lineFeeds(text)).toBe(lineFeeds(source));
+      expect(leadingSpace(text)).toBe(leadingSpace(source));
+      // Padded labels may pad to another width, but stay padded.
+      expect(/\s$/.test(text)).toBe(/\s$/.test(source));
+      expect(text === '').toBe(source === '');
+    });
+
+    it('keeps the "/" line breaks of the activation conditions', () => {
+      expect(table['preStepConditions']?.split('/')).toHaveLength(3);
+    });
+  });
+
+  it.each([
+    ['samplingPeriodCapsules', 'Sampling Period \nof the associated capsules:'],
+    ['kastVersion', 'KAST  Version     '],
+    ['deviceType', 'Device Type      '],
+    ['statusError', ' status error !!'],
+    ['unlinkWarning', expect.stringContaining('not syncronized from the capsule') as unknown],
+    ['profileMaxLimit', "You have reached the profiles max limit '40' profile"],
+    ['time', 'Time : '],
+    ['time:', 'Time: '],
+    ["'failedResetAlarm'", 'Failed to Reset Alarm'],
+    ['at', 'on'],
+    ['', ''],
+    ['approve', 'Approve'],
+    ['channel', 'Channel'],
+    ['MIN', 'MIN'],
+    ['inRange', 'In range'],
+    ['KAST_EXTEND_MARKER_USER', 'USER MARKER'],
+    ['KAST_EXTEND_MARKER_MEM_ALARM_SLOT_n', 'FULL SLOT ALARM'],
+  ])('English %j is %j', (key, text) => {
+    expect(en[key]).toEqual(text);
+  });
+
+  it.each([
+    ['channel', 'Canal'],
+    ['KAST_EXTEND_MARKER_USER', 'MARQUEUR UTILISATEUR'],
+    ['KAST_EXTEND_MARKER_CRITICAL_BAT', 'BATTERIE CRITIQUE'],
+    ['quimVersion', ' Version KAST    '],
+    ['stepOther', 'Ajouter'],
+  ])('French %j is %j', (key, text) => {
+    expect(fr[key]).toBe(text);
+  });
+
+  it('leaves the Chinese text of the empty key empty', () => {
+    expect(zh['']).toBe('');
+  });
+});
+
+describe('tr', () => {
+  it.each([
+    // Current language first.
+    ['fr', 'channel', 'Canal'],
+    ['zh', 'settings', zh['settings']],
+    ['en', 'featuresBenefitsSplash', 'Features benefits \nscreens'],
+    // Then English.
+    ['fr', 'inRange', 'In range'],
+    ['fr', 'profileMaxLimit', "You have reached the profiles max limit '40' profile"],
+    ['fr', '', ''],
+    ['de', 'channel', 'Channel'],
+    ['toString', 'channel', 'Channel'],
+    // Then the key itself.
+    ['en', 'Tarnio', 'Tarnio'],
+    ['fr', 'Veldra', 'Veldra'],
+    ['en', 'quimVersion', 'quimVersion'],
+    ['zh', 'toString', 'toString'],
+    ['fr', 'constructor', 'constructor'],
+    ['en', '__proto__', '__proto__'],
+    ['en', 'hasOwnProperty', 'hasOwnProperty'],
+    // Keys are compared exactly.
+    ['en', 'Channel', 'Channel'],
+    ['fr', 'Connected', fr['Connected']],
+    ['fr', 'connected', fr['connected']],
+    ['fr', "'failedResetAlarm'", fr["'failedResetAlarm'"]],
+  ])('in %j, %j gives %j', (code, key, text) => {
+    setCurrentLanguage(code);
+    expect(getCurrentLanguage()).toBe(code);
+    expect(tr(key)).toBe(text);
+  });
+
+  it('follows a change of language for texts built afterwards', () => {
+    const before = tr('settings');
+    setCurrentLanguage('zh');
+    const after = tr('settings');
+    expect(before).toBe('Settings');
+    expect(after).toBe(zh['settings']);
+    expect(after).not.toBe(before);
+  });
+});
+
+describe('trParams', () => {
+  it.each([
+    ['en', 'activeProfileLimit', { max: 8 }, 'Active profile limit to 8, Try to unlink one from settings'],
+    [
+      'en',
+      'maxProfileNote',
+      { n: 3 },
+      'Note: only first 3 profiles in the csv file will be imported cause you reached the maximum profiles length',
+    ],
+    // A key in no table is its own text, and every occurrence is replaced.
+    ['en', '@a, @b and @a', { a: 'x', b: 2 }, 'x, 2 and x'],
+    // A parameter the text does not hold changes nothing.
+    ['en', 'activeProfileLimit', { n: 3 }, 'Active profile limit to @max, Try to unlink one from settings'],
+  ])('in %j, %j with %j gives %j', (code, key, params, text) => {
+    setCurrentLanguage(code);
+    expect(trParams(key, params)).toBe(text);
+  });
+
+  it.each(['fr', 'zh'])('fills the placeholders of the %s texts', (code) => {
+    setCurrentLanguage(code);
+    const limit = trParams('activeProfileLimit', { max: 8 });
+    const note = trParams('maxProfileNote', { n: 3 });
+    expect(limit).toContain('8');
+    expect(note).toContain('3');
+    expect(limit + note).not.toContain('@');
+    expect(limit).not.toBe(en['activeProfileLimit']?.replace('@max', '8'));
+  });
+});
