@@ -1,6 +1,6 @@
 import { IonApp } from '@ionic/react';
-import { useEffect } from 'react';
-import { getCurrentLanguage } from '../localization/translate';
+import { useEffect, useSyncExternalStore } from 'react';
+import { getCurrentLanguage, onLanguageChange } from '../localization/translate';
 import { AppConfig, AppConfigContext, appConfig } from './app_config';
 import { Navigator } from './navigator';
 import { NavigatorView } from './navigator_view';
@@ -10,7 +10,8 @@ import './theme.css';
 /** The root view: title, language, theme and the page stack starting at "/". */
 export function MyApp({ navigator }: { navigator: Navigator }) {
   const config = AppConfig.of();
-  const language = getCurrentLanguage();
+  // A change of the language setting rebuilds every view in the new language.
+  const language = useSyncExternalStore(onLanguageChange, getCurrentLanguage);
   useEffect(() => {
     document.title = config.appName;
     document.documentElement.lang = language;
