@@ -1,0 +1,251 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Database as BetterDatabase, Statement } from 'better-sqlite3';
+import {
+  SqlFullError,
+  type SqlConnection,
+  type SqlDriver,
+  type SqlOpenOptions,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlStatement,
+  type SqlTransaction,
+  type SqlTransactionOptions,
+  type SqlValue,
+} from '../sql_driver';
+
+export interface BetterSqliteDriverOptions {
+  /** How long a statement waits for another connection's write lock (default 5 s). */
+  busyTimeoutMs?: number;
+}
+
+/**
+ * SQLite in Node through better-sqlite3 (tests, benchmarks and the worker
+ * threads of background jobs). Integers come back as exact bigints; files are
+ * in WAL mode with a busy time-out, so a worker thread and the main thread
+ * can write the same file.
+ */
+export class BetterSqliteDriver implements SqlDriver {
+  constructor(
+    private readonly directory: string,
+    private readonly options: BetterSqliteDriverOptions = {},
+  ) {}
+
+  async open(name: string, options: SqlOpenOptions): Promise<SqlConnection> {
+    const directory = options.directory ?? this.directory;
+    mkdirSync(directory, { recursive: true });
+    const db = new Database(join(directory, name), { timeout: this.options.busyTimeoutMs ?? 5000 });
+    try {
+      db.defaultSafeIntegers(true);
+      db.pragma('journal_mode = WAL');
+      const connection = new BetterSqliteConnection(db);
+      await connection.prepareVersion(options);
+      return connection;
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+}
+
+const STATEMENT_CACHE_SIZE = 200;
+
+/** Runs queued work one piece at a time, in the order it was issued. */
+class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(work: () => Promise<T> | T): Promise<T> {
+    const result = this.tail.then(work);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+function bindable(args: readonly SqlValue[] | undefined): unknown[] {
+  if (!args) return [];
+  return args.map((value) =>
+    value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : value,
+  );
+}
+
+function translateError(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'SQLITE_FULL') return new SqlFullError((error as Error).message, { cause: error });
+  return error;
+}
+
+/** The statements of one connection, run directly (the caller holds the queue). */
+class DirectExecutor implements SqlTransaction {
+  private readonly cache = new Map<string, Statement>();
+
+  constructor(protected readonly db: BetterDatabase) {}
+
+  statement(sql: string): Statement {
+    let statement = this.cache.get(sql);
+    if (statement) {
+      // Keep the most recently used statements at the end of the map.
+      this.cache.delete(sql);
+    } else {
+      statement = this.db.prepare(sql);
+      if (this.cache.size >= STATEMENT_CACHE_SIZE) {
+        const oldest = this.cache.keys().next().value;
+        if (oldest !== undefined) this.cache.delete(oldest);
+      }
+    }
+    this.cache.set(sql, statement);
+    return statement;
+  }
+
+  runNow(sql: string, args?: readonly SqlValue[]): SqlRunResult {
+    try {
+      const result = this.statement(sql).run(...bindable(args));
+      return { changes: result.changes, lastInsertRowid: BigInt(result.lastInsertRowid) };
+    } catch (error) {
+      throw translateError(error);
+    }
+  }
+
+  queryNow(sql: string, args?: readonly SqlValue[]): SqlRow[] {
+    try {
+      const statement = this.statement(sql);
+      if (!statement.reader) {
+        statement.run(...bindable(args));
+        return [];
+      }
+      return statement.all(...bindable(args)) as SqlRow[];
+    } catch (error) {
+      throw translateError(error);
+    }
+  }
+
+  runManyNow(sql: string, rows: readonly (readonly SqlValue[])[]): number {
+    try {
+      const statement = this.statement(sql);
+      let changes = 0;
+      for (const row of rows) changes += statement.run(...bindable(row)).changes;
+      return changes;
+    } catch (error) {
+      throw translateError(error);
+    }
+  }
+
+  async execute(sql: string, args?: readonly SqlValue[]): Promise<SqlRunResult> {
+    return this.runNow(sql, args);
+  }
+
+  async query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.queryNow(sql, args);
+  }
+
+  async executeMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number> {
+    return this.runManyNow(sql, rows);
+  }
+}
+
+/** The handle a transaction's work gets; it refuses work once the transaction has ended. */
+class TransactionHandle implements SqlTransaction {
+  active = true;
+
+  constructor(private readonly executor: DirectExecutor) {}
+
+  private check(): void {
+    if (!this.active) throw new Error('This transaction has already ended');
+  }
+
+  async execute(sql: string, args?: readonly SqlValue[]): Promise<SqlRunResult> {
+    this.check();
+    return this.executor.runNow(sql, args);
+  }
+
+  async query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
+    this.check();
+    return this.executor.queryNow(sql, args);
+  }
+
+  async executeMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number> {
+    this.check();
+    return this.executor.runManyNow(sql, rows);
+  }
+}
+
+class BetterSqliteConnection implements SqlConnection {
+  readonly exactIntegers = true;
+  private readonly queue = new SerialQueue();
+  private readonly executor: DirectExecutor;
+  private closed = false;
+
+  constructor(private readonly db: BetterDatabase) {
+    this.executor = new DirectExecutor(db);
+  }
+
+  async prepareVersion(options: SqlOpenOptions): Promise<void> {
+    const stored = Number(this.db.pragma('user_version', { simple: true }));
+    if (stored === options.version) return;
+    if (stored !== 0) {
+      throw new Error(`The database ${this.db.name} has schema version ${stored}, this build expects ${options.version}`);
+    }
+    await this.transaction(async (tx) => {
+      // Another connection may have created the schema while this one waited for the lock.
+      const now = Number(this.db.pragma('user_version', { simple: true }));
+      if (now !== 0) return;
+      await options.onCreate?.(tx);
+      await tx.execute(`PRAGMA user_version = ${Math.trunc(options.version)}`);
+    });
+  }
+
+  private enqueue<T>(work: () => Promise<T> | T): Promise<T> {
+    return this.queue.run(() => {
+      if (this.closed) throw new Error(`The database ${this.db.name} is closed`);
+      return work();
+    });
+  }
+
+  execute(sql: string, args?: readonly SqlValue[]): Promise<SqlRunResult> {
+    return this.enqueue(() => this.executor.runNow(sql, args));
+  }
+
+  query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.enqueue(() => this.executor.queryNow(sql, args));
+  }
+
+  /** On the connection itself the rows are written in one transaction: all or none. */
+  executeMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number> {
+    return this.transaction((tx) => tx.executeMany(sql, rows));
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<void> {
+    return this.transaction(async (tx) => {
+      for (const statement of statements) await tx.execute(statement.sql, statement.args);
+    });
+  }
+
+  transaction<T>(work: (tx: SqlTransaction) => Promise<T>, options: SqlTransactionOptions = {}): Promise<T> {
+    return this.enqueue(async () => {
+      try {
+        this.db.exec(options.readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE');
+      } catch (error) {
+        throw translateError(error);
+      }
+      const handle = new TransactionHandle(this.executor);
+      try {
+        const result = await work(handle);
+        handle.active = false;
+        this.db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        handle.active = false;
+        // SQLite may already have rolled back by itself (after SQLITE_FULL, for one).
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw translateError(error);
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    return this.enqueue(() => {
+      this.closed = true;
+      this.db.close();
+    });
+  }
+}
