@@ -5,6 +5,7 @@ import type { Notifications } from '../platform/notifications';
 import type { Preferences } from '../platform/preferences';
 import type { Scheduler } from '../platform/scheduler';
 import type { SqlDriver } from '../platform/sql_driver';
+import type { Ui } from '../platform/ui';
 import type { Uncompress } from '../platform/uncompress';
 
 /**
@@ -20,6 +21,7 @@ export interface Ports {
   uncompress: Uncompress;
   notifications: Notifications;
   bleCentral: BleCentral;
+  ui: Ui;
 }
 
 const ports: Partial<Ports> = {};

@@ -62,11 +62,9 @@ class SerialQueue {
   }
 }
 
-function bindable(args: readonly SqlValue[] | undefined): unknown[] {
-  if (!args) return [];
-  return args.map((value) =>
-    value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : value,
-  );
+/** better-sqlite3 binds every value of SqlValue as it is (a Uint8Array as a blob). */
+function bindable(args: readonly SqlValue[] | undefined): readonly SqlValue[] {
+  return args ?? [];
 }
 
 function translateError(error: unknown): unknown {

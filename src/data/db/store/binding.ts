@@ -1,0 +1,57 @@
+import type { Builder } from 'flatbuffers';
+import type { Model } from './model';
+
+/**
+ * A to-one relation as a record holds it: the target's id (0n for none) and,
+ * when set or loaded, the target record. Setting `target` must also make
+ * `targetId` that record's id.
+ */
+export interface ToOneLike {
+  targetId: bigint;
+  target: object | null;
+}
+
+/** One to-one relation of a record, by the name of its Relation property. */
+export interface ToOneRef {
+  readonly property: string;
+  readonly relation: ToOneLike;
+}
+
+/** One backlink list of a record, by the backlink's name in the model. */
+export interface BacklinkRef {
+  readonly name: string;
+  /** The list as the record holds it now. */
+  readonly items: readonly object[];
+  /** Replaces the record's list (when the store loads it). */
+  set(items: object[]): void;
+}
+
+/**
+ * How the store reads and writes the records of one entity. Every operation
+ * is pure and works on any thread.
+ */
+export interface EntityBinding<T extends object> {
+  /** The entity's name in the model. */
+  readonly entity: string;
+  /**
+   * Writes the record as one finished root table (see `TableWriter`) and
+   * returns its id, 0n when it has none. Relation fields take `targetId` of
+   * the record's relations, which the store has settled before it calls this.
+   */
+  write(record: T, builder: Builder): bigint;
+  /** Builds a record from a table (see `TableReader`). */
+  read(bytes: Uint8Array): T;
+  getId(record: T): bigint | null;
+  setId(record: T, id: bigint): void;
+  /** The record's to-one relations; the store saves their new targets with the record. */
+  toOnes?(record: T): readonly ToOneRef[];
+  /** The record's backlink lists; the store saves new or re-pointed items with the record. */
+  backlinks?(record: T): readonly BacklinkRef[];
+}
+
+/** A model with the bindings of its entities: what a store is opened (or attached) with. */
+export interface StoreDefinition {
+  readonly model: Model;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  readonly bindings: readonly EntityBinding<any>[];
+}

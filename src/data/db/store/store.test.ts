@@ -1,0 +1,420 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Builder } from 'flatbuffers';
+import { BetterSqliteDriver } from '../../../platform/node/better_sqlite_driver';
+import { WorkerJobRunner } from '../../../platform/node/worker_job_runner';
+import { FakeScheduler } from '../../../platform/node/fake_scheduler';
+import { allOf, anyOf } from './condition';
+import { TableReader } from './flat_table';
+import type { Model } from './model';
+import { StoreFullError, StoreModelError, attachStore, openStore, type Store } from './store';
+import {
+  Group,
+  Member,
+  Member_,
+  Note,
+  Note_,
+  Reading,
+  Reading_,
+  fixtureDefinition,
+  fixtureModel,
+  groupBinding,
+  memberBinding,
+  noteBinding,
+  readingBinding,
+} from './testing/fixture';
+
+const dirs: string[] = [];
+const stores: Store[] = [];
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'store-'));
+  dirs.push(dir);
+  return dir;
+}
+
+async function open(dir: string, extra: { maxSizeKb?: number; model?: Model; scheduler?: FakeScheduler } = {}): Promise<Store> {
+  const store = await openStore({
+    driver: new BetterSqliteDriver(dir),
+    documentsDirectory: dir,
+    definition: fixtureDefinition(extra.model),
+    maxSizeKb: extra.maxSizeKb,
+    scheduler: extra.scheduler,
+  });
+  stores.push(store);
+  return store;
+}
+
+afterEach(async () => {
+  for (const store of stores.splice(0)) await store.close();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function note(fields: Partial<Note>): Note {
+  return Object.assign(new Note(), fields);
+}
+
+function fields(n: Note | null) {
+  return n && { count: n.count, flag: n.flag, title: n.title, key: n.key, big: n.big };
+}
+
+describe('object data', () => {
+  it.each([
+    ['every field present', { count: 42, flag: true, title: 'Grüße ✓', key: 'k1', big: (1n << 62n) + 1n }],
+    ['every field absent', { count: null, flag: null, title: null, key: null, big: null }],
+    ['zero, false and the empty text', { count: 0, flag: false, title: '', key: '', big: 0n }],
+    ['negative values', { count: -5, flag: false, title: ' ', key: null, big: -(1n << 63n) }],
+  ])('reads back %s exactly, also through a new connection', async (_name, values) => {
+    const dir = tempDir();
+    const store = await open(dir);
+    const id = await store.box(noteBinding).put(note(values));
+    expect(fields(await store.box(noteBinding).get(id))).toEqual(values);
+    await store.close();
+    stores.length = 0;
+    const reopened = await open(dir);
+    const [back] = await reopened.box(noteBinding).getAll();
+    expect(back?.id).toBe(id);
+    expect(fields(back ?? null)).toEqual(values);
+  });
+
+  it.each([
+    [
+      'both fields',
+      new Reading(5n, 7),
+      // root offset 12 | vtable: size 8, table size 20, field 0 at +12, field 1 at +4 | soffset 8 | 7 | 5
+      '0c000000' + '0800' + '1400' + '0c00' + '0400' + '08000000' + '0700000000000000' + '0500000000000000',
+    ],
+    [
+      'the value absent',
+      new Reading(5n, null),
+      // root offset 12 | 2 bytes of padding | vtable: size 6, table size 12, field 0 at +4 | soffset 6 | 5
+      '0c000000' + '0000' + '0600' + '0c00' + '0400' + '06000000' + '0500000000000000',
+    ],
+  ])('writes a table with %s as the hand-made buffer', (_name, reading, hex) => {
+    const builder = new Builder(64);
+    expect(readingBinding.write(reading, builder)).toBe(5n);
+    expect(Buffer.from(builder.asUint8Array()).toString('hex')).toBe(hex);
+    const back = readingBinding.read(Uint8Array.from(Buffer.from(hex, 'hex')));
+    expect(back).toEqual(reading);
+  });
+
+  it('fails with a range error on a table whose offsets point outside the buffer', () => {
+    const bytes = Uint8Array.from(Buffer.from('0c00000000000600' + '0c000400' + '06000000' + '05000000', 'hex'));
+    expect(() => new TableReader(bytes).long(1)).toThrow(RangeError);
+    expect(() => new TableReader(Uint8Array.from([200, 0, 0, 0]))).toThrow(RangeError);
+  });
+
+  it('ignores a field that the model does not declare', async () => {
+    // Field 5 (property 6) is written by hand; the model has no property 6.
+    const builder = new Builder(64);
+    builder.startObject(8);
+    builder.addFieldInt64(0, 0n, null);
+    builder.addFieldInt64(5, 99n, null);
+    builder.addFieldInt64(1, 3n, null);
+    builder.finish(builder.endObject());
+    expect(fields(noteBinding.read(builder.asUint8Array()))).toEqual({ count: 3, flag: null, title: null, key: null, big: null });
+  });
+});
+
+describe('ids and keys', () => {
+  it('never reuses a store-assigned id after removal', async () => {
+    const box = (await open(tempDir())).box(noteBinding);
+    const ids = await box.putMany([note({ title: 'a' }), note({ title: 'b' }), note({ title: 'c' })]);
+    expect(ids).toEqual([1n, 2n, 3n]);
+    expect(await box.remove(3n)).toBe(true);
+    expect(await box.put(note({ title: 'd' }))).toBe(4n);
+    expect(await box.removeAll()).toBe(3);
+    const fresh = note({ title: 'e' });
+    expect(await box.put(fresh)).toBe(5n);
+    expect(fresh.id).toBe(5n);
+  });
+
+  it('replaces an object stored under the same application-assigned id', async () => {
+    const box = (await open(tempDir())).box(readingBinding);
+    await box.putMany([new Reading(10n, 1), new Reading(11n, 1)]);
+    await box.put(new Reading(10n, 2));
+    expect(await box.count()).toBe(2);
+    expect((await box.get(10n))?.value).toBe(2);
+  });
+
+  it('replaces the object holding the same unique key, under a new id', async () => {
+    const box = (await open(tempDir())).box(noteBinding);
+    await box.putMany([note({ key: 'a', title: 'old' }), note({ key: 'b' }), note({ key: null }), note({ key: null })]);
+    const id = await box.put(note({ key: 'a', title: 'new' }));
+    expect(id).toBe(5n);
+    const all = await box.getAll();
+    expect(all.map((n) => [n.id, n.key, n.title])).toEqual([
+      [2n, 'b', null],
+      [3n, null, null],
+      [4n, null, null],
+      [5n, 'a', 'new'],
+    ]);
+  });
+
+  it('keeps 64-bit ids and values exact beyond 2^53, up to the last unsigned id', async () => {
+    const store = await open(tempDir());
+    const ids = [(1n << 53n) + 1n, (1n << 63n) + 5n, (1n << 64n) - 1n];
+    const box = store.box(readingBinding);
+    await box.putMany(ids.map((id, i) => new Reading(id, i)));
+    expect((await box.getMany([...ids, 7n])).map((r) => r?.id ?? null)).toEqual([...ids, null]);
+    expect((await box.query(Reading_.id.equals(ids[1]!)).build().findFirst())?.value).toBe(1);
+    const values = await box.query(Reading_.value.greaterOrEqual(0)).order(Reading_.value).build().property(Reading_.id).find();
+    expect(values).toEqual(ids);
+    const big = (1n << 62n) + 3n;
+    await store.box(noteBinding).put(note({ big }));
+    expect(await store.box(noteBinding).query(Note_.big.equals(big)).build().property(Note_.big).find()).toEqual([big]);
+    await expect(box.put(new Reading(1n << 64n, 0))).rejects.toThrow(RangeError);
+  });
+});
+
+describe('queries', () => {
+  const notes = [
+    { title: 'a', count: 1, flag: true },
+    { title: 'b', count: 2, flag: false },
+    { title: 'c', count: 3, flag: null },
+    { title: 'd', count: null, flag: true },
+    { title: 'B', count: 2, flag: true },
+  ];
+
+  it.each([
+    ['equals', Note_.count.equals(2), ['b', 'B']],
+    ['notEquals, with the absent value', Note_.count.notEquals(2), ['a', 'c', 'd']],
+    ['greaterThan', Note_.count.greaterThan(1), ['b', 'c', 'B']],
+    ['lessOrEqual', Note_.count.lessOrEqual(2), ['a', 'b', 'B']],
+    ['between, both ends', Note_.count.between(2, 3), ['b', 'c', 'B']],
+    ['isNull', Note_.flag.isNull(), ['c']],
+    ['notNull', Note_.count.notNull(), ['a', 'b', 'c', 'B']],
+    ['oneOf', Note_.title.oneOf(['a', 'd', 'x']), ['a', 'd']],
+    ['oneOf nothing', Note_.title.oneOf([]), []],
+    ['text, case-sensitive', Note_.title.equals('b'), ['b']],
+    ['boolean false', Note_.flag.equals(false), ['b']],
+    ['and', Note_.count.equals(2).and(Note_.flag.equals(true)), ['B']],
+    ['or', Note_.count.equals(1).or(Note_.flag.isNull()), ['a', 'c']],
+    ['all of and any of', allOf(Note_.flag.equals(true), anyOf(Note_.count.isNull(), Note_.count.lessThan(2))), ['a', 'd']],
+  ])('finds with %s', async (_name, condition, titles) => {
+    const box = (await open(tempDir())).box(noteBinding);
+    await box.putMany(notes.map(note));
+    expect((await box.query(condition).build().find()).map((n) => n.title)).toEqual(titles);
+  });
+
+  it('orders, finds the first, counts, reads one property and removes', async () => {
+    const box = (await open(tempDir())).box(noteBinding);
+    await box.putMany(notes.map(note));
+    const ascending = box.query(Note_.count.notNull()).order(Note_.count).build();
+    expect((await ascending.find()).map((n) => n.title)).toEqual(['a', 'b', 'B', 'c']);
+    const descending = box.query().order(Note_.count, { descending: true }).build();
+    expect((await descending.find()).map((n) => n.title)).toEqual(['c', 'b', 'B', 'a', 'd']);
+    expect((await descending.findFirst())?.title).toBe('c');
+    expect(await box.query(Note_.title.equals('x')).build().findFirst()).toBeNull();
+    expect(await ascending.count()).toBe(4);
+    expect(await box.query().order(Note_.title).build().property(Note_.count).find()).toEqual([2n, 1n, 2n, 3n]);
+    expect(await box.query(Note_.flag.equals(true)).build().remove()).toBe(3);
+    expect((await box.getAll()).map((n) => n.title)).toEqual(['b', 'c']);
+  });
+});
+
+describe('relations', () => {
+  it('stores a new target with its source in one put, and finds the source by target id', async () => {
+    const store = await open(tempDir());
+    const member = new Member('m');
+    const group = new Group('g');
+    member.group.target = group;
+    await store.box(memberBinding).put(member);
+    expect(group.id).toBe(1n);
+    expect(member.group.targetId).toBe(1n);
+    const back = (await store.box(memberBinding).get(member.id!))!;
+    expect(back.group.targetId).toBe(1n);
+    expect(back.group.target).toBeNull();
+    expect(await store.box(memberBinding).loadTarget(back, 'groupId')).toEqual(expect.objectContaining({ name: 'g' }));
+    expect(back.group.target?.name).toBe('g');
+    const found = await store.box(memberBinding).query(Member_.groupId.equals(1n)).build().find();
+    expect(found.map((m) => m.name)).toEqual(['m']);
+  });
+
+  it('stores the new items of a backlink pointing at their owner', async () => {
+    const store = await open(tempDir());
+    const group = new Group('g');
+    group.members.push(new Member('a'), new Member('b'));
+    await store.box(groupBinding).put(group);
+    const loose = new Member('loose');
+    await store.box(memberBinding).put(loose);
+    const back = (await store.box(groupBinding).get(group.id!))!;
+    expect(back.members).toEqual([]);
+    const members = (await store.box(groupBinding).loadBacklink(back, 'members')) as Member[];
+    expect(members.map((m) => [m.name, m.group.targetId])).toEqual([
+      ['a', group.id],
+      ['b', group.id],
+    ]);
+    expect(back.members).toBe(members);
+    expect(loose.group.targetId).toBe(0n);
+  });
+
+  it('writes a record with its relations all or not at all', async () => {
+    const store = await open(tempDir());
+    const member = new Member('m');
+    member.group.target = new Group('g');
+    await expect(
+      store.writeTransaction(async (txn) => {
+        await txn.box(memberBinding).put(member);
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    expect(await store.box(groupBinding).count()).toBe(0);
+    expect(await store.box(memberBinding).count()).toBe(0);
+    expect(member.id).toBe(0n);
+    expect(await store.box(memberBinding).put(member)).toBe(1n);
+  });
+
+  it('reads through the boxes of a read transaction, which refuse to write', async () => {
+    const store = await open(tempDir());
+    await store.box(noteBinding).put(note({ title: 'a' }));
+    const titles = await store.readTransaction(async (txn) => {
+      const all = await txn.box(noteBinding).getAll();
+      await expect(txn.box(noteBinding).put(note({}))).rejects.toThrow('read transaction');
+      return all.map((n) => n.title);
+    });
+    expect(titles).toEqual(['a']);
+  });
+});
+
+describe('model check', () => {
+  it.each([
+    ['entity uid', (m: Model): Model => ({ ...m, entities: m.entities.map((e) => (e.id === 2 ? { ...e, uid: e.uid + 1n } : e)) })],
+    [
+      'property uid',
+      (m: Model): Model => ({
+        ...m,
+        entities: m.entities.map((e) =>
+          e.id === 1 ? { ...e, properties: e.properties.map((p) => (p.id === 4 ? { ...p, uid: 1n } : p)) } : e,
+        ),
+      }),
+    ],
+    [
+      'index id',
+      (m: Model): Model => ({
+        ...m,
+        entities: m.entities.map((e) =>
+          e.id === 4 ? { ...e, properties: e.properties.map((p) => (p.id === 3 ? { ...p, index: { id: 1, uid: 5n } } : p)) } : e,
+        ),
+      }),
+    ],
+    ['last entity uid', (m: Model): Model => ({ ...m, lastEntityId: { id: 4, uid: 1n } })],
+    [
+      'set of entities',
+      (m: Model): Model => ({
+        ...m,
+        lastEntityId: { id: 5, uid: 5n },
+        entities: [...m.entities, { id: 5, uid: 5n, name: 'Extra', flags: 0, lastPropertyId: { id: 1, uid: 6n }, properties: [{ id: 1, uid: 6n, name: 'id', type: 6, flags: 1 }] }],
+      }),
+    ],
+  ])('refuses a store written with another %s, and leaves it intact', async (_name, change) => {
+    const dir = tempDir();
+    const store = await open(dir);
+    await store.box(noteBinding).put(note({ title: 'kept' }));
+    await store.close();
+    stores.length = 0;
+    await expect(open(dir, { model: change(fixtureModel) })).rejects.toThrow(StoreModelError);
+    const again = await open(dir);
+    expect((await again.box(noteBinding).getAll()).map((n) => n.title)).toEqual(['kept']);
+  });
+});
+
+describe('maximum size', () => {
+  it('refuses a write beyond the maximum with an error that says so, keeping what was stored', async () => {
+    const store = await open(tempDir(), { maxSizeKb: 256 });
+    const box = store.box(noteBinding);
+    const text = 'x'.repeat(3000);
+    let stored = 0;
+    let failure: unknown = null;
+    for (let i = 0; i < 200 && !failure; i++) {
+      try {
+        await box.putMany([note({ title: `${i}-a-${text}` }), note({ title: `${i}-b-${text}` })]);
+        stored += 2;
+      } catch (error) {
+        failure = error;
+      }
+    }
+    expect(failure).toBeInstanceOf(StoreFullError);
+    expect((failure as Error).message).toMatch(/maximum size of 256 KB/);
+    expect(stored).toBeGreaterThan(10);
+    expect(await box.count()).toBe(stored);
+    const all = await box.getAll();
+    expect(all.every((n) => n.title?.endsWith(text))).toBe(true);
+    expect(all.at(-1)?.title?.startsWith(`${stored / 2 - 1}-b-`)).toBe(true);
+    // A small write still fits in what is left, or fails the same way; nothing is lost either way.
+    await box.remove(all[0]!.id!);
+    await box.put(note({ title: 'small' }));
+    expect(await box.count()).toBe(stored);
+  });
+});
+
+describe('watch', () => {
+  it('emits at once, after each commit that changes the entity, and nothing after unsubscribe', async () => {
+    const store = await open(tempDir());
+    const box = store.box(noteBinding);
+    await box.put(note({ title: 'a' }));
+    const seen: string[][] = [];
+    const subscription = box
+      .query()
+      .order(Note_.title)
+      .build()
+      .watch()
+      .subscribe((list) => seen.push(list.map((n) => n.title ?? '')));
+    await until(() => seen.length === 1);
+    await box.put(note({ title: 'b' }));
+    await until(() => seen.length === 2);
+    await store.box(readingBinding).put(new Reading(1n, 1));
+    await box.query(Note_.title.equals('a')).build().remove();
+    await until(() => seen.length === 3);
+    subscription.unsubscribe();
+    await box.put(note({ title: 'c' }));
+    await store.checkForChanges();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(seen).toEqual([['a'], ['a', 'b'], ['b']]);
+  });
+
+  it('sees a write made by a background job in a worker thread', async () => {
+    const dir = tempDir();
+    const scheduler = new FakeScheduler();
+    const store = await open(dir, { scheduler });
+    const runner = new WorkerJobRunner(
+      { writeNotes: { module: new URL('./testing/fixture_jobs.ts', import.meta.url).href, export: 'writeNotes' } },
+      { sqlDirectory: dir },
+    );
+    const seen: number[] = [];
+    const subscription = store.box(noteBinding).query().build().watch().subscribe((list) => seen.push(list.length));
+    await until(() => seen.length === 1);
+    const ids = await runner.run<unknown, string[]>('writeNotes', { ref: store.reference, titles: ['x', 'y'] });
+    expect(ids).toEqual(['1', '2']);
+    // The light poll finds the other connection's commit.
+    await scheduler.advance(1000);
+    await until(() => seen.length === 2);
+    expect(seen).toEqual([0, 2]);
+    subscription.unsubscribe();
+    expect(scheduler.pending).toBe(0);
+    await runner.run('writeNotes', { ref: store.reference, titles: ['z'] });
+    await store.checkForChanges();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(seen).toEqual([0, 2]);
+    expect(await store.box(noteBinding).count()).toBe(3);
+  });
+
+  it('attaches a job run in the same context to the open store itself', async () => {
+    const store = await open(tempDir());
+    const attached = await attachStore(store.reference, { driver: new BetterSqliteDriver('/nonexistent'), definition: fixtureDefinition() });
+    expect(attached).toBe(store);
+    await attached.close();
+    expect(await store.box(noteBinding).count()).toBe(0);
+    expect(structuredClone(store.reference)).toEqual(store.reference);
+  });
+});
+
+async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > timeoutMs) throw new Error('Timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

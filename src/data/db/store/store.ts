@@ -1,0 +1,524 @@
+import { Subject } from 'rxjs';
+import { Builder } from 'flatbuffers';
+import type { Scheduler, TimerHandle } from '../../../platform/scheduler';
+import { SqlFullError, type SqlConnection, type SqlDriver, type SqlTransaction, type SqlValue } from '../../../platform/sql_driver';
+import type { EntityBinding, StoreDefinition } from './binding';
+import { Box } from './box';
+import { PropertyType, findEntity, validateModel, type ModelEntity } from './model';
+import { TableReader, patchId } from './flat_table';
+import { idToSql, int64Of } from './sql_values';
+import { StoreModelError, checkSchema, createSchema, entityLayout, type EntityLayout } from './schema';
+
+/** Maximum size of a store unless its opener says otherwise: 2000000 KB. */
+export const DEFAULT_MAX_SIZE_KB = 2_000_000;
+/** How often a store with live watch streams looks for commits of other connections. */
+export const DEFAULT_POLL_MS = 1000;
+
+const FOLDER = 'objectbox';
+const FILE = 'objectbox.db';
+const SCHEMA_VERSION = 1;
+const MAX_U64 = (1n << 64n) - 1n;
+
+/**
+ * The plain, structured-cloneable description of an open store, by which a
+ * background job attaches to the same store (see `attachStore`).
+ */
+export interface StoreReference {
+  readonly kind: 'objectStore';
+  readonly directory: string;
+  readonly name: string;
+  readonly maxSizeKb: number;
+}
+
+export interface StoreServices {
+  driver: SqlDriver;
+  definition: StoreDefinition;
+  /** Clock of the light poll for other connections' commits; without it only `checkForChanges` finds them. */
+  scheduler?: Scheduler;
+  pollMs?: number;
+  /** Where errors of the background poll go (default: the console). */
+  onBackgroundError?: (error: unknown) => void;
+}
+
+export interface OpenStoreOptions extends StoreServices {
+  /** The application's documents directory; the store lives in its folder "objectbox". */
+  documentsDirectory: string;
+  maxSizeKb?: number;
+}
+
+/** A write would take the store beyond its maximum size. Nothing of that write was stored. */
+export class StoreFullError extends Error {
+  constructor(maxSizeKb: number, options?: { cause?: unknown }) {
+    super(`The object store has reached its maximum size of ${maxSizeKb} KB; the write was not stored`, options);
+    this.name = 'StoreFullError';
+  }
+}
+
+export { StoreModelError };
+
+/** Stores open in this JavaScript context, so that a job run here attaches to the open store. */
+const openStores = new Map<string, { store: Store; handles: number }>();
+
+function keyOf(reference: StoreReference): string {
+  return `${reference.directory}/${reference.name}`;
+}
+
+function joinPath(directory: string, name: string): string {
+  return `${directory.replace(/\/+$/, '')}/${name}`;
+}
+
+/**
+ * Opens the store in the folder "objectbox" of the documents directory,
+ * creating it with the definition's model when it is new, and refusing it
+ * when it was written with another model.
+ */
+export async function openStore(options: OpenStoreOptions): Promise<Store> {
+  const reference: StoreReference = {
+    kind: 'objectStore',
+    directory: joinPath(options.documentsDirectory, FOLDER),
+    name: FILE,
+    maxSizeKb: options.maxSizeKb ?? DEFAULT_MAX_SIZE_KB,
+  };
+  if (openStores.has(keyOf(reference))) throw new Error(`The object store in ${reference.directory} is already open`);
+  return connect(reference, options);
+}
+
+/**
+ * Attaches to the store of `reference`. In the context that opened it (the
+ * main thread, or any job run there, as on Capacitor) this is the open store
+ * itself; in a worker thread it is a new connection to the same file. Each
+ * handle is closed once with `close`.
+ */
+export async function attachStore(reference: StoreReference, services: StoreServices): Promise<Store> {
+  if (reference?.kind !== 'objectStore') throw new Error('This is not the reference of an object store');
+  const open = openStores.get(keyOf(reference));
+  if (open) {
+    open.handles++;
+    return open.store;
+  }
+  return connect(reference, services);
+}
+
+async function connect(reference: StoreReference, services: StoreServices): Promise<Store> {
+  const { model } = services.definition;
+  validateModel(model);
+  const where = `The object store in ${reference.directory}`;
+  const connection = await services.driver.open(reference.name, {
+    version: SCHEMA_VERSION,
+    directory: reference.directory,
+    onCreate: (tx) => createSchema(tx, model),
+  });
+  try {
+    await connection.transaction((tx) => checkSchema(tx, model, where), { readOnly: true });
+    await limitSize(connection, reference.maxSizeKb);
+    const store = new Store(reference, connection, services);
+    await store.checkForChanges();
+    openStores.set(keyOf(reference), { store, handles: 1 });
+    return store;
+  } catch (error) {
+    await connection.close();
+    throw error;
+  }
+}
+
+/** The database itself refuses to grow beyond the maximum size (it is per connection). */
+async function limitSize(connection: SqlConnection, maxSizeKb: number): Promise<void> {
+  const [row] = await connection.query('PRAGMA page_size');
+  const pageSize = Number(row ? Object.values(row)[0] : 4096);
+  const pages = Math.max(1, Math.floor((maxSizeKb * 1024) / pageSize));
+  await connection.query(`PRAGMA max_page_count = ${pages}`);
+}
+
+/** Where box operations run: the store (each its own transaction) or one open transaction. */
+export class Scope {
+  constructor(
+    readonly store: Store,
+    private readonly tx: SqlTransaction | null,
+    readonly writer: WriteState | null,
+    private readonly readOnly: boolean,
+  ) {}
+
+  get exactIntegers(): boolean {
+    return this.store.connection.exactIntegers;
+  }
+
+  read<R>(work: (exec: SqlTransaction) => Promise<R>): Promise<R> {
+    return work(this.tx ?? this.store.connection);
+  }
+
+  write<R>(work: (writer: WriteState) => Promise<R>): Promise<R> {
+    if (this.writer) return work(this.writer);
+    if (this.readOnly) return Promise.reject(new Error('A read transaction cannot write'));
+    return this.store.writeTransaction((txn) => work(txn.scope.writer!));
+  }
+}
+
+/** The boxes of one open transaction. */
+export class Transaction {
+  private readonly boxes = new Map<string, Box<object>>();
+
+  constructor(readonly scope: Scope) {}
+
+  box<T extends object>(entity: EntityBinding<T> | string): Box<T> {
+    const binding = this.scope.store.binding<T>(entity);
+    let box = this.boxes.get(binding.entity);
+    if (!box) {
+      box = new Box<object>(this.scope, binding);
+      this.boxes.set(binding.entity, box);
+    }
+    return box as Box<T>;
+  }
+}
+
+/** The state of one write transaction: its handle, assigned ids and touched entities. */
+export class WriteState {
+  readonly touched = new Set<number>();
+  private readonly nextIds = new Map<number, bigint>();
+  private readonly inProgress = new Set<object>();
+  /** Records that received an id here, with the id they had, to restore when the transaction fails. */
+  readonly assigned: { binding: EntityBinding<object>; record: object; previous: bigint | null }[] = [];
+  readonly builder = new Builder(1024);
+
+  constructor(
+    readonly store: Store,
+    readonly tx: SqlTransaction,
+  ) {}
+
+  /** Reads where the entity's ids stand, once per transaction. */
+  private async prepareIds(layout: EntityLayout): Promise<void> {
+    if (this.nextIds.has(layout.entity.id)) return;
+    const rows = layout.selfAssigned
+      ? await this.tx.query(`SELECT MAX(id) AS last FROM ${layout.table} WHERE id > 0`)
+      : await this.tx.query(`SELECT seq AS last FROM sqlite_sequence WHERE name = ?`, [layout.table]);
+    const value = rows[0]?.last;
+    this.nextIds.set(layout.entity.id, value === undefined || value === null ? 0n : int64Of(value));
+  }
+
+  private allocateId(layout: EntityLayout): bigint {
+    const next = this.nextIds.get(layout.entity.id)! + 1n;
+    if (next >= 1n << 63n) throw new RangeError(`The ids of ${layout.entity.name} are exhausted`);
+    this.nextIds.set(layout.entity.id, next);
+    return next;
+  }
+
+  private noteExplicitId(layout: EntityLayout, id: bigint): void {
+    const last = this.nextIds.get(layout.entity.id)!;
+    if (id > last && id < 1n << 63n) this.nextIds.set(layout.entity.id, id);
+  }
+
+  /** Encodes a record: its table (with its id, assigned when new) and the values of its columns. */
+  private encode<T extends object>(binding: EntityBinding<T>, layout: EntityLayout, record: T): { id: bigint; row: SqlValue[] } {
+    this.builder.clear();
+    let id = binding.write(record, this.builder);
+    const bytes = this.builder.asUint8Array().slice();
+    if (id < 0n || id > MAX_U64) throw new RangeError(`${layout.entity.name}: id ${id} is not an unsigned 64-bit id`);
+    if (id === 0n) {
+      id = this.allocateId(layout);
+      patchId(bytes, layout.idProperty.id, id);
+    } else {
+      this.noteExplicitId(layout, id);
+    }
+    const reader = new TableReader(bytes);
+    const row: SqlValue[] = [idToSql(id), bytes];
+    for (const { property } of layout.columns) row.push(columnValue(reader, property.id, property.type));
+    return { id, row };
+  }
+
+  private assign<T extends object>(binding: EntityBinding<T>, record: T, id: bigint): void {
+    this.assigned.push({ binding: binding as EntityBinding<object>, record, previous: binding.getId(record) });
+    binding.setId(record, id);
+  }
+
+  /** Stores the new targets of the record's to-one relations and settles their ids. */
+  private async saveTargets<T extends object>(binding: EntityBinding<T>, layout: EntityLayout, record: T): Promise<void> {
+    for (const ref of binding.toOnes?.(record) ?? []) {
+      const target = ref.relation.target;
+      if (!target) continue;
+      const property = layout.entity.properties.find((p) => p.name === ref.property);
+      if (!property?.target) throw new Error(`${layout.entity.name}.${ref.property} is not a relation of the model`);
+      const targetBinding = this.store.binding<object>(property.target);
+      let targetId = targetBinding.getId(target) ?? 0n;
+      if (targetId === 0n) {
+        if (this.inProgress.has(target)) throw new Error(`${layout.entity.name}.${ref.property}: the relations form a cycle of new objects`);
+        targetId = await this.put(targetBinding, target);
+      }
+      ref.relation.target = target;
+      if (ref.relation.targetId !== targetId) ref.relation.targetId = targetId;
+    }
+  }
+
+  /** Stores the items of the record's backlink lists that are new or point elsewhere. */
+  private async saveBacklinks<T extends object>(binding: EntityBinding<T>, entity: ModelEntity, record: T, id: bigint): Promise<void> {
+    for (const list of binding.backlinks?.(record) ?? []) {
+      const backlink = entity.backlinks?.find((b) => b.name === list.name);
+      if (!backlink) throw new Error(`${entity.name}.${list.name} is not a backlink of the model`);
+      const source = this.store.binding<object>(backlink.source);
+      for (const item of list.items) {
+        if (this.inProgress.has(item)) continue;
+        const relation = source.toOnes?.(item).find((r) => r.property === backlink.property)?.relation;
+        if (!relation) throw new Error(`${backlink.source} has no relation ${backlink.property} for the backlink ${entity.name}.${list.name}`);
+        if ((source.getId(item) ?? 0n) !== 0n && relation.targetId === id) continue;
+        relation.target = record;
+        await this.put(source, item);
+      }
+    }
+  }
+
+  async put<T extends object>(binding: EntityBinding<T>, record: T): Promise<bigint> {
+    const layout = this.store.layout(binding.entity);
+    this.inProgress.add(record);
+    try {
+      await this.saveTargets(binding, layout, record);
+      await this.prepareIds(layout);
+      const { id, row } = this.encode(binding, layout, record);
+      await this.tx.execute(this.store.insertSql(layout), row);
+      this.assign(binding, record, id);
+      this.touched.add(layout.entity.id);
+      await this.saveBacklinks(binding, layout.entity, record, id);
+      return id;
+    } finally {
+      this.inProgress.delete(record);
+    }
+  }
+
+  async putMany<T extends object>(binding: EntityBinding<T>, records: readonly T[]): Promise<bigint[]> {
+    if (records.length === 0) return [];
+    if (binding.toOnes || binding.backlinks) {
+      const ids: bigint[] = [];
+      for (const record of records) ids.push(await this.put(binding, record));
+      return ids;
+    }
+    // Records without relations: one prepared insert for all of them.
+    const layout = this.store.layout(binding.entity);
+    const rows: SqlValue[][] = [];
+    const ids: bigint[] = [];
+    await this.prepareIds(layout);
+    for (const record of records) {
+      const { id, row } = this.encode(binding, layout, record);
+      rows.push(row);
+      ids.push(id);
+    }
+    await this.tx.executeMany(this.store.insertSql(layout), rows);
+    records.forEach((record, i) => this.assign(binding, record, ids[i]!));
+    this.touched.add(layout.entity.id);
+    return ids;
+  }
+
+  /** Runs a delete and notes the entity as changed when it removed anything. */
+  async remove(layout: EntityLayout, sql: string, args: readonly SqlValue[]): Promise<number> {
+    const { changes } = await this.tx.execute(sql, args);
+    if (changes > 0) this.touched.add(layout.entity.id);
+    return changes;
+  }
+
+  async removeMany(layout: EntityLayout, ids: readonly bigint[]): Promise<number> {
+    const changes = await this.tx.executeMany(
+      `DELETE FROM ${layout.table} WHERE id = ?`,
+      ids.map((id) => [idToSql(id)]),
+    );
+    if (changes > 0) this.touched.add(layout.entity.id);
+    return changes;
+  }
+}
+
+function columnValue(reader: TableReader, property: number, type: PropertyType): SqlValue {
+  switch (type) {
+    case PropertyType.Long:
+      return reader.long(property);
+    case PropertyType.Bool: {
+      const value = reader.bool(property);
+      return value === null ? null : value ? 1n : 0n;
+    }
+    case PropertyType.String:
+      return reader.string(property);
+    case PropertyType.Relation:
+      return idToSql(reader.relation(property));
+  }
+}
+
+/**
+ * An open object store: boxes of records, queries, transactions and change
+ * notifications. All work goes through one connection, in order.
+ */
+export class Store {
+  /** The entity ids changed by each commit, this connection's or another's. */
+  readonly changes = new Subject<ReadonlySet<number>>();
+  private readonly layouts = new Map<string, EntityLayout>();
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  private readonly bindings = new Map<string, EntityBinding<any>>();
+  private readonly insertStatements = new Map<number, string>();
+  private readonly boxes = new Map<string, Box<object>>();
+  private readonly root: Scope;
+  private counters = new Map<number, bigint>();
+  private checking: Promise<void> = Promise.resolve();
+  private watchers = 0;
+  private poll: TimerHandle | null = null;
+  private closed = false;
+
+  constructor(
+    readonly reference: StoreReference,
+    readonly connection: SqlConnection,
+    private readonly services: StoreServices,
+  ) {
+    const { model, bindings } = services.definition;
+    for (const entity of model.entities) this.layouts.set(entity.name, entityLayout(entity));
+    for (const binding of bindings) {
+      findEntity(model, binding.entity);
+      this.bindings.set(binding.entity, binding);
+    }
+    this.root = new Scope(this, null, null, false);
+  }
+
+  get model() {
+    return this.services.definition.model;
+  }
+
+  get maxSizeKb(): number {
+    return this.reference.maxSizeKb;
+  }
+
+  layout(entity: string): EntityLayout {
+    const layout = this.layouts.get(entity);
+    if (!layout) throw new Error(`The model has no entity ${entity}`);
+    return layout;
+  }
+
+  binding<T extends object>(entity: EntityBinding<T> | string): EntityBinding<T> {
+    const name = typeof entity === 'string' ? entity : entity.entity;
+    const binding = this.bindings.get(name);
+    if (!binding) throw new Error(`The store has no binding for the entity ${name}`);
+    return binding as EntityBinding<T>;
+  }
+
+  insertSql(layout: EntityLayout): string {
+    let sql = this.insertStatements.get(layout.entity.id);
+    if (!sql) {
+      const columns = ['id', 'data', ...layout.columns.map((c) => c.column)];
+      sql = `INSERT INTO ${layout.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+      this.insertStatements.set(layout.entity.id, sql);
+    }
+    return sql;
+  }
+
+  /** The box of an entity, whose operations each run in a transaction of their own. */
+  box<T extends object>(entity: EntityBinding<T> | string): Box<T> {
+    const binding = this.binding<T>(entity);
+    let box = this.boxes.get(binding.entity);
+    if (!box) {
+      box = new Box<object>(this.root, binding);
+      this.boxes.set(binding.entity, box);
+    }
+    return box as Box<T>;
+  }
+
+  /**
+   * Runs `work` in one read transaction: everything it reads through the
+   * boxes of `txn` comes from one snapshot. Inside, use only `txn`'s boxes.
+   */
+  readTransaction<R>(work: (txn: Transaction) => Promise<R>): Promise<R> {
+    this.checkOpen();
+    return this.connection.transaction((tx) => work(new Transaction(new Scope(this, tx, null, true))), { readOnly: true });
+  }
+
+  /**
+   * Runs `work` in one write transaction: all of its writes or none. Inside,
+   * use only `txn`'s boxes. Watch streams hear of the changes after the commit.
+   */
+  async writeTransaction<R>(work: (txn: Transaction) => Promise<R>): Promise<R> {
+    this.checkOpen();
+    let state: WriteState | null = null;
+    try {
+      const result = await this.connection.transaction(async (tx) => {
+        state = new WriteState(this, tx);
+        const value = await work(new Transaction(new Scope(this, tx, state, false)));
+        for (const entity of state.touched) {
+          await tx.execute('UPDATE _changes SET counter = counter + 1 WHERE entity = ?', [entity]);
+        }
+        return value;
+      });
+      if ((state as WriteState | null)?.touched.size) {
+        // The write has committed: a failure to look at the counters must not report it as failed.
+        await this.checkForChanges().catch((error: unknown) => this.backgroundError(error));
+      }
+      return result;
+    } catch (error) {
+      const failed = state as WriteState | null;
+      if (failed) for (const { binding, record, previous } of failed.assigned.reverse()) binding.setId(record, previous ?? 0n);
+      if (error instanceof SqlFullError) throw new StoreFullError(this.reference.maxSizeKb, { cause: error });
+      throw error;
+    }
+  }
+
+  /**
+   * Looks at the change counters and tells the watch streams of every entity
+   * that a commit changed since the last look, whichever connection made it.
+   * Runs after each local commit and on the poll; call it after a background
+   * job has written so that the streams update at once.
+   */
+  checkForChanges(): Promise<void> {
+    const run = async () => {
+      if (this.closed) return;
+      const rows = await this.connection.query(
+        this.connection.exactIntegers ? 'SELECT entity, counter FROM _changes' : 'SELECT entity, CAST(counter AS TEXT) AS counter FROM _changes',
+      );
+      const changed = new Set<number>();
+      const counters = new Map<number, bigint>();
+      for (const row of rows) {
+        const entity = Number(row.entity);
+        const counter = int64Of(row.counter ?? null);
+        counters.set(entity, counter);
+        const known = this.counters.get(entity);
+        if (known !== undefined && known !== counter) changed.add(entity);
+      }
+      this.counters = counters;
+      if (changed.size > 0) this.changes.next(changed);
+    };
+    const next = this.checking.then(run);
+    this.checking = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Watch streams register here, so that the poll runs only while someone watches. */
+  watchStarted(): void {
+    this.watchers++;
+    const { scheduler, pollMs = DEFAULT_POLL_MS } = this.services;
+    if (this.watchers === 1 && scheduler && pollMs > 0 && !this.closed) {
+      this.poll = scheduler.setInterval(() => {
+        this.checkForChanges().catch((error: unknown) => this.backgroundError(error));
+      }, pollMs);
+    }
+  }
+
+  private backgroundError(error: unknown): void {
+    if (this.closed) return;
+    (this.services.onBackgroundError ?? ((e) => console.error('The object store could not look for changes', e)))(error);
+  }
+
+  watchStopped(): void {
+    this.watchers = Math.max(0, this.watchers - 1);
+    if (this.watchers === 0) this.stopPoll();
+  }
+
+  private stopPoll(): void {
+    if (this.poll) this.services.scheduler?.clear(this.poll);
+    this.poll = null;
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new Error('The object store is closed');
+  }
+
+  /** Closes this handle; the connection closes with the last handle of this context. */
+  async close(): Promise<void> {
+    const key = keyOf(this.reference);
+    const open = openStores.get(key);
+    if (open && open.store === this && --open.handles > 0) return;
+    if (this.closed) return;
+    openStores.delete(key);
+    this.closed = true;
+    this.stopPoll();
+    await this.checking;
+    this.changes.complete();
+    await this.connection.close();
+  }
+}

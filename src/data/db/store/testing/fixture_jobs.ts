@@ -1,0 +1,20 @@
+import { port } from '../../../../base/services';
+import { attachStore, type StoreReference } from '../store';
+import { Note, fixtureDefinition, noteBinding } from './fixture';
+
+/** A background job of the engine's tests: attaches to the store by reference and writes notes there. */
+export async function writeNotes(input: { ref: StoreReference; titles: string[] }): Promise<string[]> {
+  const store = await attachStore(input.ref, { driver: port('sqlDriver'), definition: fixtureDefinition() });
+  try {
+    const notes = input.titles.map((title) => Object.assign(new Note(), { title }));
+    const ids = await store.box(noteBinding).putMany(notes);
+    return ids.map(String);
+  } finally {
+    await store.close();
+  }
+}
+
+/** A job that fails, so that tests can see how a failure comes back. */
+export function failWith(input: { message: string }): never {
+  throw new RangeError(input.message);
+}

@@ -1,0 +1,33 @@
+/**
+ * What state holders and gateway sessions ask of the view. They never reach
+ * the view toolkit themselves; the start-up code provides the adapter.
+ */
+export interface Ui {
+  /** Shows a short message at the bottom of whatever screen is open. Texts are already translated. */
+  showSnackbar(title: string, message: string): void;
+
+  /**
+   * Asks the user to confirm: a dialog with a title, a message and two
+   * buttons. Resolves true for the approve button, false for the cancel
+   * button or when the dialog is dismissed. Texts are already translated.
+   */
+  confirm(request: ConfirmRequest): Promise<boolean>;
+
+  /**
+   * Closes the page or dialog of `handle` when it is still open, wherever it
+   * is; never another one. False when it had closed already.
+   */
+  close(handle: ViewHandle): boolean;
+}
+
+export interface ConfirmRequest {
+  readonly title: string;
+  readonly message: string;
+  readonly cancelText: string;
+  readonly approveText: string;
+}
+
+/** An opened page or dialog, as the navigation hands it out when it opens. */
+export interface ViewHandle {
+  readonly key: number;
+}
