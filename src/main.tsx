@@ -13,24 +13,53 @@ import { startApplication } from './app/startup';
 import { StoreFailureScreen } from './app/store_failure_screen';
 import { providePorts, registerService } from './base/services';
 import { SettingService } from './helpers/setting_service';
+import { DatabaseHelper } from './data/db/database_helper';
+import { Profile } from './models/profile';
 import { setCurrentLanguage } from './localization/translate';
 import { CapacitorNotifications } from './platform/capacitor/capacitor_notifications';
 import { CapacitorPreferences } from './platform/capacitor/capacitor_preferences';
 // The recorder keeps reports in memory: no crash-reporting service is configured, so nothing leaves the phone.
 import { RecordingCrashReporter } from './platform/node/recording_crash_reporter';
 import { SystemScheduler } from './platform/node/system_scheduler';
+import { CapacitorSqliteDriver } from './platform/capacitor/capacitor_sqlite_driver';
+import { prepareWebSqlite } from './platform/capacitor/web_sqlite';
+import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
+import { defaultScenario } from './platform/sim/default_scenario';
+import type { BleCentral } from './platform/ble_central';
 
 const isDevice = Capacitor.isNativePlatform();
+const scheduler = new SystemScheduler();
 const crashReporter = new RecordingCrashReporter();
 const notifications = new CapacitorNotifications();
+const sqlite = new SQLiteConnection(CapacitorSQLite);
 providePorts({
-  scheduler: new SystemScheduler(),
+  scheduler,
   preferences: new CapacitorPreferences(),
   crashReporter,
   notifications,
-  // Bluetooth: the device's central on a phone; in a browser the simulated
-  // central (platform/sim) is provided here once it exists.
+  sqlDriver: new CapacitorSqliteDriver(sqlite),
+  bleCentral: isDevice ? deviceCentral() : browserCentral(),
 });
+
+/** The phone's own Bluetooth; joins with the BLE client. */
+function deviceCentral(): BleCentral {
+  return browserCentral();
+}
+
+/**
+ * A browser has no gateway to talk to: the simulated gateways stand in, and
+ * their bonds are kept across reloads as a phone keeps its own.
+ */
+function browserCentral(): BleCentral {
+  const key = 'tarnio.sim.bonds';
+  let bonded: string[] = [];
+  try {
+    bonded = JSON.parse(localStorage.getItem(key) ?? '[]') as string[];
+  } catch {
+    bonded = [];
+  }
+  return defaultScenario(scheduler, { bonded, onBondsChanged: (ids) => localStorage.setItem(key, JSON.stringify(ids)) });
+}
 
 let root: Root | null = null;
 let viewErrorSink: ((error: unknown, stack?: string) => void) | null = null;
@@ -49,8 +78,9 @@ function reactRoot(): Root {
 
 void startApplication({
   prepareToolkit: () => setupIonicReact({ mode: 'md' }),
-  // The object store joins the start-up with its engine; until then there is nothing to open.
-  openObjectStore: async () => {},
+  openObjectStore: async () => {
+    if (!isDevice) await prepareWebSqlite(sqlite);
+  },
   crashReporter,
   listenToMainThreadErrors: (record) => {
     window.addEventListener('error', (e) => record(e.error ?? e.message, e.error instanceof Error ? e.error.stack : undefined));
@@ -76,8 +106,8 @@ void startApplication({
       </StrictMode>,
     );
     if (!isDevice && new URLSearchParams(location.search).has('e2e')) {
-      // Browser tests drive the page stack directly.
-      (window as unknown as { tarnioNavigator: Navigator }).tarnioNavigator = navigator;
+      // Browser tests drive the page stack and the stores directly.
+      Object.assign(window, { tarnioNavigator: navigator, tarnioDatabase: DatabaseHelper.instance, tarnioProfile: Profile });
     }
   },
   showStoreFailure: () => reactRoot().render(<StoreFailureScreen />),

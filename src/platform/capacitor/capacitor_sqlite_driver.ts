@@ -28,7 +28,10 @@ import {
 export class CapacitorSqliteDriver implements SqlDriver {
   constructor(private readonly sqlite: SQLiteConnection = new SQLiteConnection(CapacitorSQLite)) {}
 
-  async open(name: string, options: SqlOpenOptions): Promise<SqlConnection> {
+  async open(fileName: string, options: SqlOpenOptions): Promise<SqlConnection> {
+    // The plugin names connections without the ".db" suffix (its wrapper
+    // drops it when connecting) and adds its own suffix to the file.
+    const name = fileName.endsWith('.db') ? fileName.slice(0, -3) : fileName;
     const exists = (await this.sqlite.checkConnectionsConsistency()).result && (await this.sqlite.isConnection(name, false)).result;
     // The plugin's own version upgrades stay unused (version 1, no upgrade
     // statements); the schema version is kept in user_version, as in Node.
