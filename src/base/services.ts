@@ -1,5 +1,6 @@
 import type { BleCentral } from '../platform/ble_central';
 import type { CrashReporter } from '../platform/crash_reporter';
+import type { Dfu } from '../platform/dfu';
 import type { JobRunner } from '../platform/job_runner';
 import type { Notifications } from '../platform/notifications';
 import type { Preferences } from '../platform/preferences';
@@ -22,6 +23,7 @@ export interface Ports {
   notifications: Notifications;
   bleCentral: BleCentral;
   ui: Ui;
+  dfu: Dfu;
 }
 
 const ports: Partial<Ports> = {};

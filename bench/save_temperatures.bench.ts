@@ -1,0 +1,105 @@
+// Storing one downloaded block of 50,000 readings: ObjectBox.saveTemperatures
+// (a background job that attaches to the store and puts them all in one
+// put-many) against bare better-sqlite3 inserting the same rows in one
+// transaction, side by side in one run.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { providePorts, resetServices } from '../src/base/services';
+import { readingId } from '../src/data/ble/model/event_real_time_value';
+import { NO_TIME, UncompressedRecord } from '../src/data/ble/model/uncompressed_record';
+import { UploadDataMessage } from '../src/data/ble/model/upload_data_message';
+import { objectBoxJobHandlers } from '../src/data/db/jobs/registry';
+import { objectBoxJobModules } from '../src/data/db/jobs/worker_modules';
+import { ObjectBox } from '../src/data/db/object_box';
+import { openStore } from '../src/data/db/open_store';
+import type { JobRunner } from '../src/platform/job_runner';
+import { BetterSqliteDriver } from '../src/platform/node/better_sqlite_driver';
+import { FakeScheduler } from '../src/platform/node/fake_scheduler';
+import { InlineJobRunner } from '../src/platform/node/inline_job_runner';
+import { WorkerJobRunner } from '../src/platform/node/worker_job_runner';
+
+const COUNT = 50_000;
+const ROUNDS = 5;
+const PILL = 0xdeadbeef;
+const SLOT = 2;
+const SYNC_INDEX = 25_000;
+
+const records = Array.from({ length: COUNT }, (_, i) => new UncompressedRecord(3600 + (i % 300), i % 1000 === 0 ? NO_TIME : 1_700_000_000 + 30 * i));
+const block = new UploadDataMessage(33, 1, [], records);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** Our path: a fresh store each round, the block stored through the facade. */
+async function ours(runner: JobRunner): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-objectbox-'));
+  try {
+    resetServices();
+    providePorts({ sqlDriver: new BetterSqliteDriver(dir), scheduler: new FakeScheduler(), jobRunner: runner });
+    const store = await openStore({ documentsDirectory: dir });
+    const facade = ObjectBox.create(store);
+    const start = performance.now();
+    const ids = await facade.saveTemperatures(block, PILL, SLOT, SYNC_INDEX);
+    const elapsed = performance.now() - start;
+    if (ids.length !== COUNT || (await facade.getTemperatureCount(PILL)) !== COUNT) throw new Error('The block was not stored');
+    await store.close();
+    return elapsed;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The raw library doing the same work: the same rows (every field of a
+ * reading, with the same id) into a table with the same index, in WAL mode,
+ * one prepared insert in one transaction.
+ */
+function bare(): number {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-sqlite-'));
+  try {
+    const db = new Database(join(dir, 'bare.db'));
+    db.defaultSafeIntegers(true);
+    db.pragma('journal_mode = WAL');
+    db.exec(
+      'CREATE TABLE readings (id INTEGER PRIMARY KEY, slot INTEGER, idx INTEGER, time INTEGER, temperature INTEGER, pill INTEGER, ' +
+        'real_time INTEGER, final INTEGER, estimated INTEGER, original_time INTEGER, original_temp INTEGER)',
+    );
+    db.exec('CREATE INDEX readings_pill_idx ON readings (pill, idx)');
+    const start = performance.now();
+    const insert = db.prepare('INSERT OR REPLACE INTO readings VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    db.transaction(() => {
+      records.forEach((r, i) => {
+        const index = 1 + i;
+        const realTime = r.time >= 1 && r.time < NO_TIME ? 1 : 0;
+        insert.run(BigInt.asIntN(64, readingId(PILL, index)), SLOT, index, r.time, r.temperature, PILL, realTime, index <= SYNC_INDEX ? 1 : 0, 0, r.time, r.temperature);
+      });
+    })();
+    const elapsed = performance.now() - start;
+    db.close();
+    return elapsed;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function measure(name: string, runner: () => JobRunner): Promise<void> {
+  const oursMs: number[] = [];
+  const bareMs: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    oursMs.push(await ours(runner()));
+    bareMs.push(bare());
+  }
+  const a = median(oursMs);
+  const b = median(bareMs);
+  console.log(`saveTemperatures ${COUNT} readings, ${name}: ${a.toFixed(0)} ms; bare better-sqlite3: ${b.toFixed(0)} ms; ratio ${(a / b).toFixed(2)}x`);
+}
+
+// Jobs in the main context (as on Capacitor): the store work itself.
+await measure('job in the main context', () => new InlineJobRunner(objectBoxJobHandlers));
+// Jobs in a worker thread (Node): also the thread's start and its TypeScript loading.
+await measure('job in a worker thread', () => new WorkerJobRunner(objectBoxJobModules));
+resetServices();

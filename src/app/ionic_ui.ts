@@ -1,0 +1,32 @@
+import { alertController, toastController } from '@ionic/core';
+import type { ConfirmRequest, Ui, ViewHandle } from '../platform/ui';
+import type { Navigator } from './navigator';
+
+/** What the state holders ask of the view, shown with Ionic's overlays and the page stack. */
+export class IonicUi implements Ui {
+  constructor(private readonly navigator: () => Navigator | null) {}
+
+  showSnackbar(title: string, message: string): void {
+    void toastController
+      .create({ header: title, message, duration: 3000, position: 'bottom', cssClass: 'app-snackbar' })
+      .then((toast) => toast.present());
+  }
+
+  async confirm(request: ConfirmRequest): Promise<boolean> {
+    const alert = await alertController.create({
+      header: request.title,
+      message: request.message,
+      buttons: [
+        { text: request.cancelText, role: 'cancel' },
+        { text: request.approveText, role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  }
+
+  close(handle: ViewHandle): boolean {
+    return this.navigator()?.close(handle.key) ?? false;
+  }
+}

@@ -1,0 +1,468 @@
+import { BehaviorSubject, firstValueFrom, type Observable, type Subscription } from 'rxjs';
+import { appConfig as defaultAppConfig, type AppConfig } from '../../app/app_config';
+import { port } from '../../base/services';
+import { Gateway } from '../../models/gateway';
+import type { Profile } from '../../models/profile';
+import { ServicesStatus } from '../../models/services_status';
+import { BleScanMode, BluetoothAdapterState, type BleCentral, type BleDevice, type BleScanResult } from '../../platform/ble_central';
+import type { TimerHandle } from '../../platform/scheduler';
+import { DatabaseHelper } from '../db/database_helper';
+import { GatewayDevice } from './gateway_device';
+
+/** The service every gateway advertises; scans list only devices that name it. */
+export const GATEWAY_SCAN_SERVICE_UUID = '8ec90001-f315-4f60-9fb8-838830daea50';
+/** The period of the reconciliation and scan tick. */
+export const TICK_MS = 3000;
+/** How long a connection attempt to a scanned gateway may take. */
+export const CONNECT_TIMEOUT_MS = 120_000;
+
+/** Values of `devicesUpdateStream`. */
+export const DevicesUpdate = {
+  /** The lists of profiles and gateways were reconciled or changed. */
+  lists: 2,
+  /** A new list of scan results was processed. */
+  scan: 3,
+} as const;
+
+/** What the client needs of a gateway session. */
+export type BleClientSession = Pick<GatewayDevice, 'device' | 'subscribeToServices' | 'getGateWayProperties' | 'close'>;
+
+export type SessionFactory = (device: BleDevice, profile: Profile, appConfig: AppConfig) => BleClientSession;
+
+/**
+ * Unlinks the profile of `gateway` the way the gateway screen does, but
+ * without a screen (the gateway-details state holder's unlink operation),
+ * and runs `onUnLinkSuccess` once it is done. Provided by the state layer at
+ * start-up, since this layer cannot reach the state holders.
+ */
+export type ProfileUnlinker = (gateway: Gateway, onUnLinkSuccess: () => Promise<void>) => Promise<void>;
+
+export interface BleClientOptions {
+  /** Makes the session of a connected gateway (a `GatewayDevice` by default). */
+  createSession?: SessionFactory;
+}
+
+function print(line: string): void {
+  console.log(line);
+}
+
+function names(items: readonly { name: string | null }[]): string {
+  return `[${items.map((i) => i.name ?? '').join(', ')}]`;
+}
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
+function sessionOf(gateway: Gateway): BleClientSession | null {
+  return (gateway.gateWayDevice as BleClientSession | null) ?? null;
+}
+
+/**
+ * The one Bluetooth client of the application. It keeps the linked profiles
+ * and the other known gateways, reconciles the connected devices with them
+ * every 3 s, opens and closes the gateway sessions, scans while scanning is
+ * possible (one tick on, one tick off), connects the paired gateways of the
+ * profiles it sees, and keeps the bonds and the stored gateways in step.
+ * Started once and never stopped.
+ */
+export class BleClient {
+  private static shared: BleClient | null = null;
+
+  /** The active profiles; the linking state holder adds to it, `unlinkProfile` removes from it. */
+  readonly profiles = new Set<Profile>();
+  /** Known gateways that no profile links: the stored ones, then the bonded ones not stored. */
+  readonly otherGateways = new Set<Gateway>();
+  /** Scanned gateways neither linked nor known; rebuilt for each new list of scan results. */
+  readonly unknownGateways = new Set<BleScanResult>();
+  /** The last processed list of scan results; null makes the next list count as new. */
+  lastScanResults: BleScanResult[] | null = null;
+  /** 2 after the lists changed, 3 after a processed list of scan results; null until then. */
+  readonly devicesUpdateStream = new BehaviorSubject<number | null>(null);
+  appConfig: AppConfig | null = null;
+
+  private readonly servicesSubject = new BehaviorSubject<ServicesStatus | null>(null);
+  private readonly createSession: SessionFactory;
+  private unlinker: ProfileUnlinker | null = null;
+  /** Gateways whose profile is being unlinked after a lost bond; a later check leaves them alone. */
+  private readonly unlinking = new Set<string>();
+  private started: Promise<void> | null = null;
+  private tickTimer: TimerHandle | null = null;
+  private scanSubscription: Subscription | null = null;
+
+  constructor(
+    readonly bleCentral: BleCentral = port('bleCentral'),
+    readonly database: DatabaseHelper = DatabaseHelper.instance,
+    options: BleClientOptions = {},
+  ) {
+    this.createSession = options.createSession ?? ((device, profile, config) => new GatewayDevice(device, profile, config));
+  }
+
+  /** The single client of the run, made on first use. */
+  static get instance(): BleClient {
+    BleClient.shared ??= new BleClient();
+    return BleClient.shared;
+  }
+
+  /** Sets the single client (tests; null makes the next use build a fresh one). */
+  static useInstance(client: BleClient | null): void {
+    BleClient.shared = client;
+  }
+
+  /** The state of the services that scanning needs: null until the first tick, then its latest value first. */
+  get servicesState(): Observable<ServicesStatus | null> {
+    return this.servicesSubject.asObservable();
+  }
+
+  /** Sets the unlink operation that a lost bond runs. */
+  useProfileUnlinker(unlinker: ProfileUnlinker | null): void {
+    this.unlinker = unlinker;
+  }
+
+  /** Stops the tick and the scan listener (tests; the application never stops the client). */
+  stop(): void {
+    if (this.tickTimer) port('scheduler').clear(this.tickTimer);
+    this.tickTimer = null;
+    this.scanSubscription?.unsubscribe();
+    this.scanSubscription = null;
+  }
+
+  private get config(): AppConfig {
+    return this.appConfig ?? defaultAppConfig;
+  }
+
+  private record(error: unknown, reason: string): void {
+    print(`${reason}: ${String(error)}`);
+    try {
+      port('crashReporter').recordError(error, stackOf(error), reason);
+    } catch {
+      // No reporter in this run: the console line is all there is.
+    }
+  }
+
+  // ---------------------------------------------------------------------
+  // Start-up
+
+  /** Loads the profiles and gateways, then starts the 3 s tick and the scan listener. Runs once. */
+  startListen(appConfig: AppConfig): Promise<void> {
+    this.started ??= this.start(appConfig);
+    return this.started;
+  }
+
+  private async start(appConfig: AppConfig): Promise<void> {
+    this.appConfig = appConfig;
+    // The port keeps the platform's own BLE logging at its quietest; there is no level to set.
+    try {
+      await this.initGateways();
+    } catch (error) {
+      // The tick reloads the stored gateways; a profile that failed to load comes back at the next start.
+      this.record(error, 'ERROR WHILE LOADING THE GATEWAYS');
+    }
+    const scheduler = port('scheduler');
+    this.tickTimer = scheduler.setInterval(() => void this.tick(), TICK_MS);
+    this.scanSubscription = this.bleCentral.scanResults.subscribe((results) => void this.onScanResults(results));
+  }
+
+  /** The linked profiles and the stored gateways with their slot states, and the bonded gateways not stored. */
+  async initGateways(): Promise<void> {
+    const active = await this.database.getActiveProfiles();
+    const stored = await this.database.getNotActiveGateWays();
+    const known = [...active.flatMap((p) => (p.gateway ? [p.gateway] : [])), ...stored];
+    for (const gateway of known) {
+      const states = await this.database.getGatewayActiveSlotsStatus(gateway.id);
+      for (const state of states) {
+        if (state.slot >= 1 && state.slot <= 3) gateway.slots[state.slot - 1] = state;
+      }
+    }
+    const knownIds = new Set(known.map((g) => g.id));
+    const bonded = await this.bondedDevices();
+    const fresh = bonded.filter((d) => this.isValidGatewayName(d.name) && !knownIds.has(d.id)).map((d) => this.pairedGateway(d));
+
+    this.profiles.clear();
+    this.otherGateways.clear();
+    for (const profile of active) this.profiles.add(profile);
+    for (const gateway of [...stored, ...fresh]) this.otherGateways.add(gateway);
+  }
+
+  private pairedGateway(device: BleDevice): Gateway {
+    const gateway = new Gateway(device.id);
+    gateway.name = device.name;
+    gateway.isPaired = true;
+    return gateway;
+  }
+
+  private async bondedDevices(): Promise<BleDevice[]> {
+    try {
+      return await this.bleCentral.bondedDevices();
+    } catch (error) {
+      this.record(error, 'ERROR WHILE READING THE BONDED DEVICES');
+      return [];
+    }
+  }
+
+  // ---------------------------------------------------------------------
+  // The tick
+
+  private async tick(): Promise<void> {
+    await this.isReady();
+    this.bleCentral
+      .connectedDevices()
+      .then((connected) => void this.onConnectedDevicesUpdated(connected))
+      .catch((error: unknown) => this.record(error, 'ERROR WHILE READING THE CONNECTED DEVICES'));
+    void this.updateState();
+  }
+
+  /** Waits for the three service states the scan depends on; true whatever they are. */
+  async isReady(): Promise<boolean> {
+    await Promise.allSettled([this.bleCentral.locationPermissionGranted(), this.bleCentral.locationServiceEnabled(), this.bleCentral.bluetoothState()]);
+    return true;
+  }
+
+  /** Starts the scan when none runs and it can run, stops it otherwise, and publishes the services' state. */
+  async updateState(): Promise<void> {
+    const granted = await this.bleCentral.locationPermissionGranted().catch(() => false);
+    const locationOn = await this.bleCentral.locationServiceEnabled().catch(() => false);
+    const adapter = await this.bleCentral.bluetoothState().catch(() => BluetoothAdapterState.off as number);
+    const scanning = await firstValueFrom(this.bleCentral.isScanning).catch(() => false);
+    try {
+      if (!scanning && granted && locationOn && adapter === BluetoothAdapterState.on) {
+        await this.bleCentral.startScan({ serviceUuids: [GATEWAY_SCAN_SERVICE_UUID], allowDuplicates: true, scanMode: BleScanMode.lowLatency });
+      } else {
+        await this.bleCentral.stopScan();
+      }
+    } catch (error) {
+      this.record(error, 'ERROR WHILE STARTING OR STOPPING THE SCAN');
+    }
+    this.servicesSubject.next(new ServicesStatus(granted, locationOn, adapter));
+  }
+
+  /** Reconciles the devices the system reports as connected with the sessions, bonds and known gateways. */
+  async onConnectedDevicesUpdated(connectedDevices: readonly BleDevice[]): Promise<void> {
+    try {
+      await this.reconcile([...connectedDevices]);
+    } catch (error) {
+      this.record(error, 'ERROR WHILE UPDATING THE CONNECTED DEVICES');
+    }
+  }
+
+  private async reconcile(connected: BleDevice[]): Promise<void> {
+    this.lastScanResults = [];
+    const all = this.getAllGateways();
+
+    const sessionDeviceIds = new Set<string>();
+    for (const gateway of all) {
+      const session = sessionOf(gateway);
+      if (!session) continue;
+      const device = session.device;
+      if (device === null || !connected.some((d) => d.id === device.id)) {
+        session.close();
+        gateway.gateWayDevice = null;
+      } else {
+        sessionDeviceIds.add(device.id);
+      }
+    }
+    connected = connected.filter((d) => !sessionDeviceIds.has(d.id));
+
+    const bonded = await this.bondedDevices();
+    const bondedIds = new Set(bonded.map((d) => d.id));
+    connected = connected.filter((d) => bondedIds.has(d.id));
+
+    for (const result of [...this.unknownGateways]) {
+      if (bondedIds.has(result.device.id)) this.unknownGateways.delete(result);
+    }
+
+    // The bonded gateways that are neither linked nor stored. They are told
+    // apart from the stored rows, not from the present list: that list holds
+    // them already, and leaving them out would drop them every other tick.
+    const stored = await this.database.getNotActiveGateWays();
+    const knownIds = new Set([...this.profileGateways(), ...stored].map((g) => g.id));
+    const previous = new Map([...this.otherGateways].map((g) => [g.id, g]));
+    const fresh = bonded
+      .filter((d) => this.isValidGatewayName(d.name) && !knownIds.has(d.id))
+      .map((d) => {
+        const kept = previous.get(d.id);
+        return kept && kept.isPaired ? kept : this.pairedGateway(d);
+      });
+    print(`not active gateways is ${names(fresh)}  ${names(stored)}`);
+    this.otherGateways.clear();
+    for (const gateway of [...stored, ...fresh]) this.otherGateways.add(gateway);
+    this.refreshDevicesList(false);
+
+    for (const device of connected) {
+      const profile = [...this.profiles].find((p) => p.gateway?.id === device.id);
+      const gateway = profile?.gateway;
+      if (!profile || !gateway) continue;
+      if (sessionOf(gateway)?.device?.id === device.id) {
+        print('Cancel the initial connection cause its already linked ');
+        continue;
+      }
+      const session = this.createSession(device, profile, this.config);
+      gateway.gateWayDevice = session;
+      let subscribed = false;
+      try {
+        subscribed = await session.subscribeToServices();
+      } catch (error) {
+        this.record(error, 'ERROR WHILE SUBSCRIBING TO THE GATEWAY SERVICES');
+      }
+      if (subscribed) {
+        void session.getGateWayProperties();
+        this.refreshDevicesList(false);
+      } else {
+        session.close();
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------------
+  // Scan results
+
+  private async onScanResults(results: readonly BleScanResult[]): Promise<void> {
+    try {
+      await this.processScanResults(results);
+    } catch (error) {
+      this.record(error, 'ERROR WHILE PROCESSING THE SCAN RESULTS');
+    }
+  }
+
+  private async processScanResults(results: readonly BleScanResult[]): Promise<void> {
+    print(`scanned devices ${names(results.map((r) => r.device))}`);
+    await this.isReady();
+    if (this.lastScanResults !== null && this.isSameScanResult(results, this.lastScanResults)) return;
+    this.lastScanResults = [...results];
+    this.unknownGateways.clear();
+
+    await this.updateDevicesBoundState();
+
+    const knownIds = new Set(this.getAllGateways().map((g) => g.id));
+    for (const result of results) {
+      if (!knownIds.has(result.device.id) && this.isValidGatewayName(result.device.name)) this.unknownGateways.add(result);
+    }
+    const paired = new Set(this.profileGateways().flatMap((g) => (g.isPaired ? [g.id] : [])));
+    for (const result of results) void this.connectIfPaired(result, paired);
+    this.refreshDevicesList(true);
+  }
+
+  private async connectIfPaired(result: BleScanResult, paired: ReadonlySet<string>): Promise<void> {
+    try {
+      const state = await firstValueFrom(this.bleCentral.connectionState(result.device.id));
+      if (state === 'connected' || state === 'connecting') {
+        print(`device ${result.device.name} already connected or connecting`);
+      } else if (paired.size > 0 && paired.has(result.device.id)) {
+        // A session still held by the gateway belongs to the link that was
+        // lost: the next tick closes it, and only then is a new link made,
+        // so that a new link always gets a new session.
+        const holder = this.profileGateways().find((g) => g.id === result.device.id);
+        if (holder?.gateWayDevice) print(`device ${result.device.name} waits for its last session to close`);
+        else this.connectToDevice(result);
+      }
+    } catch (error) {
+      this.record(error, `Attempts to connect : ${result.device.name}`);
+    }
+  }
+
+  /** True when both lists hold the same devices with the same connectable flags. */
+  isSameScanResult(newResults: readonly BleScanResult[], oldResults: readonly BleScanResult[]): boolean {
+    if (newResults.length !== oldResults.length) return false;
+    return oldResults.every((old) => newResults.some((r) => r.device.id === old.device.id && r.connectable === old.connectable));
+  }
+
+  /** Connects to the scanned device with the 120 s time-out and no automatic reconnection; does not wait. */
+  connectToDevice(result: BleScanResult): void {
+    const name = result.device.name;
+    print(`Attempts to connect : ${name}`);
+    try {
+      this.bleCentral
+        .connect(result.device.id, { timeoutMs: CONNECT_TIMEOUT_MS })
+        .catch((error: unknown) => print(`Connection to ${name} failed: ${String(error)}`));
+    } catch (error) {
+      this.record(error, `Attempts to connect : ${name}`);
+    }
+  }
+
+  // ---------------------------------------------------------------------
+  // Bonds
+
+  /**
+   * The bond check, while the adapter is on: a profile whose gateway lost
+   * its bond is unlinked (once), then the bond and the gateway's row are
+   * removed; a gateway without profile that lost its bond is deleted.
+   */
+  async updateDevicesBoundState(): Promise<void> {
+    const adapter = await this.bleCentral.bluetoothState().catch(() => BluetoothAdapterState.off as number);
+    if (adapter !== BluetoothAdapterState.on) return;
+    let bondedIds: Set<string>;
+    try {
+      bondedIds = new Set((await this.bleCentral.bondedDevices()).map((d) => d.id));
+    } catch (error) {
+      // Without the list nothing can be told about the bonds: leave every gateway as it is.
+      this.record(error, 'ERROR WHILE READING THE BONDED DEVICES');
+      return;
+    }
+
+    for (const profile of [...this.profiles]) {
+      const gateway = profile.gateway;
+      if (!gateway) continue;
+      const bondedNow = bondedIds.has(gateway.id);
+      gateway.isPaired = bondedNow;
+      if (!bondedNow) void this.unlinkLostBond(gateway);
+    }
+
+    for (const gateway of [...this.otherGateways]) {
+      if (bondedIds.has(gateway.id)) continue;
+      try {
+        await this.database.removeGateway(gateway);
+      } catch (error) {
+        this.record(error, 'ERROR WHILE DELETING A GATEWAY WITHOUT BOND');
+      }
+      this.otherGateways.delete(gateway);
+    }
+    this.refreshDevicesList(false);
+  }
+
+  private async unlinkLostBond(gateway: Gateway): Promise<void> {
+    if (this.unlinking.has(gateway.id)) return;
+    const unlink = this.unlinker;
+    if (!unlink) {
+      this.record(new Error(`No unlink operation is provided; the profile of ${gateway.id} stays linked`), 'ERROR WHILE UNLINKING A GATEWAY WITHOUT BOND');
+      return;
+    }
+    this.unlinking.add(gateway.id);
+    try {
+      await unlink(gateway, async () => {
+        await this.bleCentral.removeBond(gateway.id);
+        await this.database.deleteGateWay(gateway.id);
+      });
+    } catch (error) {
+      this.record(error, 'ERROR WHILE UNLINKING A GATEWAY WITHOUT BOND');
+    } finally {
+      this.unlinking.delete(gateway.id);
+    }
+  }
+
+  // ---------------------------------------------------------------------
+  // Lists
+
+  /** Adds 3 to `devicesUpdateStream` after a processed scan list, else 2. */
+  refreshDevicesList(afterScan: boolean): void {
+    this.devicesUpdateStream.next(afterScan ? DevicesUpdate.scan : DevicesUpdate.lists);
+  }
+
+  private profileGateways(): Gateway[] {
+    return [...this.profiles].flatMap((p) => (p.gateway ? [p.gateway] : []));
+  }
+
+  /** The gateways of the profiles in set order, then the other gateways. */
+  getAllGateways(): Gateway[] {
+    return [...this.profileGateways(), ...this.otherGateways];
+  }
+
+  /** Removes the profile from the linked ones (the gateway-details unlink calls it). */
+  unlinkProfile(profile: Profile): void {
+    this.profiles.delete(profile);
+    this.refreshDevicesList(false);
+  }
+
+  isValidGatewayName(name: string | null | undefined): boolean {
+    return typeof name === 'string' && name.startsWith(this.config.gatewayNamePrefix);
+  }
+}

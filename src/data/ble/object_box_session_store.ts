@@ -1,0 +1,91 @@
+import { objectbox, type ObjectBox } from '../db/object_box';
+import type { EventRealTimeValue } from './model/event_real_time_value';
+import type { MarkerModel } from './model/marker_model';
+import type { UploadDataMessage } from './model/upload_data_message';
+import type { SessionStore } from './session_store';
+
+/** The session and capsule record functions a session calls. */
+export type SessionRecords = Pick<
+  SessionStore,
+  | 'readActiveSessionInfo'
+  | 'saveActiveSessionInfo'
+  | 'saveActiveSessionMarkers'
+  | 'readPillInfo'
+  | 'savePillInfo'
+  | 'getEstimatePillTemperatures'
+  | 'exportPillData'
+>;
+
+/**
+ * A session's store on the application's object-store facade (`objectbox`,
+ * read at every call, so a session made before the store is open works
+ * once it is) and the record functions.
+ */
+export class ObjectBoxSessionStore implements SessionStore {
+  constructor(
+    private readonly records: SessionRecords,
+    private readonly facade: () => ObjectBox = () => objectbox,
+  ) {}
+
+  async putReading(reading: EventRealTimeValue): Promise<void> {
+    await this.facade().temperaturesBox.put(reading);
+  }
+
+  saveTemperatures(block: UploadDataMessage, pillId: number, slot: number, syncIndex: number | null): Promise<bigint[]> {
+    return this.facade().saveTemperatures(block, pillId, slot, syncIndex);
+  }
+
+  getTemperatureCount(pillId: number): Promise<number> {
+    return this.facade().getTemperatureCount(pillId);
+  }
+
+  getFirstMissedValues(pillId: number): Promise<number> {
+    return this.facade().getFirstMissedValues(pillId);
+  }
+
+  getFirstTempValue(pillId: number): Promise<number> {
+    return this.facade().getFirstTempValue(pillId);
+  }
+
+  removePillData(pillId: number): Promise<void> {
+    return this.facade().removePillData(pillId);
+  }
+
+  getMinPillTemperature(alarmResetId: number, pillId: number): Promise<EventRealTimeValue | null> {
+    return this.facade().getMinPillTemperature(alarmResetId, pillId);
+  }
+
+  getMaxPillTemperature(alarmResetId: number, pillId: number): Promise<EventRealTimeValue | null> {
+    return this.facade().getMaxPillTemperature(alarmResetId, pillId);
+  }
+
+  async countGatewayMarkers(gatewayId: string): Promise<number> {
+    const query = this.facade().getGatewayMarkersQuery(gatewayId);
+    try {
+      return await query.count();
+    } finally {
+      query.close();
+    }
+  }
+
+  getProfileMarkers(gatewayId: string): Promise<MarkerModel[]> {
+    return this.facade().getProfileMarkers(gatewayId);
+  }
+
+  deleteGatewayMarkers(gatewayId: string): Promise<void> {
+    return this.facade().deleteGatewayMarkers(gatewayId);
+  }
+
+  async putMarkers(markers: MarkerModel[]): Promise<void> {
+    if (markers.length > 0) await this.facade().markersBox.putMany(markers);
+  }
+
+  readActiveSessionInfo: SessionRecords['readActiveSessionInfo'] = (name) => this.records.readActiveSessionInfo(name);
+  saveActiveSessionInfo: SessionRecords['saveActiveSessionInfo'] = (session) => this.records.saveActiveSessionInfo(session);
+  saveActiveSessionMarkers: SessionRecords['saveActiveSessionMarkers'] = (session, markers) => this.records.saveActiveSessionMarkers(session, markers);
+  readPillInfo: SessionRecords['readPillInfo'] = (name) => this.records.readPillInfo(name);
+  savePillInfo: SessionRecords['savePillInfo'] = (info) => this.records.savePillInfo(info);
+  getEstimatePillTemperatures: SessionRecords['getEstimatePillTemperatures'] = (pillId) => this.records.getEstimatePillTemperatures(pillId);
+  exportPillData: SessionRecords['exportPillData'] = (name, slot) => this.records.exportPillData(name, slot);
+}
+

@@ -1,0 +1,191 @@
+import {
+  acknowledgeRequest,
+  getAcknowledgeValue,
+  hasFallback,
+  isAckPositive,
+  isAcknowledgeOf,
+  isAnswerOf,
+  isCanAskAgain,
+  QUIMMessage,
+  type AnswerTest,
+} from '../../helpers/kast_helpers';
+import type { Logger } from '../../helpers/logger';
+import type { CrashReporter } from '../../platform/crash_reporter';
+import type { Scheduler } from '../../platform/scheduler';
+import type { FrameInbox } from './frame_inbox';
+import { RequestLock } from './request_lock';
+
+/** How long a request waits for its acknowledgement after each write. */
+export const ACK_TIMEOUT_MS = 1501;
+/** How long a request waits for its answer once acknowledged. */
+export const ANSWER_TIMEOUT_MS = 3001;
+/** Writes of one request (and attempts to acknowledge one answer). */
+export const REQUEST_TRIES = 3;
+/** The random pause before each acknowledgement of an answer is below this. */
+export const ANSWER_ACK_PAUSE_MS = 50;
+
+/** A failure reported by the BLE platform itself (as opposed to one of the session's own). */
+export class PlatformException extends Error {
+  constructor(readonly platformError: unknown) {
+    super(platformError instanceof Error ? platformError.message : String(platformError));
+    this.name = 'PlatformException';
+  }
+
+  override toString(): string {
+    return `PlatformException(${this.message})`;
+  }
+}
+
+/** What the engine needs of its session. */
+export interface RequestLink {
+  readonly scheduler: Scheduler;
+  readonly inbox: FrameInbox;
+  logger(): Logger;
+  crashReporter(): CrashReporter;
+  gatewayName(): string;
+  /** Whether the gateway's connection status is CONNECTED right now. */
+  isConnected(): boolean;
+  /** Writes one frame without response; rejects with `PlatformException` when the platform fails. */
+  write(frame: readonly number[]): Promise<void>;
+  /** A number in [0, 1). */
+  random(): number;
+}
+
+/** A frame as it is logged: "[65, 1, 165, 229]"; no frame: "null". */
+export function frameText(frame: readonly number[] | null | undefined): string {
+  return frame === null || frame === undefined ? 'null' : `[${frame.join(', ')}]`;
+}
+
+/**
+ * The request engine of one gateway session: every request takes the
+ * session's lock for its whole run (writes, waits, acknowledgement of the
+ * answer), is written without response, waits 1,501 ms for its
+ * acknowledgement and is tried 3 times.
+ */
+export class RequestEngine {
+  readonly lock = new RequestLock();
+
+  constructor(private readonly link: RequestLink) {}
+
+  /** Sends a frame and waits for its acknowledgement; true when the gateway took it. */
+  sendCommand(frame: readonly number[], name: string, fallback?: readonly number[]): Promise<boolean> {
+    return this.lock.run(() => this.send(frame, name, fallback));
+  }
+
+  /**
+   * Sends a frame, waits for its acknowledgement, then for an answer that
+   * passes `validator`, and acknowledges that answer. Null when there is none.
+   */
+  sendCommandAndGetAnswer(
+    frame: readonly number[],
+    name: string,
+    fallback?: readonly number[],
+    validator?: AnswerTest,
+  ): Promise<QUIMMessage | null> {
+    return this.lock.run(() => this.sendAndGetAnswer(frame, name, fallback, validator));
+  }
+
+  /** One request, already holding the lock (so a fallback runs at once). */
+  private async send(frame: readonly number[], name: string, fallback: readonly number[] | undefined): Promise<boolean> {
+    const log = this.link.logger();
+    const start = ` ${this.link.gatewayName()}===> sending request ${name}`;
+    log.p(start);
+    for (let t = 0; t < REQUEST_TRIES; t++) {
+      if (!this.link.isConnected()) break;
+      // Opened before the write: an acknowledgement that arrives before the
+      // write reports completion is not lost.
+      const capture = this.link.inbox.open();
+      let ack: number[] | null = null;
+      try {
+        try {
+          await this.link.write(frame);
+        } catch (error) {
+          log.p(`${start} :error ${String(error)}`);
+        }
+        try {
+          ack = await capture.next((f) => isAcknowledgeOf(f, frame[0] ?? -1), ACK_TIMEOUT_MS, this.link.scheduler);
+        } catch (error) {
+          log.i(`REQUEST (${name}) TRY ${t} ERROR ${String(error)}`);
+        }
+      } finally {
+        capture.close();
+      }
+      log.i(`REQUEST (${name}) TRY ${t} ACK ${frameText(ack)}`);
+      if (ack === null) continue;
+      const message = QUIMMessage.fromData(ack);
+      const value = getAcknowledgeValue(message);
+      if (isAckPositive(message)) {
+        log.p(`${start} :DONE`);
+        return true;
+      }
+      if (isCanAskAgain(message)) {
+        log.p(`${start} :Ack not ok ${value} but can be send again`);
+        continue;
+      }
+      if (fallback !== undefined && hasFallback(frame, message)) {
+        log.p(`${start} :Ack not ok ${value} and can fallback to another request`);
+        return this.send(fallback, `${name}-FALLBACK`, undefined);
+      }
+      log.p(`${start} :Ack not ok ${value} and can not send again and dont have fallback request`);
+      return false;
+    }
+    log.p(`${start} :NOT Done after 3 tries`);
+    return false;
+  }
+
+  private async sendAndGetAnswer(
+    frame: readonly number[],
+    name: string,
+    fallback: readonly number[] | undefined,
+    validator: AnswerTest | undefined,
+  ): Promise<QUIMMessage | null> {
+    const log = this.link.logger();
+    const start = ` ${this.link.gatewayName()}===> sending request with data ${name}`;
+    log.p(start);
+    const codes = [frame[0], fallback?.[0]].filter((c): c is number => c !== undefined);
+    const accept: AnswerTest = validator ?? (() => true);
+    // Opened before the first write: the answer may come right behind the
+    // acknowledgement, before this request is back from its wait.
+    const capture = this.link.inbox.open();
+    let answer: number[] | null = null;
+    try {
+      if (!(await this.send(frame, name, fallback))) return null;
+      try {
+        answer = await capture.next((f) => isAnswerOf(f, codes, accept), ANSWER_TIMEOUT_MS, this.link.scheduler);
+        if (answer === null) log.p(`REQUEST (${name}) TIMEOUT WITHOUT GETTING ANY DATA`);
+      } catch (error) {
+        log.i(`REQUEST (${name}) ERROR ${String(error)}`);
+      }
+    } finally {
+      capture.close();
+    }
+    log.p(`REQUEST (${name}) RESUTL ${name}`);
+    const message = answer === null ? null : QUIMMessage.fromData(answer);
+    if (message === null) return null;
+    log.p(`REQUEST (${name}) RESPONSE ${frameText(answer)}`);
+    await this.acknowledge(message, name);
+    log.p(`${start} :DONE`);
+    return message;
+  }
+
+  /** Up to 3 attempts; a failure is logged and reported, and the answer is used all the same. */
+  private async acknowledge(message: QUIMMessage, name: string): Promise<void> {
+    const log = this.link.logger();
+    for (let attempt = 0; attempt < REQUEST_TRIES; attempt++) {
+      await this.link.scheduler.delay(Math.floor(this.link.random() * ANSWER_ACK_PAUSE_MS));
+      try {
+        await this.link.write(acknowledgeRequest(message.code));
+        log.i(`REQUEST (${name}) ACK SEND`);
+        return;
+      } catch (error) {
+        const middle = error instanceof PlatformException ? ') PLATFORM-EXCEPTION WHILE SENDING ACK TRY ' : ') EXCEPTION WHILE SENDING ACK TRY ';
+        log.i(`REQUEST (${name}${middle}${attempt} :  ${String(error)} `);
+        try {
+          this.link.crashReporter().recordError(error, error instanceof Error ? error.stack : undefined, `REQUEST (${name}${middle}${attempt} : ${String(error)}`);
+        } catch {
+          // The report is best effort.
+        }
+      }
+    }
+  }
+}

@@ -1,0 +1,68 @@
+import { port } from '../../../base/services';
+import { EventRealTimeValue } from '../../ble/model/event_real_time_value';
+import { NO_TIME } from '../../ble/model/uncompressed_record';
+import { ObjectBox } from '../object_box';
+import { getObjectBoxModel } from '../objectbox_model';
+import { attachStore, type StoreReference } from '../store';
+import type { BlockTemperatures } from './block_temperatures';
+
+/** Input of the job `ObjectBox._saveTemperatures`: plain data only. */
+export interface SaveTemperaturesInput {
+  /** The store's reference. */
+  ref: StoreReference;
+  /** Capsule id (`EventRealTimeValue.pillId`). */
+  pillId: number;
+  /** Slot number 1 to 3. */
+  slotIndex: number;
+  /** The slot's sync index: readings up to it are final. None: no reading is final. */
+  syncIndex: number | null;
+  /** Index of the block's first reading. */
+  firstIndex: number;
+  /** The block's readings, in order. */
+  temperatures: BlockTemperatures;
+}
+
+/** The readings of a downloaded block, with their ids (capsule id paired with index). */
+export function blockReadings(input: Omit<SaveTemperaturesInput, 'ref'>): EventRealTimeValue[] {
+  const { pillId, slotIndex, syncIndex, firstIndex } = input;
+  const { times, values } = input.temperatures;
+  const readings: EventRealTimeValue[] = new Array(times.length);
+  for (let i = 0; i < times.length; i++) {
+    const index = firstIndex + i;
+    const time = times[i]!;
+    const temperature = values[i]!;
+    readings[i] = new EventRealTimeValue({
+      index,
+      timeStamp: time,
+      originalTimeStamp: time,
+      temperature,
+      originalTemp: temperature,
+      slot: slotIndex,
+      pillId,
+      // A time of 0 or all 32 bits set means the gateway had no clock.
+      isRealTime: time >= 1 && time < NO_TIME,
+      isFinal: syncIndex !== null && index <= syncIndex,
+      isEstimated: false,
+    });
+  }
+  return readings;
+}
+
+/**
+ * Background job that reopens the store: attaches to it by reference (in a
+ * Node worker thread a second connection to the same file; on Capacitor,
+ * where jobs run in the main context, the open store itself), stores the
+ * block's readings in one put-many and gives their ids in record order, in
+ * the form `readingId` gives. A reading downloaded again replaces the stored
+ * one. The caller looks for the changes on its own store afterwards.
+ */
+export async function _saveTemperatures(input: SaveTemperaturesInput): Promise<bigint[]> {
+  const store = await attachStore(input.ref, { driver: port('sqlDriver'), definition: getObjectBoxModel() });
+  try {
+    const readings = blockReadings(input);
+    await ObjectBox.create(store).temperaturesBox.putMany(readings);
+    return readings.map((reading) => reading.id);
+  } finally {
+    await store.close();
+  }
+}

@@ -1,0 +1,38 @@
+import { port } from '../../base/services';
+import type { Scheduler } from '../../platform/scheduler';
+import type { SqlDriver } from '../../platform/sql_driver';
+import { getObjectBoxModel } from './objectbox_model';
+import { openStore as openObjectStore, type Store } from './store';
+
+/** The store's maximum size: 2000000 KB. */
+export const OBJECT_STORE_MAX_SIZE_KB = 2_000_000;
+
+export interface OpenStoreOptions {
+  /**
+   * The application's documents directory; the store lives in its folder
+   * "objectbox". The Capacitor SQLite plugin keeps its databases in a place of
+   * its own and uses the file name alone; in Node (tests, benchmarks) this is
+   * the folder the file goes to, by default the working directory.
+   */
+  documentsDirectory?: string;
+  /** Default: the `sqlDriver` port. */
+  driver?: SqlDriver;
+  /** Clock of the watch streams' poll for other connections' commits; default: the `scheduler` port. */
+  scheduler?: Scheduler;
+}
+
+/**
+ * Opens the object store once, at start-up, with the model of
+ * `getObjectBoxModel`: the folder "objectbox" of the documents directory, at
+ * most 2000000 KB. A store written with another model is refused
+ * (`StoreModelError`); failures reach the caller.
+ */
+export function openStore(options: OpenStoreOptions = {}): Promise<Store> {
+  return openObjectStore({
+    driver: options.driver ?? port('sqlDriver'),
+    scheduler: options.scheduler ?? port('scheduler'),
+    documentsDirectory: options.documentsDirectory ?? '.',
+    definition: getObjectBoxModel(),
+    maxSizeKb: OBJECT_STORE_MAX_SIZE_KB,
+  });
+}

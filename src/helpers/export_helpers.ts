@@ -1,0 +1,199 @@
+import { port } from '../base/services';
+import type { EventRealTimeValue } from '../data/ble/model/event_real_time_value';
+import type { MarkerModel } from '../data/ble/model/marker_model';
+import type { SlotStatusMessage } from '../data/ble/model/slot_status_message';
+import { pillInfoBinding } from '../data/db/bindings/pill_info_binding';
+import { sessionInfoBinding } from '../data/db/bindings/session_info_binding';
+import {
+  ARCHIVED_PROFILES_LIST_JOB,
+  type ArchivedProfilesListInput,
+} from '../data/db/jobs/archived_profiles_list_job';
+import {
+  ESTIMATE_PILLS_TEMPERATURES_JOB,
+  type EstimatePillsTemperaturesInput,
+} from '../data/db/jobs/estimate_pills_temperatures_job';
+import { objectbox } from '../data/db/object_box';
+import { PillInfo_, SessionInfo_ } from '../data/db/objectbox_model';
+import type { Box } from '../data/db/store';
+import type { Gateway } from '../models/gateway';
+import { ArchivedProfile, type ArchivedProfileJson } from '../models/export/archived_profile';
+import type { ExportTemperature } from '../models/export/export_temperature';
+import { PillInfo, PillStatus } from '../models/export/pill_info';
+import type { SessionInfo } from '../models/export/session_info';
+import { tr } from '../localization/translate';
+import { realTimeValueFromPlain, type EventRealTimeValuePlain } from './export_estimation';
+import { isValidTemperature, isValidTime, toArchivedRow } from './export_rows';
+
+// The history of the application in the object store: the session of each
+// link of a profile to a gateway, the stay of each capsule in a slot with its
+// archived readings, and the markers copied into a session. These functions
+// run on the main thread through `objectbox` and catch nothing: their callers
+// log and report failures.
+
+export { getTemperatureType, realTimeValuesToExportedPillsData } from './export_rows';
+export { _getEstimatedPillTemperatures } from './export_estimation';
+export { _getEstimatedPillsTemperatures } from '../data/db/jobs/estimate_pills_temperatures_job';
+export { _getArchivedProfilesList } from '../data/db/jobs/archived_profiles_list_job';
+
+function findActivePill(pills: Box<PillInfo>, pillName: string): Promise<PillInfo | null> {
+  const query = pills.query(PillInfo_.pillId.equals(pillName).and(PillInfo_.status.notEquals(PillStatus.REMOVED))).build();
+  return query.findFirst().finally(() => query.close());
+}
+
+function findActiveSession(sessions: Box<SessionInfo>, profileName: string): Promise<SessionInfo | null> {
+  const query = sessions.query(SessionInfo_.profileName.equals(profileName).and(SessionInfo_.unlinkDate.isNull())).build();
+  return query.findFirst().finally(() => query.close());
+}
+
+/** Stores the capsule record, with its relations (its session, new archived rows). */
+export async function savePillInfo(info: PillInfo): Promise<void> {
+  await objectbox.pillsBox.put(info);
+}
+
+/** The capsule's record that is not "removed" (the one of its stay in a slot), or null. */
+export function readPillInfo(pillName: string): Promise<PillInfo | null> {
+  return findActivePill(objectbox.pillsBox, pillName);
+}
+
+/** Stores the session. */
+export async function saveActiveSessionInfo(session: SessionInfo): Promise<void> {
+  await objectbox.sessionBox.put(session);
+}
+
+/** The profile's open session (the first without unlink date), or null. */
+export function readActiveSessionInfo(profileName: string): Promise<SessionInfo | null> {
+  return findActiveSession(objectbox.sessionBox, profileName);
+}
+
+/**
+ * Copies the markers, in order, into the session and stores the session with
+ * them, in one transaction. Each copy's key is the marker's key, "/" and the
+ * session id, so copying a marker into the same session again replaces the
+ * earlier copy. A session not stored yet is stored first, for its id.
+ */
+export async function saveActiveSessionMarkers(session: SessionInfo, markers: readonly MarkerModel[]): Promise<void> {
+  await objectbox.store.writeTransaction(async (txn) => {
+    const sessions = txn.box(sessionInfoBinding);
+    if ((session.id ?? 0n) === 0n) await sessions.put(session);
+    const copies = markers.map((marker) => marker.toSessionMarker(String(session.id)));
+    session.markers.push(...copies);
+    await sessions.put(session);
+  });
+}
+
+/**
+ * Closes the profile's open session: its unlink date becomes now (whole
+ * seconds), its software version the given text, and the markers are copied
+ * into it, all in one write. Without an open session nothing happens.
+ */
+export async function archiveActiveSession(gatewaySoftwareVersion: string, profileName: string, markers: readonly MarkerModel[]): Promise<void> {
+  const session = await readActiveSessionInfo(profileName);
+  if (session === null) return;
+  session.unlinkDate = Math.floor(port('scheduler').now() / 1000);
+  session.gatewaySoftwareVersion = gatewaySoftwareVersion;
+  await saveActiveSessionMarkers(session, markers);
+}
+
+/**
+ * Archives the capsule of the slot record into the profile's open session:
+ * its readings (whose times the caller has estimated first) become archived
+ * rows under a "removed" capsule record, with the lowest and highest valid
+ * temperature. The readings themselves stay; deleting them is the caller's
+ * next step, once this has returned.
+ */
+export async function exportPillData(profileName: string | null, slot: SlotStatusMessage): Promise<void> {
+  if (slot.pillId === null) return;
+  const values = await objectbox.getPillRealTimeValues(slot.pillId);
+  const missingData = tr('missingData');
+  const synchronized = tr('synchronized');
+  const rows: ExportTemperature[] = [];
+  let lowest: EventRealTimeValue | null = null;
+  let highest: EventRealTimeValue | null = null;
+  for (const value of values) {
+    rows.push(toArchivedRow(value, missingData, synchronized));
+    if (!isValidTemperature(value.temperature)) continue;
+    // Among equal extremes the first in index order stays.
+    if (lowest === null || value.temperature < lowest.temperature) lowest = value;
+    if (highest === null || value.temperature > highest.temperature) highest = value;
+  }
+  await savePillData(
+    highest?.timeStamp ?? null,
+    highest?.temperature ?? null,
+    lowest?.timeStamp ?? null,
+    lowest?.temperature ?? null,
+    slot.pillName,
+    profileName,
+    rows,
+  );
+}
+
+/**
+ * Replaces the capsule's active record by a "removed" one holding the rows,
+ * attached to the profile's open session (unattached when it has none). The
+ * add and remove dates are the first and last valid row times (none when no
+ * row has a valid time). Everything is one write transaction: on failure the
+ * earlier records stay as they were. A capsule without active record is
+ * archived all the same under its display id; one without active record and
+ * without rows leaves nothing to store.
+ */
+export async function savePillData(
+  highestTime: number | null,
+  highestValue: number | null,
+  lowestTime: number | null,
+  lowestValue: number | null,
+  pillName: string | null,
+  profileName: string | null,
+  rows: ExportTemperature[],
+): Promise<void> {
+  if (pillName === null) return;
+  await objectbox.store.writeTransaction(async (txn) => {
+    const pills = txn.box(pillInfoBinding);
+    const active = await findActivePill(pills, pillName);
+    if (active === null && rows.length === 0) return;
+    const archived = new PillInfo(active?.pillId ?? pillName, { status: PillStatus.REMOVED });
+    if (active !== null) await pills.remove(active.id ?? 0n);
+    archived.addDate = rows.find((row) => isValidTime(row.dateTime))?.dateTime ?? null;
+    archived.removeDate = rows.findLast((row) => isValidTime(row.dateTime))?.dateTime ?? null;
+    archived.minTempValue = lowestValue;
+    archived.minTempTimestamp = lowestTime;
+    archived.maxTempValue = highestValue;
+    archived.maxTempTimestamp = highestTime;
+    archived.temperatures = rows;
+    const session = profileName === null ? null : await findActiveSession(txn.box(sessionInfoBinding), profileName);
+    if (session !== null) archived.session.target = session;
+    // The one put writes the record and all of its rows.
+    await pills.put(archived);
+  });
+}
+
+async function runEstimation(pillIds: (number | null)[], validOnly: boolean): Promise<EventRealTimeValue[]> {
+  const input: EstimatePillsTemperaturesInput = { ref: objectbox.store.reference, validOnly, pillIds };
+  const plain = await port('jobRunner').run<EstimatePillsTemperaturesInput, EventRealTimeValuePlain[]>(ESTIMATE_PILLS_TEMPERATURES_JOB, input);
+  // The job wrote on a connection of its own: let the watch streams here hear of it.
+  await objectbox.store.checkForChanges();
+  return plain.map(realTimeValueFromPlain);
+}
+
+/** Estimates the missing times of one capsule's readings on a background job; all its readings by index. */
+export function getEstimatePillTemperatures(pillId: number): Promise<EventRealTimeValue[]> {
+  return runEstimation([pillId], false);
+}
+
+/**
+ * Estimates the capsules of the gateway's three slots (in slot order) on a
+ * background job; their readings by index, with `validOnly` without those
+ * that have no time or an invalid temperature.
+ */
+export function getEstimatedProfileTemperatures(gateway: Gateway, validOnly = false): Promise<EventRealTimeValue[]> {
+  return runEstimation(
+    gateway.slots.map((slot) => slot.pillId),
+    validOnly,
+  );
+}
+
+/** The archive list, built on a background job. */
+export async function getArchivedProfilesList(): Promise<ArchivedProfile[]> {
+  const input: ArchivedProfilesListInput = { ref: objectbox.store.reference };
+  const list = await port('jobRunner').run<ArchivedProfilesListInput, ArchivedProfileJson[]>(ARCHIVED_PROFILES_LIST_JOB, input);
+  return list.map((json) => ArchivedProfile.fromJson(json));
+}

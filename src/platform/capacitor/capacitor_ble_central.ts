@@ -1,0 +1,273 @@
+// The BLE central of the phone, over the community Bluetooth LE plugin.
+//
+// The plugin's own call queue is switched off: it runs every call one after
+// the other, so a connection attempt that waits up to 120 s for a gateway out
+// of range would hold up the writes and notifications of every open session.
+// Without it calls run side by side; the plugin's native side keeps one
+// callback slot per device and operation, which is all the sessions need.
+
+import {
+  BleClient as PluginBleClient,
+  BluetoothLe,
+  numbersToDataView,
+  type BleDevice as PluginDevice,
+  type ScanResult as PluginScanResult,
+} from '@capacitor-community/bluetooth-le';
+import { BehaviorSubject, Subject, type Observable } from 'rxjs';
+import {
+  BluetoothAdapterState,
+  type BleCentral,
+  type BleCharacteristic,
+  type BleConnectionState,
+  type BleDevice,
+  type BleScanOptions,
+  type BleScanResult,
+  type BleService,
+  type Unsubscribe,
+} from '../ble_central';
+
+/** How long the system's pairing dialog may take before a bond request fails. */
+const BOND_TIMEOUT_MS = 30_000;
+
+/** The part of the plugin's client this adapter uses. */
+export type PluginClient = Pick<
+  typeof PluginBleClient,
+  | 'disableQueue'
+  | 'initialize'
+  | 'isEnabled'
+  | 'requestEnable'
+  | 'isLocationEnabled'
+  | 'requestLEScan'
+  | 'stopLEScan'
+  | 'getConnectedDevices'
+  | 'getBondedDevices'
+  | 'connect'
+  | 'disconnect'
+  | 'createBond'
+  | 'isBonded'
+  | 'getServices'
+  | 'startNotifications'
+  | 'stopNotifications'
+  | 'writeWithoutResponse'
+>;
+
+/** Permission states by alias, as every native plugin reports them (its base class's `checkPermissions`). */
+export interface PermissionCheck {
+  checkPermissions(): Promise<Record<string, string>>;
+}
+
+function device(d: PluginDevice): BleDevice {
+  return { id: d.deviceId, name: d.name ?? '' };
+}
+
+function notificationKey(deviceId: string, characteristic: BleCharacteristic): string {
+  return `${deviceId}|${characteristic.serviceUuid.toLowerCase()}|${characteristic.uuid.toLowerCase()}`;
+}
+
+export class CapacitorBleCentral implements BleCentral {
+  private readonly scanResultsSubject = new Subject<readonly BleScanResult[]>();
+  private readonly scanningSubject = new BehaviorSubject<boolean>(false);
+  /** The devices seen by the running scan; a new scan starts empty. */
+  private seen = new Map<string, BleScanResult>();
+  private scanGeneration = 0;
+  private readonly states = new Map<string, BehaviorSubject<BleConnectionState>>();
+  private readonly listeners = new Map<string, Set<(value: Uint8Array) => void>>();
+  private initializing: Promise<void> | null = null;
+
+  readonly scanResults: Observable<readonly BleScanResult[]> = this.scanResultsSubject.asObservable();
+  readonly isScanning: Observable<boolean> = this.scanningSubject.asObservable();
+
+  constructor(
+    private readonly client: PluginClient = PluginBleClient,
+    private readonly permissions: PermissionCheck = BluetoothLe as unknown as PermissionCheck,
+  ) {
+    client.disableQueue();
+  }
+
+  /**
+   * Initialises the plugin once (it asks for the Bluetooth permissions). The
+   * location permission is not part of it: scanning checks that permission
+   * itself and the home screen asks for it, so a refused location permission
+   * does not stop the bonded gateways from connecting.
+   */
+  private ready(): Promise<void> {
+    this.initializing ??= this.client.initialize({ androidNeverForLocation: true }).catch((error: unknown) => {
+      this.initializing = null; // the next call tries again, e.g. once the permission is granted
+      throw error;
+    });
+    return this.initializing;
+  }
+
+  private state(deviceId: string): BehaviorSubject<BleConnectionState> {
+    let state = this.states.get(deviceId);
+    if (!state) {
+      state = new BehaviorSubject<BleConnectionState>('disconnected');
+      this.states.set(deviceId, state);
+    }
+    return state;
+  }
+
+  // --- Scanning
+
+  async startScan(options: BleScanOptions): Promise<void> {
+    await this.ready();
+    const generation = ++this.scanGeneration;
+    this.seen = new Map();
+    await this.client.requestLEScan(
+      { services: [...options.serviceUuids], allowDuplicates: options.allowDuplicates, scanMode: options.scanMode },
+      (result) => {
+        if (generation === this.scanGeneration) this.onScanResult(result);
+      },
+    );
+    this.scanningSubject.next(true);
+  }
+
+  private onScanResult(result: PluginScanResult): void {
+    const found = device(result.device);
+    this.seen.set(found.id, {
+      device: { id: found.id, name: found.name || (result.localName ?? '') },
+      rssi: result.rssi ?? 0,
+      // The plugin does not pass on the advertisement's connectable flag.
+      connectable: null,
+    });
+    this.scanResultsSubject.next([...this.seen.values()]);
+  }
+
+  async stopScan(): Promise<void> {
+    this.scanGeneration++;
+    if (!this.scanningSubject.value) return;
+    await this.ready();
+    await this.client.stopLEScan();
+    this.scanningSubject.next(false);
+  }
+
+  // --- Connections
+
+  async connectedDevices(): Promise<BleDevice[]> {
+    await this.ready();
+    return (await this.client.getConnectedDevices([])).map(device);
+  }
+
+  async connect(deviceId: string, options: { timeoutMs: number }): Promise<void> {
+    await this.ready();
+    const state = this.state(deviceId);
+    if (state.value === 'connected') return;
+    state.next('connecting');
+    try {
+      // The plugin never asks the system to reconnect by itself (no auto-connect).
+      await this.client.connect(deviceId, () => this.state(deviceId).next('disconnected'), { timeout: options.timeoutMs });
+    } catch (error) {
+      state.next('disconnected');
+      throw error;
+    }
+    state.next('connected');
+  }
+
+  async disconnect(deviceId: string): Promise<void> {
+    await this.ready();
+    const state = this.state(deviceId);
+    if (state.value === 'connected') state.next('disconnecting');
+    try {
+      await this.client.disconnect(deviceId);
+    } finally {
+      state.next('disconnected');
+    }
+  }
+
+  connectionState(deviceId: string): Observable<BleConnectionState> {
+    return this.state(deviceId).asObservable();
+  }
+
+  // --- GATT
+
+  async discoverServices(deviceId: string): Promise<BleService[]> {
+    await this.ready();
+    // The plugin discovers the services while it connects; this reads what it found.
+    const services = await this.client.getServices(deviceId);
+    return services.map((s) => ({
+      uuid: s.uuid,
+      characteristics: s.characteristics.map((c) => ({ serviceUuid: s.uuid, uuid: c.uuid })),
+    }));
+  }
+
+  onNotification(deviceId: string, characteristic: BleCharacteristic, listener: (value: Uint8Array) => void): Unsubscribe {
+    const key = notificationKey(deviceId, characteristic);
+    let set = this.listeners.get(key);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(key, set);
+    }
+    // A function may be registered twice; wrap it so each registration is removed on its own.
+    const registered = (value: Uint8Array): void => listener(value);
+    set.add(registered);
+    return () => {
+      this.listeners.get(key)?.delete(registered);
+    };
+  }
+
+  async setNotify(deviceId: string, characteristic: BleCharacteristic, enabled: boolean): Promise<void> {
+    await this.ready();
+    if (!enabled) {
+      await this.client.stopNotifications(deviceId, characteristic.serviceUuid, characteristic.uuid);
+      return;
+    }
+    const key = notificationKey(deviceId, characteristic);
+    await this.client.startNotifications(deviceId, characteristic.serviceUuid, characteristic.uuid, (value) => {
+      const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+      for (const l of [...(this.listeners.get(key) ?? [])]) l(bytes.slice());
+    });
+  }
+
+  async writeWithoutResponse(deviceId: string, characteristic: BleCharacteristic, value: Uint8Array): Promise<void> {
+    await this.ready();
+    await this.client.writeWithoutResponse(deviceId, characteristic.serviceUuid, characteristic.uuid, numbersToDataView(Array.from(value)));
+  }
+
+  // --- Classic bonding
+
+  async bondedDevices(): Promise<BleDevice[]> {
+    await this.ready();
+    return (await this.client.getBondedDevices()).map(device);
+  }
+
+  async createBond(address: string): Promise<boolean> {
+    await this.ready();
+    try {
+      await this.client.createBond(address, { timeout: BOND_TIMEOUT_MS });
+      return true;
+    } catch (error) {
+      // Refused, cancelled or timed out: say whether a bond exists after all.
+      try {
+        return await this.client.isBonded(address);
+      } catch {
+        throw error;
+      }
+    }
+  }
+
+  async removeBond(_address: string): Promise<void> {
+    throw new Error('Removing a Bluetooth bond is not supported: the Bluetooth LE plugin offers no such operation');
+  }
+
+  // --- Adapter and location
+
+  async bluetoothState(): Promise<number> {
+    await this.ready();
+    return (await this.client.isEnabled()) ? BluetoothAdapterState.on : BluetoothAdapterState.off;
+  }
+
+  async requestEnable(): Promise<void> {
+    await this.ready();
+    // The plugin resolves only once the user has answered; the caller does not wait for that.
+    this.client.requestEnable().catch(() => {});
+  }
+
+  async locationPermissionGranted(): Promise<boolean> {
+    const states = await this.permissions.checkPermissions();
+    return states.ACCESS_FINE_LOCATION === 'granted' || states.ACCESS_COARSE_LOCATION === 'granted';
+  }
+
+  async locationServiceEnabled(): Promise<boolean> {
+    return this.client.isLocationEnabled();
+  }
+}

@@ -1,0 +1,365 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BleClient } from '../data/ble/ble_client';
+import { ConnectionStatus } from '../data/ble/model/connection_status';
+import type { MarkerModel } from '../data/ble/model/marker_model';
+import type { SlotStatusMessage } from '../data/ble/model/slot_status_message';
+import { cmdDeviceReset, cmdSetChannel, cmdSetLocalField2, cmdSetPeriodData, eventGoOff, KastCommand } from '../helpers/kast_helpers';
+import { tr } from '../localization/translate';
+import { SlotStatusByte } from '../platform/sim/simulated_gateway';
+import { GATEWAY_ID, openSessionFixture, PROFILE_NAME, type SessionFixture } from '../test_support/gateway_session_fixture';
+import {
+  fitToCommentField,
+  GatewayDetailsProvider,
+  unlinkGatewayProfile,
+  type GatewayArchiveStore,
+} from './gateway_details_provider';
+
+/** Records the archive calls in order; `closedSessions` holds the profile names whose session was closed. */
+class RecordingArchiveStore implements GatewayArchiveStore {
+  readonly calls: string[] = [];
+  markers: MarkerModel[] = [];
+  async getEstimatePillTemperatures(pillId: number): Promise<unknown> {
+    this.calls.push(`estimate ${pillId}`);
+    return [];
+  }
+  async exportPillData(profileName: string, slot: SlotStatusMessage): Promise<void> {
+    this.calls.push(`export ${profileName} ${slot.slot}`);
+  }
+  async removePillData(pillId: number): Promise<void> {
+    this.calls.push(`remove ${pillId}`);
+  }
+  async getProfileMarkers(gatewayId: string): Promise<MarkerModel[]> {
+    this.calls.push(`markers ${gatewayId}`);
+    return this.markers;
+  }
+  async archiveActiveSession(softwareVersion: string, profileName: string, markers: MarkerModel[]): Promise<void> {
+    this.calls.push(`close session ${profileName} "${softwareVersion}" ${markers.length}`);
+  }
+  async deleteProfileMarkers(gatewayId: string): Promise<void> {
+    this.calls.push(`delete markers ${gatewayId}`);
+  }
+}
+
+let f: SessionFixture;
+let client: BleClient;
+let store: RecordingArchiveStore;
+let notified: number;
+const SCREEN = { key: 41 };
+
+function holder(): GatewayDetailsProvider {
+  const provider = new GatewayDetailsProvider(f.gateway, { bleClient: client, database: f.database, store, ui: f.ui });
+  provider.screenHandle = SCREEN;
+  provider.addListener(() => notified++);
+  return provider;
+}
+
+/** Puts a capsule into the slot as the app knows it. */
+function occupy(slot: number, status: number = SlotStatusByte.active, pillId = 0x1a2b3c00 + slot): void {
+  const record = f.gateway.slots[slot - 1]!;
+  record.status = status;
+  record.pillId = pillId;
+}
+
+/** The command frames the phone sent, the session's own reads left out. */
+function commands(): number[][] {
+  return f.requests().filter((frame) => frame[1] !== KastCommand.get);
+}
+
+beforeEach(async () => {
+  f = await openSessionFixture({ gateway: { periods: [10, 30, 60, 120] } });
+  client = new BleClient(f.central, f.database);
+  client.profiles.add(f.profile);
+  await f.database.insertProfile(f.profile);
+  store = new RecordingArchiveStore();
+  notified = 0;
+  f.sim.received.length = 0;
+});
+
+afterEach(() => f.dispose());
+
+describe('saving the pending settings', () => {
+  it('sends channel, period and comment in that order and keeps the thresholds in the app', async () => {
+    const p = holder();
+    f.gateway.minAlarm = 3600;
+    f.gateway.maxAlarm = 4000;
+    p.changeComment('Ward 3');
+    p.updateMinAlarm(3550);
+    p.changePeriod(60);
+    p.changeChannel(5);
+    expect(p.isRequestChanges).toBe(true);
+
+    expect(await f.run(p.saveUpdates())).toBe(true);
+
+    const utf8 = Array.from(new TextEncoder().encode('Ward 3'));
+    expect(commands()).toEqual([cmdSetChannel(5), cmdSetPeriodData(60), cmdSetLocalField2(utf8)]);
+    expect([f.sim.channel, f.sim.period]).toEqual([5, 60]);
+    expect(f.gateway).toMatchObject({ channel: 5, period: 60, comment: 'Ward 3', minAlarm: 3550, maxAlarm: 4000 });
+    expect(p.isRequestChanges).toBe(false);
+    expect((await f.database.getGateWayById(GATEWAY_ID))?.minAlarm).toBe(3550);
+    p.dispose();
+  });
+
+  it('keeps a channel pending while a slot holds a capsule and still sends the period', async () => {
+    const p = holder();
+    p.changeChannel(6);
+    p.changePeriod(120);
+    occupy(2, SlotStatusByte.paused);
+
+    expect(await f.run(p.saveUpdates())).toBe(true);
+
+    expect(commands()).toEqual([cmdSetPeriodData(120)]);
+    expect(p.requestedChannel).toBe(6);
+    expect(p.requestedPeriod).toBeNull();
+    expect(p.isRequestChanges).toBe(true);
+    p.dispose();
+  });
+
+  it('answers false with nothing pending, and false keeping the edits when the gateway went away', async () => {
+    const p = holder();
+    expect(await f.run(p.saveUpdates())).toBe(false);
+
+    p.changePeriod(30);
+    f.gateway.connectionStatus = ConnectionStatus.DISCONNECTED;
+    expect(await f.run(p.saveUpdates())).toBe(false);
+    expect(p.requestedPeriod).toBe(30);
+    expect(commands()).toEqual([]);
+    p.dispose();
+  });
+});
+
+describe('edits', () => {
+  it.each([
+    { name: 'low one below the high threshold', edit: (p: GatewayDetailsProvider) => p.updateMinAlarm(3999), field: 'requestedMinAlarm', value: 3999 },
+    { name: 'low equal to the high threshold', edit: (p: GatewayDetailsProvider) => p.updateMinAlarm(4000), field: 'requestedMinAlarm', value: null },
+    { name: 'high one above the low threshold', edit: (p: GatewayDetailsProvider) => p.updateMaxAlarm(3601), field: 'requestedMaxAlarm', value: 3601 },
+    { name: 'high equal to the low threshold', edit: (p: GatewayDetailsProvider) => p.updateMaxAlarm(3600), field: 'requestedMaxAlarm', value: null },
+  ] as const)('threshold: $name', ({ edit, field, value }) => {
+    f.gateway.minAlarm = 3600;
+    f.gateway.maxAlarm = 4000;
+    const p = holder();
+    edit(p);
+    expect(p[field]).toBe(value);
+    p.dispose();
+  });
+
+  it('compares a threshold with the pending other one before the stored one', () => {
+    f.gateway.minAlarm = 3600;
+    f.gateway.maxAlarm = 4000;
+    const p = holder();
+    p.updateMaxAlarm(3700);
+    p.updateMinAlarm(3800);
+    expect(p.requestedMinAlarm).toBeNull();
+    p.dispose();
+  });
+
+  it.each([
+    { status: SlotStatusByte.activating, taken: false },
+    { status: SlotStatusByte.active, taken: false },
+    { status: SlotStatusByte.paused, taken: false },
+    { status: SlotStatusByte.free, taken: true },
+  ])('channel with a slot in status byte $status taken: $taken', ({ status, taken }) => {
+    occupy(3, status);
+    const p = holder();
+    p.changeChannel(4);
+    expect(p.requestedChannel).toBe(taken ? 4 : null);
+    p.dispose();
+  });
+
+  it('ignores every edit while the gateway is not connected', () => {
+    f.gateway.connectionStatus = ConnectionStatus.IN_PROGRESS;
+    const p = holder();
+    p.changeChannel(3);
+    p.changePeriod(10);
+    p.changeComment('x');
+    p.updateMinAlarm(3000);
+    p.updateMaxAlarm(4200);
+    expect(p.isRequestChanges).toBe(false);
+    expect(notified).toBe(0);
+    p.dispose();
+  });
+
+  it.each([
+    { text: 'a'.repeat(70), kept: 'a'.repeat(64) },
+    { text: 'é'.repeat(40), kept: 'é'.repeat(32) },
+    { text: `${'a'.repeat(62)}é`, kept: `${'a'.repeat(62)}é` },
+    { text: `${'a'.repeat(63)}é`, kept: 'a'.repeat(63) },
+    { text: `${'a'.repeat(61)}😀`, kept: 'a'.repeat(61) },
+    { text: `${'a'.repeat(60)}😀b`, kept: `${'a'.repeat(60)}😀` },
+  ])('a comment is cut to the 64 bytes of the gateway field ($kept.length characters)', ({ text, kept }) => {
+    expect(fitToCommentField(text)).toBe(kept);
+    expect(new TextEncoder().encode(fitToCommentField(text)).length).toBeLessThanOrEqual(64);
+  });
+});
+
+describe('gateway actions', () => {
+  it('refuses a reset while a slot is in use and sends nothing', async () => {
+    occupy(1);
+    const p = holder();
+    await f.run(p.resetGateway());
+    expect(f.ui.snackbars).toEqual([{ title: tr('error'), message: tr('GatewayHaveSlots') }]);
+    expect(commands()).toEqual([]);
+    p.dispose();
+  });
+
+  it('unpairs a gateway that took the reset: bond and row removed', async () => {
+    const p = holder();
+    await f.run(p.resetGateway());
+    expect(commands()[0]).toEqual(cmdDeviceReset());
+    expect(f.central.bondedAddresses).not.toContain(GATEWAY_ID);
+    expect(await f.database.getGateWayById(GATEWAY_ID)).toBeNull();
+    expect(client.profiles.has(f.profile)).toBe(false);
+    expect(f.ui.closed).toEqual([SCREEN.key]);
+    expect(f.ui.snackbars).toEqual([{ title: tr('success'), message: tr('GatewayResetSuccess') }]);
+    p.dispose();
+  });
+
+  it('reports a reset the gateway refused and keeps the pairing', async () => {
+    f.sim.injectFault({ kind: 'refuse', value: 168 }, { match: { code: KastCommand.reset } });
+    const p = holder();
+    await f.run(p.resetGateway());
+    expect(f.ui.snackbars).toEqual([{ title: tr('error'), message: tr('GatewayResetFailed') }]);
+    expect(f.central.bondedAddresses).toContain(GATEWAY_ID);
+    expect(client.profiles.has(f.profile)).toBe(true);
+    p.dispose();
+  });
+
+  it.each([
+    { name: 'sent', setup: () => {}, closed: [SCREEN.key], snack: ['success', 'shutdownSent'] },
+    { name: 'refused', setup: () => f.sim.injectFault({ kind: 'refuse', value: 168 }), closed: [], snack: ['error', 'shutdownNotSent'] },
+    { name: 'offline', setup: () => (f.gateway.connectionStatus = ConnectionStatus.DISCONNECTED), closed: [], snack: ['error', 'GatewayNotConnected'] },
+  ])('switch off $name', async ({ setup, closed, snack }) => {
+    const p = holder();
+    setup();
+    await f.run(p.switchOffGateway());
+    expect(f.ui.closed).toEqual(closed);
+    expect(f.ui.snackbars).toEqual([{ title: tr(snack[0]!), message: tr(snack[1]!) }]);
+    if (snack[1] === 'GatewayNotConnected') expect(commands()).toEqual([]);
+    else expect(commands()[0]).toEqual(eventGoOff());
+    p.dispose();
+  });
+});
+
+describe('unlinking', () => {
+  it('archives the occupied slots in order, closes the session and stores the profile unlinked', async () => {
+    occupy(1);
+    occupy(3, SlotStatusByte.paused);
+    const p = holder();
+    const updates: (number | null)[] = [];
+    const sub = client.devicesUpdateStream.subscribe((v) => updates.push(v));
+
+    await f.run(p.unlinkProfile());
+
+    const [p1, p3] = [f.gateway.slots[0]!.pillId, f.gateway.slots[2]!.pillId];
+    expect(store.calls.filter((c) => !c.startsWith('remove'))).toEqual([
+      `estimate ${p1}`,
+      `export ${PROFILE_NAME} 1`,
+      `estimate ${p3}`,
+      `export ${PROFILE_NAME} 3`,
+      `markers ${GATEWAY_ID}`,
+      `close session ${PROFILE_NAME} "${f.gateway.deviceState?.softwareVersion}" 0`,
+      `delete markers ${GATEWAY_ID}`,
+    ]);
+    expect(store.calls).toEqual(expect.arrayContaining([`remove ${p1}`, `remove ${p3}`]));
+    expect(f.gateway.deviceState).not.toBeNull();
+    expect(f.session.device).toBeNull();
+    expect(f.gateway.connectionStatus).toBe(ConnectionStatus.DISCONNECTED);
+    expect(client.profiles.has(f.profile)).toBe(false);
+    expect(updates.at(-1)).toBe(2);
+    const stored = (await f.database.getAllProfiles())[0]!;
+    expect(stored.gateway?.id ?? null).toBeNull();
+    expect(stored.lastActive).toBe(Math.trunc(f.platform.scheduler.now() / 1000));
+    // A plain unlink keeps the bond and the gateway's row.
+    expect(await f.database.getGateWayById(GATEWAY_ID)).not.toBeNull();
+    expect(f.central.bondedAddresses).toContain(GATEWAY_ID);
+    expect(p.isUnlinking).toBe(true);
+    expect(f.ui.closed).toEqual([SCREEN.key]);
+    expect(f.ui.snackbars).toEqual([]);
+    sub.unsubscribe();
+    p.dispose();
+  });
+
+  it('unpairing a gateway without a profile still removes its bond and its row', async () => {
+    client.profiles.clear();
+    const p = holder();
+    await f.run(p.unPairGateWay());
+    expect(store.calls).toEqual([]);
+    expect(f.central.bondedAddresses).not.toContain(GATEWAY_ID);
+    expect(await f.database.getGateWayById(GATEWAY_ID)).toBeNull();
+    expect(f.ui.closed).toEqual([SCREEN.key]);
+    p.dispose();
+  });
+
+  it('the bond check unlinks a profile whose bond is gone once, without a screen, then deletes the row', async () => {
+    occupy(2);
+    client.useProfileUnlinker((gateway, onUnLinkSuccess) => unlinkGatewayProfile(gateway, onUnLinkSuccess, { bleClient: client, database: f.database, store }));
+    await f.run(f.central.removeBond(GATEWAY_ID));
+    const pending = f.platform.scheduler.pending;
+
+    // Two checks in a row, the second while the first unlink still waits for the device state.
+    await f.run(Promise.all([client.updateDevicesBoundState(), client.updateDevicesBoundState()]));
+    await f.run(f.platform.scheduler.delay(5000));
+
+    expect(store.calls.filter((c) => c.startsWith('export'))).toEqual([`export ${PROFILE_NAME} 2`]);
+    expect(store.calls.filter((c) => c.startsWith('close session'))).toHaveLength(1);
+    expect(client.profiles.size).toBe(0);
+    expect(await f.database.getGateWayById(GATEWAY_ID)).toBeNull();
+    expect(f.ui.closed).toEqual([]);
+    expect(f.platform.scheduler.pending).toBeLessThanOrEqual(pending);
+  });
+
+  it('a second unlink of the same gateway while one runs does nothing', async () => {
+    occupy(1);
+    let successes = 0;
+    const deps = { bleClient: client, database: f.database, store };
+    const first = unlinkGatewayProfile(f.gateway, () => void successes++, deps);
+    const second = unlinkGatewayProfile(f.gateway, () => void successes++, deps);
+    await f.run(Promise.all([first, second]));
+    expect(successes).toBe(1);
+    expect(store.calls.filter((c) => c.startsWith('export'))).toHaveLength(1);
+  });
+});
+
+describe('life cycle', () => {
+  it('redraws every second while a session is open and stops everything on dispose', async () => {
+    const p = holder();
+    await f.platform.scheduler.advance(3000);
+    expect(notified).toBeGreaterThanOrEqual(3);
+    expect(p.commentController).not.toBeNull();
+
+    p.dispose();
+    const after = notified;
+    await f.platform.scheduler.advance(5000);
+    f.session.updateGateWayStream();
+    client.devicesUpdateStream.next(2);
+    expect(notified).toBe(after);
+  });
+
+  it('takes the comment of the first gateway event once, ignoring the empty first value', async () => {
+    f.gateway.comment = 'first';
+    f.session.updateGateWayStream();
+    const p = holder();
+    expect(p.commentController?.text).toBe('first');
+    f.gateway.comment = 'second';
+    f.session.updateGateWayStream();
+    expect(p.commentController?.text).toBe('first');
+    p.dispose();
+  });
+
+  it('a gateway without a session gets no timer and starts listening when a session appears', async () => {
+    const session = f.session;
+    f.gateway.gateWayDevice = null;
+    const pending = f.platform.scheduler.pending;
+    const p = holder();
+    expect(f.platform.scheduler.pending).toBe(pending);
+    expect(p.commentController).toBeNull();
+
+    f.gateway.comment = 'now';
+    f.gateway.gateWayDevice = session;
+    session.updateGateWayStream();
+    client.devicesUpdateStream.next(3);
+    expect(p.commentController).toBeNull();
+    client.devicesUpdateStream.next(2);
+    expect(p.commentController?.text).toBe('now');
+    p.dispose();
+  });
+});

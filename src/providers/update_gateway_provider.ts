@@ -1,0 +1,154 @@
+import { unzipSync } from 'fflate';
+import { ChangeNotifier } from '../base/change_notifier';
+import { port } from '../base/services';
+import { tr } from '../localization/translate';
+import { FirmwareUploadStatus } from '../models/firmware_upload_status';
+import type { Gateway } from '../models/gateway';
+import { DfuPlatformError, type Dfu, type DfuEvent, type DfuStage } from '../platform/dfu';
+import type { Ui, ViewHandle } from '../platform/ui';
+
+/** The firmware package the user picked. */
+export interface FirmwareFile {
+  readonly name: string;
+  /** Bytes. */
+  readonly size: number;
+  /** Where the file lies on the device; the empty text where the platform gives no path. */
+  readonly path: string;
+  /** The content, where the picker read it. */
+  readonly bytes?: Uint8Array;
+}
+
+/** Data delay and retries of the procedure on Android. */
+const ANDROID_DATA_DELAY_MS = 400;
+const ANDROID_RETRIES = 10;
+
+const STAGE_TEXT: Record<DfuStage, string> = {
+  deviceConnecting: 'Connecting',
+  deviceConnected: 'Connected',
+  enablingDfuMode: 'Enabling Dfu Mode',
+  dfuProcessStarting: 'Dfu Process Starting',
+  dfuProcessStarted: 'Dfu Process Started',
+  firmwareValidating: 'Firmware Validating',
+  dfuCompleted: 'Dfu Completed',
+  dfuAborted: 'Dfu Aborted',
+  deviceDisconnecting: 'Disconnecting',
+  deviceDisconnected: 'Disconnected',
+};
+
+/** True when the bytes are a ZIP archive that can be read. */
+export function isReadableZip(bytes: Uint8Array): boolean {
+  try {
+    unzipSync(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface UpdateGatewayProviderOptions {
+  dfu?: Dfu;
+  ui?: Ui;
+}
+
+/**
+ * The state of the firmware-update dialog of one gateway: the picked file,
+ * the progress and the log of the update. Made when the dialog opens; an
+ * update it started keeps reporting to it after the dialog is gone, so a
+ * `dispose` during an update takes effect when the update has ended.
+ */
+export class UpdateGatewayProvider extends ChangeNotifier {
+  readonly gateway: Gateway;
+  private firmwareFile: FirmwareFile | null = null;
+  uploadStatus: FirmwareUploadStatus | null = null;
+  logs = '';
+  isUploading = false;
+  /** The dialog that shows this holder; it is closed when an update ends, if still open. */
+  dialogHandle: ViewHandle | null = null;
+
+  private readonly dfu: Dfu;
+  private readonly ui: Ui;
+  private disposeRequested = false;
+
+  constructor(gateway: Gateway, options: UpdateGatewayProviderOptions = {}) {
+    super();
+    this.gateway = gateway;
+    this.dfu = options.dfu ?? port('dfu');
+    this.ui = options.ui ?? port('ui');
+  }
+
+  get selectedFirmwareFile(): FirmwareFile | null {
+    return this.firmwareFile;
+  }
+
+  set selectedFirmwareFile(file: FirmwareFile | null) {
+    this.firmwareFile = file;
+    this.notifyListeners();
+  }
+
+  /** Sends the picked file to the gateway; settles when the procedure has ended. */
+  async startFirmware(): Promise<void> {
+    const file = this.firmwareFile;
+    if (this.isUploading || file === null) return;
+    this.isUploading = true;
+    this.notifyListeners();
+    const address = this.gateway.id;
+    try {
+      if (file.bytes !== undefined && !isReadableZip(file.bytes)) {
+        throw new Error(`${file.name} is not a readable ZIP archive`);
+      }
+      await this.dfu.start(
+        {
+          address,
+          file: { path: file.path, ...(file.bytes !== undefined ? { bytes: file.bytes } : {}) },
+          fileInAsset: false,
+          forceDfu: true,
+          android: { dataDelayMs: ANDROID_DATA_DELAY_MS, numberOfRetries: ANDROID_RETRIES },
+        },
+        (event) => this.onEvent(event),
+      );
+    } catch (error) {
+      this.logs += error instanceof DfuPlatformError ? `\n ${error.code} ${error.message}` : `Unknown Error : ${String(error)}`;
+      this.closeDialog();
+      this.ui.showSnackbar(tr('error'), tr('FirmwareFail'));
+      console.error(error);
+    } finally {
+      this.isUploading = false;
+      this.notifyListeners();
+      if (this.disposeRequested) super.dispose();
+    }
+  }
+
+  /** Disposes now, or once the running update has ended. */
+  override dispose(): void {
+    if (this.isUploading) {
+      this.disposeRequested = true;
+      return;
+    }
+    super.dispose();
+  }
+
+  private onEvent(event: DfuEvent): void {
+    switch (event.kind) {
+      case 'stage':
+        this.logs += `\n ${event.address} ${STAGE_TEXT[event.stage]}`;
+        this.notifyListeners();
+        if (event.stage === 'dfuCompleted') {
+          this.closeDialog();
+          this.ui.showSnackbar(tr('success'), tr('FirmwareSuccess'));
+        }
+        return;
+      case 'error':
+        this.logs += `\n ${event.address} Error listener : ${event.message} , code : ${event.error} ${event.errorType}`;
+        this.notifyListeners();
+        return;
+      case 'progress':
+        this.uploadStatus = new FirmwareUploadStatus(event.percent, event.speed, event.avgSpeed, event.currentPart, event.partsTotal);
+        this.notifyListeners();
+        return;
+    }
+  }
+
+  private closeDialog(): void {
+    if (this.dialogHandle !== null) this.ui.close(this.dialogHandle);
+  }
+}
