@@ -26,8 +26,20 @@ import { prepareWebSqlite } from './platform/capacitor/web_sqlite';
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import { defaultScenario } from './platform/sim/default_scenario';
 import type { BleCentral } from './platform/ble_central';
+import { CapacitorBleCentral } from './platform/capacitor/capacitor_ble_central';
+import { UnsupportedDfu } from './platform/capacitor/unsupported_dfu';
+import { InlineJobRunner } from './platform/node/inline_job_runner';
+import { DeflateUncompress } from './platform/sim/deflate_uncompress';
+import { SimDfu } from './platform/sim/sim_dfu';
+import { IonicUi } from './app/ionic_ui';
+import { BleClient } from './data/ble/ble_client';
+import { objectBoxJobHandlers } from './data/db/jobs/registry';
+import { ObjectBox, objectbox, setObjectBox } from './data/db/object_box';
+import { openStore } from './data/db/open_store';
+import { unlinkGatewayProfile } from './providers/gateway_details_provider';
 
 const isDevice = Capacitor.isNativePlatform();
+const objectboxNow = () => objectbox;
 const scheduler = new SystemScheduler();
 const crashReporter = new RecordingCrashReporter();
 const notifications = new CapacitorNotifications();
@@ -38,13 +50,16 @@ providePorts({
   crashReporter,
   notifications,
   sqlDriver: new CapacitorSqliteDriver(sqlite),
-  bleCentral: isDevice ? deviceCentral() : browserCentral(),
+  // The SQLite plugin cannot be called from a Web Worker: the store's jobs run in the main context.
+  jobRunner: new InlineJobRunner(objectBoxJobHandlers),
+  // The gateway maker's decompression library is not part of this build; the stand-in reads our own blocks.
+  uncompress: new DeflateUncompress(),
+  ui: new IonicUi(() => navigator),
+  bleCentral: isDevice ? new CapacitorBleCentral() : browserCentral(),
+  dfu: isDevice ? new UnsupportedDfu() : new SimDfu(scheduler),
 });
-
-/** The phone's own Bluetooth; joins with the BLE client. */
-function deviceCentral(): BleCentral {
-  return browserCentral();
-}
+// A profile whose gateway lost its bond is unlinked by the BLE client, without a screen.
+BleClient.instance.useProfileUnlinker((gateway, onUnLinkSuccess) => unlinkGatewayProfile(gateway, onUnLinkSuccess));
 
 /**
  * A browser has no gateway to talk to: the simulated gateways stand in, and
@@ -80,6 +95,7 @@ void startApplication({
   prepareToolkit: () => setupIonicReact({ mode: 'md' }),
   openObjectStore: async () => {
     if (!isDevice) await prepareWebSqlite(sqlite);
+    setObjectBox(ObjectBox.create(await openStore({ documentsDirectory: 'documents' })));
   },
   crashReporter,
   listenToMainThreadErrors: (record) => {
@@ -107,7 +123,7 @@ void startApplication({
     );
     if (!isDevice && new URLSearchParams(location.search).has('e2e')) {
       // Browser tests drive the page stack and the stores directly.
-      Object.assign(window, { tarnioNavigator: navigator, tarnioDatabase: DatabaseHelper.instance, tarnioProfile: Profile });
+      Object.assign(window, { tarnioNavigator: navigator, tarnioDatabase: DatabaseHelper.instance, tarnioProfile: Profile, tarnioObjectBox: objectboxNow() });
     }
   },
   showStoreFailure: () => reactRoot().render(<StoreFailureScreen />),

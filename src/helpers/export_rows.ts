@@ -7,8 +7,6 @@ import { getDisplayTemperature, toDateTimeOrNull } from './date_temp_helper';
 // no translation lookup (the caller hands in the translated texts), so the
 // conversion also runs in a background job.
 
-export { NO_TIME };
-
 const MIN_TEMPERATURE = 0;
 const MAX_TEMPERATURE = 5000;
 

@@ -9,6 +9,8 @@ import type { MarkerModel } from '../data/ble/model/marker_model';
 import { SlotStatus } from '../data/ble/model/slot_status';
 import type { SlotStatusMessage } from '../data/ble/model/slot_status_message';
 import { DatabaseHelper } from '../data/db/database_helper';
+import { objectbox } from '../data/db/object_box';
+import { archiveActiveSession, exportPillData, getEstimatePillTemperatures } from '../helpers/export_helpers';
 import { tr } from '../localization/translate';
 import type { Gateway } from '../models/gateway';
 import type { Profile } from '../models/profile';
@@ -52,14 +54,21 @@ export interface GatewayArchiveStore {
 
 let archiveStoreProvider: (() => GatewayArchiveStore) | null = null;
 
-/** Sets where the unlink finds the store by default (start-up and tests). */
+/** Replaces the store that the unlink archives into (tests); by default the object store and its record helpers. */
 export function provideGatewayArchiveStore(make: (() => GatewayArchiveStore) | null): void {
   archiveStoreProvider = make;
 }
 
 function defaultArchiveStore(): GatewayArchiveStore {
-  if (archiveStoreProvider === null) throw new Error('No gateway archive store was provided at start-up');
-  return archiveStoreProvider();
+  if (archiveStoreProvider !== null) return archiveStoreProvider();
+  return {
+    getEstimatePillTemperatures: (pillId) => getEstimatePillTemperatures(pillId),
+    exportPillData: (profileName, slot) => exportPillData(profileName, slot),
+    removePillData: (pillId) => objectbox.removePillData(pillId),
+    getProfileMarkers: (gatewayId) => objectbox.getProfileMarkers(gatewayId),
+    archiveActiveSession: (version, profileName, markers) => archiveActiveSession(version, profileName, markers),
+    deleteProfileMarkers: (gatewayId) => objectbox.deleteProfileMarkers(gatewayId),
+  };
 }
 
 /** What the gateway actions use; each is the application's own by default. */
