@@ -11,10 +11,12 @@ import { AppRoot, createAppNavigator } from './app/my_app';
 import type { Navigator } from './app/navigator';
 import { startApplication } from './app/startup';
 import { StoreFailureScreen } from './app/store_failure_screen';
-import { providePorts, registerService } from './base/services';
+import { port, providePorts, registerService } from './base/services';
 import { SettingService } from './helpers/setting_service';
 import { DatabaseHelper } from './data/db/database_helper';
 import { Profile } from './models/profile';
+import { Gateway } from './models/gateway';
+import { appConfig } from './app/app_config';
 import { setCurrentLanguage } from './localization/translate';
 import { CapacitorNotifications } from './platform/capacitor/capacitor_notifications';
 import { CapacitorPreferences } from './platform/capacitor/capacitor_preferences';
@@ -123,7 +125,10 @@ void startApplication({
     );
     if (!isDevice && new URLSearchParams(location.search).has('e2e')) {
       // Browser tests drive the page stack and the stores directly.
-      Object.assign(window, { tarnioNavigator: navigator, tarnioDatabase: DatabaseHelper.instance, tarnioProfile: Profile, tarnioObjectBox: objectboxNow() });
+      Object.assign(window, {
+        tarnioNavigator: navigator,
+        tarnio: { database: DatabaseHelper.instance, objectbox: objectboxNow, bleClient: BleClient.instance, bleCentral: port('bleCentral'), appConfig, Profile, Gateway },
+      });
     }
   },
   showStoreFailure: () => reactRoot().render(<StoreFailureScreen />),
