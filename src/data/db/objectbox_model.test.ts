@@ -222,6 +222,25 @@ describe('table layout', () => {
     expect(r.id(1)).toBe(BigInt.asUintN(64, readingId(5, 2)));
   });
 
+  it.each([-(2 ** 53 - 1), -4294967296, -4294967295, -1, 1, 4294967295, 4294967296, 2 ** 53 - 1])(
+    'writes the reading value %d as the exact 64-bit integer',
+    (value) => {
+      const reading = new EventRealTimeValue({
+        slot: value, index: 2, timeStamp: value, temperature: value, pillId: 5, isRealTime: true, isFinal: true, isEstimated: true,
+        originalTimeStamp: value, originalTemp: value, estimatedStartIndex: value, estimatedEndIndex: value,
+      });
+      const r = new TableReader(encode(eventRealTimeValueBinding, reading));
+      expect([2, 4, 5, 11, 12, 13, 14].map((p) => r.long(p))).toEqual(Array(7).fill(BigInt(value)));
+    },
+  );
+
+  it('refuses a reading value that is not an exact integer', () => {
+    const reading = new EventRealTimeValue({
+      slot: 1, index: 2, timeStamp: 1.5, temperature: 4, pillId: 5, isRealTime: true, isFinal: true, isEstimated: true, originalTimeStamp: 1, originalTemp: 4,
+    });
+    expect(() => encode(eventRealTimeValueBinding, reading)).toThrow(RangeError);
+  });
+
   it('writes a relation without target as 0', () => {
     const r = new TableReader(encode(pillInfoBinding, new PillInfo('p')));
     expect([r.has(11), r.relation(11)]).toEqual([true, 0n]);

@@ -66,7 +66,8 @@ export class Box<T extends object> {
         rows.forEach((row, i) => found.set(idFromSql(row.id ?? null), records[i]!));
       }
     });
-    return ids.map((id) => found.get(id) ?? null);
+    // An id may be given in its signed form (the same 64 bits); the store keys them unsigned.
+    return ids.map((id) => found.get(BigInt.asUintN(64, id)) ?? null);
   }
 
   /** All records, in ascending id. */

@@ -159,6 +159,8 @@ describe('ids and keys', () => {
     const box = store.box(readingBinding);
     await box.putMany(ids.map((id, i) => new Reading(id, i)));
     expect((await box.getMany([...ids, 7n])).map((r) => r?.id ?? null)).toEqual([...ids, null]);
+    // The signed form of the same 64 bits names the same record.
+    expect((await box.getMany([BigInt.asIntN(64, ids[2]!)])).map((r) => r?.value ?? null)).toEqual([2]);
     expect((await box.query(Reading_.id.equals(ids[1]!)).build().findFirst())?.value).toBe(1);
     const values = await box.query(Reading_.value.greaterOrEqual(0)).order(Reading_.value).build().property(Reading_.id).find();
     expect(values).toEqual(ids);
