@@ -29,7 +29,7 @@ import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import { defaultScenario } from './platform/sim/default_scenario';
 import type { BleCentral } from './platform/ble_central';
 import { CapacitorBleCentral } from './platform/capacitor/capacitor_ble_central';
-import { UnsupportedDfu } from './platform/capacitor/unsupported_dfu';
+import { CapacitorDfu, removeBondWithDfuPlugin } from './platform/capacitor/capacitor_dfu';
 import { InlineJobRunner } from './platform/node/inline_job_runner';
 import { DeflateUncompress } from './platform/sim/deflate_uncompress';
 import { SimDfu } from './platform/sim/sim_dfu';
@@ -57,8 +57,8 @@ providePorts({
   // The gateway maker's decompression library is not part of this build; the stand-in reads our own blocks.
   uncompress: new DeflateUncompress(),
   ui: new IonicUi(() => navigator),
-  bleCentral: isDevice ? new CapacitorBleCentral() : browserCentral(),
-  dfu: isDevice ? new UnsupportedDfu() : new SimDfu(scheduler),
+  bleCentral: isDevice ? new CapacitorBleCentral(undefined, undefined, removeBondWithDfuPlugin) : browserCentral(),
+  dfu: isDevice ? new CapacitorDfu() : new SimDfu(scheduler),
 });
 // A profile whose gateway lost its bond is unlinked by the BLE client, without a screen.
 BleClient.instance.useProfileUnlinker((gateway, onUnLinkSuccess) => unlinkGatewayProfile(gateway, onUnLinkSuccess));

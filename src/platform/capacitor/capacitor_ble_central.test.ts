@@ -197,6 +197,10 @@ describe('CapacitorBleCentral', () => {
     expect(await central.createBond('A')).toBe(false);
     expect(await central.createBond('A')).toBe(true);
     await expect(central.removeBond('A')).rejects.toThrow(/not supported/);
+    const removed: string[] = [];
+    const withRemover = new CapacitorBleCentral(plugin.asClient, permissions, async (address) => void removed.push(address));
+    await withRemover.removeBond('A');
+    expect(removed).toEqual(['A']);
 
     await central.requestEnable(); // does not wait for the user's answer
     expect(plugin.client.initialize).toHaveBeenCalledTimes(1);

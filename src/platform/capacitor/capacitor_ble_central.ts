@@ -80,6 +80,8 @@ export class CapacitorBleCentral implements BleCentral {
   constructor(
     private readonly client: PluginClient = PluginBleClient,
     private readonly permissions: PermissionCheck = BluetoothLe as unknown as PermissionCheck,
+    /** The Bluetooth plugin cannot remove a bond; start-up may give another plugin's way of doing it. */
+    private readonly bondRemover: ((address: string) => Promise<void>) | null = null,
   ) {
     client.disableQueue();
   }
@@ -245,8 +247,9 @@ export class CapacitorBleCentral implements BleCentral {
     }
   }
 
-  async removeBond(_address: string): Promise<void> {
-    throw new Error('Removing a Bluetooth bond is not supported: the Bluetooth LE plugin offers no such operation');
+  async removeBond(address: string): Promise<void> {
+    if (!this.bondRemover) throw new Error('Removing a Bluetooth bond is not supported: the Bluetooth LE plugin offers no such operation');
+    await this.bondRemover(address);
   }
 
   // --- Adapter and location

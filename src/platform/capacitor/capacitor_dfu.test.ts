@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { DfuState, type DfuUpdate } from '@microbit/capacitor-community-nordic-dfu';
+import type { DfuEvent, DfuStartOptions } from '../dfu';
+import { CapacitorDfu, type DfuPluginClient } from './capacitor_dfu';
+
+/** A plugin that plays a list of state updates once the update starts. */
+function plugin(updates: DfuUpdate[], startFails = false) {
+  let handler: ((u: DfuUpdate) => void) | null = null;
+  const calls: { started: unknown[]; removed: number } = { started: [], removed: 0 };
+  const client: DfuPluginClient = {
+    async addListener(_event, h) {
+      handler = h;
+      return { remove: async () => void calls.removed++ };
+    },
+    async startDFU(options) {
+      calls.started.push(options);
+      for (const u of updates) handler?.(u);
+      if (startFails) throw new Error('no such file');
+    },
+  };
+  return { client, calls };
+}
+
+const options: DfuStartOptions = {
+  address: 'AA:BB',
+  file: { path: '/files/fw.zip' },
+  fileInAsset: false,
+  forceDfu: true,
+  android: { dataDelayMs: 400, numberOfRetries: 10 },
+};
+
+describe('CapacitorDfu', () => {
+  it('reports stages and progress and resolves when the update completes', async () => {
+    const { client, calls } = plugin([
+      { state: DfuState.DEVICE_CONNECTING, data: {} },
+      { state: DfuState.DFU_PROGRESS, data: { percent: 50, speed: 2, avgSpeed: 1.5, currentPart: 1, partsTotal: 2 } },
+      { state: DfuState.DFU_COMPLETED, data: {} },
+    ]);
+    const events: DfuEvent[] = [];
+    await new CapacitorDfu(client).start(options, (e) => events.push(e));
+    expect(events).toEqual([
+      { kind: 'stage', address: 'AA:BB', stage: 'deviceConnecting' },
+      { kind: 'progress', address: 'AA:BB', percent: 50, speed: 2, avgSpeed: 1.5, currentPart: 1, partsTotal: 2 },
+      { kind: 'stage', address: 'AA:BB', stage: 'dfuCompleted' },
+    ]);
+    expect(calls.started).toEqual([
+      { deviceAddress: 'AA:BB', filePath: '/files/fw.zip', dfuOptions: { forceDfu: true, dataObjectDelay: 400, numberOfRetries: 10 } },
+    ]);
+    expect(calls.removed).toBe(1);
+  });
+
+  it.each([
+    ['a failure event', [{ state: DfuState.DFU_FAILED, data: {} }], false, 'failed'],
+    ['an abort event', [{ state: DfuState.DFU_ABORTED, data: {} }], false, 'aborted'],
+    ['a start that fails', [], true, 'failed'],
+  ])('rejects after %s and stops listening', async (_name, updates, startFails, code) => {
+    const { client, calls } = plugin(updates as DfuUpdate[], startFails);
+    await expect(new CapacitorDfu(client).start(options, () => {})).rejects.toMatchObject({ name: 'DfuPlatformError', code });
+    expect(calls.removed).toBe(1);
+  });
+});

@@ -1,0 +1,91 @@
+import { NordicDfu, DfuState, type DfuUpdate } from '@microbit/capacitor-community-nordic-dfu';
+import { DfuPlatformError, type Dfu, type DfuEvent, type DfuStage, type DfuStartOptions } from '../dfu';
+
+/** Plugin states as the stages of our port; progress and failure are reported apart. */
+const stageOf: Partial<Record<DfuState, DfuStage>> = {
+  [DfuState.DEVICE_CONNECTING]: 'deviceConnecting',
+  [DfuState.DEVICE_CONNECTED]: 'deviceConnected',
+  [DfuState.ENABLING_DFU_MODE]: 'enablingDfuMode',
+  [DfuState.DFU_PROCESS_STARTING]: 'dfuProcessStarting',
+  [DfuState.DFU_PROCESS_STARTED]: 'dfuProcessStarted',
+  [DfuState.VALIDATING_FIRMWARE]: 'firmwareValidating',
+  [DfuState.DEVICE_DISCONNECTING]: 'deviceDisconnecting',
+  [DfuState.DEVICE_DISCONNECTED]: 'deviceDisconnected',
+  [DfuState.DFU_COMPLETED]: 'dfuCompleted',
+  [DfuState.DFU_ABORTED]: 'dfuAborted',
+};
+
+/** The minimal surface of the firmware-update plugin that this adapter uses. */
+export interface DfuPluginClient {
+  startDFU(options: Parameters<typeof NordicDfu.startDFU>[0]): Promise<unknown>;
+  addListener(event: 'DFUStateChanged', handler: (update: DfuUpdate) => void): Promise<{ remove(): Promise<void> }>;
+}
+
+/**
+ * The device-firmware-update procedure through its Capacitor plugin. The
+ * plugin's start returns once the update has begun; the end comes as a
+ * state event (completed, aborted or failed), which settles our promise.
+ * The plugin cannot abort an update.
+ */
+export class CapacitorDfu implements Dfu {
+  constructor(private readonly plugin: DfuPluginClient = NordicDfu) {}
+
+  async start(options: DfuStartOptions, onEvent: (event: DfuEvent) => void): Promise<void> {
+    const address = options.address;
+    let settle!: { resolve: () => void; reject: (error: Error) => void };
+    const ended = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+    // The end may come before the start call returns; it is awaited below.
+    ended.catch(() => undefined);
+    const listener = await this.plugin.addListener('DFUStateChanged', (update) => {
+      if (update.state === DfuState.DFU_PROGRESS) {
+        const d = update.data ?? {};
+        onEvent({
+          kind: 'progress',
+          address,
+          percent: d.percent ?? 0,
+          speed: d.speed ?? 0,
+          avgSpeed: d.avgSpeed ?? 0,
+          currentPart: d.currentPart ?? 0,
+          partsTotal: d.partsTotal ?? 0,
+        });
+        return;
+      }
+      if (update.state === DfuState.DFU_FAILED) {
+        const message = 'The firmware update failed';
+        onEvent({ kind: 'error', address, error: -1, errorType: -1, message });
+        settle.reject(new DfuPlatformError('failed', message));
+        return;
+      }
+      const stage = stageOf[update.state];
+      if (stage) onEvent({ kind: 'stage', address, stage });
+      if (update.state === DfuState.DFU_COMPLETED) settle.resolve();
+      if (update.state === DfuState.DFU_ABORTED) settle.reject(new DfuPlatformError('aborted', 'The firmware update was aborted'));
+    });
+    try {
+      await this.plugin.startDFU({
+        deviceAddress: address,
+        ...(options.deviceName !== undefined ? { deviceName: options.deviceName } : {}),
+        filePath: options.file.path,
+        dfuOptions: {
+          forceDfu: options.forceDfu,
+          ...(options.android ? { dataObjectDelay: options.android.dataDelayMs, numberOfRetries: options.android.numberOfRetries } : {}),
+        },
+      });
+      await ended;
+    } catch (error) {
+      if (error instanceof DfuPlatformError) throw error;
+      throw new DfuPlatformError('failed', error instanceof Error ? error.message : String(error));
+    } finally {
+      await listener.remove();
+    }
+  }
+
+  async abort(): Promise<boolean> {
+    return false;
+  }
+}
+
+/** Removes a Bluetooth bond through the firmware-update plugin, which offers it on Android. */
+export function removeBondWithDfuPlugin(address: string): Promise<void> {
+  return NordicDfu.removeBond({ deviceAddress: address });
+}
