@@ -84,7 +84,11 @@ class CapacitorSqliteConnection implements SqlConnection {
   private bind(args: readonly SqlValue[] | undefined): unknown[] {
     return (args ?? []).map((value) => {
       if (typeof value === 'bigint') return value.toString();
-      if (value instanceof Uint8Array) return this.web ? value : { type: 'Buffer', data: Array.from(value) };
+      if (value instanceof Uint8Array) {
+        if (!this.web) return { type: 'Buffer', data: Array.from(value) };
+        // A view of part of a larger buffer goes as a copy of its own bytes.
+        return value.byteOffset === 0 && value.byteLength === value.buffer.byteLength ? value : value.slice();
+      }
       return value;
     });
   }

@@ -2,27 +2,38 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { providePorts } from '../../base/services';
 import { BetterSqliteDriver } from './better_sqlite_driver';
 import { SystemScheduler } from './system_scheduler';
-import type { WorkerJobData, WorkerReply } from './worker_job_runner';
+import type { WorkerJobData, WorkerJobRequest, WorkerJobResponse, WorkerReply } from './worker_job_runner';
 
 /**
  * The start of a worker thread of `WorkerJobRunner`: provides the ports a
- * job may use here (SQL driver and clock), runs the one job and posts its
- * result or its error back.
+ * job may use here (SQL driver and clock), loads the thread's job module once
+ * and runs each job it is sent, posting back its result or its error under
+ * the job's id.
  */
-async function main(): Promise<void> {
-  const data = workerData as WorkerJobData;
-  providePorts({ sqlDriver: new BetterSqliteDriver(data.sqlDirectory), scheduler: new SystemScheduler() });
-  let reply: WorkerReply;
+const data = workerData as WorkerJobData;
+providePorts({ sqlDriver: new BetterSqliteDriver(data.sqlDirectory), scheduler: new SystemScheduler() });
+let loaded: Promise<Record<string, unknown>> | null = null;
+
+async function run({ exportName, input }: WorkerJobRequest): Promise<WorkerReply> {
   try {
-    const loaded = (await import(data.module)) as Record<string, unknown>;
-    const handler = loaded[data.exportName];
-    if (typeof handler !== 'function') throw new Error(`${data.module} exports no function "${data.exportName}"`);
-    reply = { ok: true, result: await (handler as (input: unknown) => unknown)(data.input) };
+    loaded ??= import(data.module) as Promise<Record<string, unknown>>;
+    const handler = (await loaded)[exportName];
+    if (typeof handler !== 'function') throw new Error(`${data.module} exports no function "${exportName}"`);
+    return { ok: true, result: await (handler as (input: unknown) => unknown)(input) };
   } catch (error) {
     const e = error instanceof Error ? error : new Error(String(error));
-    reply = { ok: false, error: { name: e.name, message: e.message, stack: e.stack } };
+    return { ok: false, error: { name: e.name, message: e.message, stack: e.stack } };
   }
-  parentPort?.postMessage(reply);
 }
 
-void main();
+parentPort?.on('message', (request: WorkerJobRequest) => {
+  void run(request).then((reply) => {
+    try {
+      parentPort?.postMessage({ id: request.id, reply } satisfies WorkerJobResponse);
+    } catch (error) {
+      // A result that cannot cross to the caller fails its job, not the thread.
+      const e = error instanceof Error ? error : new Error(String(error));
+      parentPort?.postMessage({ id: request.id, reply: { ok: false, error: { name: e.name, message: e.message, stack: e.stack } } } satisfies WorkerJobResponse);
+    }
+  });
+});

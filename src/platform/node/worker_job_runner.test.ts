@@ -7,6 +7,7 @@ describe('WorkerJobRunner', () => {
   const runner = new WorkerJobRunner({
     fail: { module: jobs, export: 'failWith' },
     missing: { module: jobs, export: 'noSuchExport' },
+    echo: { module: jobs, export: 'echoAfter' },
   });
 
   it.each([
@@ -19,5 +20,21 @@ describe('WorkerJobRunner', () => {
 
   it('keeps the name of the error thrown in the worker', async () => {
     await expect(runner.run('fail', { message: 'x' })).rejects.toMatchObject({ name: 'RangeError', message: 'x' });
+  });
+
+  it('gives each of several jobs at once its own result or error, and keeps serving after a failure', async () => {
+    const settled = await Promise.allSettled([
+      runner.run('echo', { value: 'slow', delayMs: 40 }),
+      runner.run('fail', { message: 'second fails' }),
+      runner.run('echo', { value: 'fast', delayMs: 0 }),
+    ]);
+    expect(settled.map((s) => (s.status === 'fulfilled' ? s.value : (s.reason as Error).message))).toEqual(['slow', 'second fails', 'fast']);
+    // Another runner of the same module, and a job after the failure.
+    await expect(new WorkerJobRunner({ echo: { module: jobs, export: 'echoAfter' } }).run('echo', { value: 'again', delayMs: 0 })).resolves.toBe('again');
+  });
+
+  it('rejects a job whose input cannot cross to the worker, and runs the next one', async () => {
+    await expect(runner.run('echo', { value: () => 1, delayMs: 0 })).rejects.toThrow();
+    await expect(runner.run('echo', { value: 'next', delayMs: 0 })).resolves.toBe('next');
   });
 });

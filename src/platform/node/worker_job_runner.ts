@@ -19,15 +19,26 @@ export interface WorkerJobRunnerOptions {
   sqlDirectory?: string;
 }
 
-/** What the worker entry receives. */
+/** What the worker entry receives when it starts: the one job module it serves. */
 export interface WorkerJobData {
   module: string;
-  exportName: string;
-  input: unknown;
   sqlDirectory: string;
 }
 
+/** One job for a worker: which export of its module to call, with what input. */
+export interface WorkerJobRequest {
+  id: number;
+  exportName: string;
+  input: unknown;
+}
+
 export type WorkerReply = { ok: true; result: unknown } | { ok: false; error: { name: string; message: string; stack?: string } };
+
+/** A worker's answer to the request of the same id. */
+export interface WorkerJobResponse {
+  id: number;
+  reply: WorkerReply;
+}
 
 const require = createRequire(import.meta.url);
 const entry = new URL('./worker_entry.ts', import.meta.url);
@@ -44,14 +55,101 @@ const bootstrap = [
   '.catch((error) => { throw error; });',
 ].join('');
 
+interface PendingJob {
+  job: string;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
 /**
- * Runs each background job in a worker thread of its own (Node: tests,
- * benchmarks). The job shares no memory with the caller: its input and its
- * result cross as structured clones. Jobs that use the object store get the
- * store's reference in their input and attach to the same file from the
- * worker (WAL mode lets both threads write). On Capacitor, whose plugins
- * cannot be called from a Web Worker, these jobs run in the main context
- * instead, and the SQL work stays native.
+ * The worker thread of one job module (and SQL folder), started with its
+ * first job and kept for the next ones, so that the thread's start and its
+ * TypeScript loading are paid once. It holds the process open only while it
+ * has jobs in progress; a worker that fails or exits gives way to a new one.
+ */
+class JobWorker {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, PendingJob>();
+  private nextId = 1;
+  private ended = false;
+
+  constructor(
+    data: WorkerJobData,
+    private readonly onEnd: (worker: JobWorker) => void,
+  ) {
+    this.worker = new Worker(bootstrap, { eval: true, workerData: data });
+    this.worker.unref();
+    this.worker.on('message', (response: WorkerJobResponse) => this.settle(response));
+    this.worker.on('error', (error) => this.end(() => error));
+    this.worker.on('exit', (code) => this.end((job) => new Error(`The background job "${job}" ended (exit code ${code}) without a result`)));
+  }
+
+  run(job: string, exportName: string, input: unknown): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      const request: WorkerJobRequest = { id, exportName, input };
+      try {
+        this.worker.postMessage(request);
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      if (this.pending.size === 0) this.worker.ref();
+      this.pending.set(id, { job, resolve, reject });
+    });
+  }
+
+  private settle({ id, reply }: WorkerJobResponse): void {
+    const pending = this.pending.get(id);
+    if (!pending) return;
+    this.pending.delete(id);
+    if (this.pending.size === 0) this.worker.unref();
+    if (reply.ok) {
+      pending.resolve(reply.result);
+    } else {
+      const error = new Error(reply.error.message);
+      error.name = reply.error.name;
+      if (reply.error.stack) error.stack = reply.error.stack;
+      pending.reject(error);
+    }
+  }
+
+  /** The worker failed or exited: its jobs in progress fail, and the next job gets a new worker. */
+  private end(errorFor: (job: string) => unknown): void {
+    if (!this.ended) {
+      this.ended = true;
+      this.onEnd(this);
+      void this.worker.terminate();
+    }
+    const jobs = [...this.pending.values()];
+    this.pending.clear();
+    for (const pending of jobs) pending.reject(errorFor(pending.job));
+  }
+}
+
+/** The live workers of this process, by job module and SQL folder. */
+const workers = new Map<string, JobWorker>();
+
+function workerFor(data: WorkerJobData): JobWorker {
+  const key = JSON.stringify([data.module, data.sqlDirectory]);
+  let worker = workers.get(key);
+  if (!worker) {
+    worker = new JobWorker(data, (ended) => {
+      if (workers.get(key) === ended) workers.delete(key);
+    });
+    workers.set(key, worker);
+  }
+  return worker;
+}
+
+/**
+ * Runs background jobs in worker threads (Node: tests, benchmarks), one
+ * thread per job module, kept between jobs. A job shares no memory with the
+ * caller: its input and its result cross as structured clones. Jobs that use
+ * the object store get the store's reference in their input and attach to
+ * the same file from the worker (WAL mode lets both threads write). On
+ * Capacitor, whose plugins cannot be called from a Web Worker, these jobs run
+ * in the main context instead, and the SQL work stays native.
  */
 export class WorkerJobRunner implements JobRunner {
   constructor(
@@ -62,35 +160,7 @@ export class WorkerJobRunner implements JobRunner {
   run<I, O>(job: string, input: I): Promise<O> {
     const found = this.jobs[job];
     if (!found) return Promise.reject(new Error(`Unknown background job "${job}"`));
-    const workerData: WorkerJobData = {
-      module: found.module,
-      exportName: found.export ?? 'default',
-      input,
-      sqlDirectory: this.options.sqlDirectory ?? process.cwd(),
-    };
-    return new Promise<O>((resolve, reject) => {
-      let settled = false;
-      const worker = new Worker(bootstrap, { eval: true, workerData });
-      const settle = (done: () => void) => {
-        if (settled) return;
-        settled = true;
-        done();
-        void worker.terminate();
-      };
-      worker.once('message', (reply: WorkerReply) => {
-        settle(() => {
-          if (reply.ok) {
-            resolve(reply.result as O);
-          } else {
-            const error = new Error(reply.error.message);
-            error.name = reply.error.name;
-            if (reply.error.stack) error.stack = reply.error.stack;
-            reject(error);
-          }
-        });
-      });
-      worker.once('error', (error) => settle(() => reject(error)));
-      worker.once('exit', (code) => settle(() => reject(new Error(`The background job "${job}" ended (exit code ${code}) without a result`))));
-    });
+    const worker = workerFor({ module: found.module, sqlDirectory: this.options.sqlDirectory ?? process.cwd() });
+    return worker.run(job, found.export ?? 'default', input) as Promise<O>;
   }
 }

@@ -68,6 +68,9 @@ export class TableWriter {
 }
 
 const decoder = new TextDecoder();
+const TWO_32 = 0x1_0000_0000;
+/** High words of the 64-bit integers of magnitude below 2^53 (from -2^53 on). */
+const SAFE_HIGH = 0x20_0000;
 
 /**
  * Reads the fields of a root table. Offsets that point outside the buffer
@@ -102,6 +105,15 @@ export class TableReader {
   long(property: number): bigint | null {
     const at = this.position(property);
     return at === 0 ? null : this.view.getBigInt64(at, true);
+  }
+
+  /** A Long as a JS number where that is exact (below 2^53 in size), otherwise as a bigint. */
+  integer(property: number): number | bigint | null {
+    const at = this.position(property);
+    if (at === 0) return null;
+    const high = this.view.getInt32(at + 4, true);
+    if (high >= -SAFE_HIGH && high < SAFE_HIGH) return high * TWO_32 + this.view.getUint32(at, true);
+    return this.view.getBigInt64(at, true);
   }
 
   /** A Long as a JS number; a value beyond 2^53 is a RangeError rather than a rounded number. */

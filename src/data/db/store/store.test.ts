@@ -153,6 +153,28 @@ describe('ids and keys', () => {
     ]);
   });
 
+  it('stores a put-many larger than one insert statement: every row, the last of a repeated id, and integer columns', async () => {
+    const store = await open(tempDir());
+    const box = store.box(readingBinding);
+    const special = [Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER, -1, 0, null];
+    const readings = Array.from({ length: 400 }, (_, i) => new Reading(BigInt(i + 1), i < special.length ? special[i]! : i));
+    readings.push(new Reading(7n, 12345));
+    expect(await box.putMany(readings)).toEqual(readings.map((r) => r.id));
+    expect(await box.count()).toBe(400);
+    const stored = await box.getMany(readings.slice(0, 400).map((r) => r.id!));
+    expect(stored.map((r) => r?.value)).toEqual([...special, 5, 12345, ...readings.slice(7, 400).map((r) => r.value)]);
+    // The column holds the same integers as the data, stored as integers.
+    const column = store.layout('Reading').columns[0]!.column;
+    const rows = await store.connection.query(`SELECT id, ${column} AS v, typeof(${column}) AS t FROM ${store.layout('Reading').table} ORDER BY id`);
+    expect(rows.map((r) => [r.v === null ? null : Number(r.v), r.t])).toEqual(stored.map((r) => [r!.value, r!.value === null ? 'null' : 'integer']));
+    expect(await box.query(Reading_.value.equals(Number.MIN_SAFE_INTEGER)).build().count()).toBe(1);
+    // Values beyond 2^53 in a column stay exact.
+    const bigs = [(1n << 62n) + 3n, -(1n << 62n) - 3n, 1n << 53n, -(1n << 53n) - 1n];
+    const notes = store.box(noteBinding);
+    await notes.putMany(Array.from({ length: 300 }, (_, i) => note({ big: bigs[i % bigs.length]!, title: String(i) })));
+    for (const big of bigs) expect(await notes.query(Note_.big.equals(big)).build().property(Note_.big).find()).toEqual(new Array(75).fill(big));
+  });
+
   it('keeps 64-bit ids and values exact beyond 2^53, up to the last unsigned id', async () => {
     const store = await open(tempDir());
     const ids = [(1n << 53n) + 1n, (1n << 63n) + 5n, (1n << 64n) - 1n];

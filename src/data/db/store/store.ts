@@ -18,6 +18,12 @@ const FOLDER = 'objectbox';
 const FILE = 'objectbox.db';
 const SCHEMA_VERSION = 1;
 const MAX_U64 = (1n << 64n) - 1n;
+/** Arguments of one statement at most: older SQLite builds (the web one) allow 999. */
+const MAX_ARGS = 500;
+/** Size of the buffers that encoded tables are copied into. */
+const ARENA_BYTES = 64 * 1024;
+/** Insert statements kept (one per entity and row count). */
+const MAX_CACHED_INSERTS = 64;
 
 /**
  * The plain, structured-cloneable description of an open store, by which a
@@ -178,6 +184,9 @@ export class WriteState {
   /** Records that received an id here, with the id they had, to restore when the transaction fails. */
   readonly assigned: { binding: EntityBinding<object>; record: object; previous: bigint | null }[] = [];
   readonly builder = new Builder(1024);
+  /** Where encoded tables are copied: slices of one larger buffer instead of one buffer each. */
+  private arena = new Uint8Array(0);
+  private arenaUsed = 0;
 
   constructor(
     readonly store: Store,
@@ -206,11 +215,28 @@ export class WriteState {
     if (id > last && id < 1n << 63n) this.nextIds.set(layout.entity.id, id);
   }
 
-  /** Encodes a record: its table (with its id, assigned when new) and the values of its columns. */
-  private encode<T extends object>(binding: EntityBinding<T>, layout: EntityLayout, record: T): { id: bigint; row: SqlValue[] } {
+  /** A copy of `bytes` of its own (not shared with any other row). */
+  private copyOut(bytes: Uint8Array): Uint8Array {
+    const size = bytes.byteLength;
+    if (this.arenaUsed + size > this.arena.byteLength) {
+      this.arena = new Uint8Array(Math.max(ARENA_BYTES, size));
+      this.arenaUsed = 0;
+    }
+    const copy = this.arena.subarray(this.arenaUsed, this.arenaUsed + size);
+    copy.set(bytes);
+    // Keep every copy at a multiple of 8 bytes within the buffer.
+    this.arenaUsed += (size + 7) & ~7;
+    return copy;
+  }
+
+  /**
+   * Encodes a record and appends its row (id, table, column values) to
+   * `row`; gives its id, assigned when new.
+   */
+  private encode<T extends object>(binding: EntityBinding<T>, layout: EntityLayout, record: T, row: SqlValue[]): bigint {
     this.builder.clear();
     let id = binding.write(record, this.builder);
-    const bytes = this.builder.asUint8Array().slice();
+    const bytes = this.copyOut(this.builder.asUint8Array());
     if (id < 0n || id > MAX_U64) throw new RangeError(`${layout.entity.name}: id ${id} is not an unsigned 64-bit id`);
     if (id === 0n) {
       id = this.allocateId(layout);
@@ -219,9 +245,9 @@ export class WriteState {
       this.noteExplicitId(layout, id);
     }
     const reader = new TableReader(bytes);
-    const row: SqlValue[] = [idToSql(id), bytes];
+    row.push(idToSql(id), bytes);
     for (const { property } of layout.columns) row.push(columnValue(reader, property.id, property.type));
-    return { id, row };
+    return id;
   }
 
   private assign<T extends object>(binding: EntityBinding<T>, record: T, id: bigint): void {
@@ -270,7 +296,8 @@ export class WriteState {
     try {
       await this.saveTargets(binding, layout, record);
       await this.prepareIds(layout);
-      const { id, row } = this.encode(binding, layout, record);
+      const row: SqlValue[] = [];
+      const id = this.encode(binding, layout, record, row);
       await this.tx.execute(this.store.insertSql(layout), row);
       this.assign(binding, record, id);
       this.touched.add(layout.entity.id);
@@ -288,17 +315,23 @@ export class WriteState {
       for (const record of records) ids.push(await this.put(binding, record));
       return ids;
     }
-    // Records without relations: one prepared insert for all of them.
+    // Records without relations: inserts of many rows each, one prepared statement for all of them.
     const layout = this.store.layout(binding.entity);
-    const rows: SqlValue[][] = [];
-    const ids: bigint[] = [];
+    const width = 2 + layout.columns.length;
+    const perInsert = Math.max(1, Math.floor(MAX_ARGS / width));
+    const groups: SqlValue[][] = [];
+    const ids: bigint[] = new Array(records.length);
     await this.prepareIds(layout);
-    for (const record of records) {
-      const { id, row } = this.encode(binding, layout, record);
-      rows.push(row);
-      ids.push(id);
+    let group: SqlValue[] = [];
+    for (let i = 0; i < records.length; i++) {
+      ids[i] = this.encode(binding, layout, records[i]!, group);
+      if (group.length === perInsert * width) {
+        groups.push(group);
+        group = [];
+      }
     }
-    await this.tx.executeMany(this.store.insertSql(layout), rows);
+    if (groups.length > 0) await this.tx.executeMany(this.store.insertSql(layout, perInsert), groups);
+    if (group.length > 0) await this.tx.execute(this.store.insertSql(layout, group.length / width), group);
     records.forEach((record, i) => this.assign(binding, record, ids[i]!));
     this.touched.add(layout.entity.id);
     return ids;
@@ -323,11 +356,12 @@ export class WriteState {
 
 function columnValue(reader: TableReader, property: number, type: PropertyType): SqlValue {
   switch (type) {
+    // Integer columns: a JS number where it is exact (the INTEGER column stores the same integer).
     case PropertyType.Long:
-      return reader.long(property);
+      return reader.integer(property);
     case PropertyType.Bool: {
       const value = reader.bool(property);
-      return value === null ? null : value ? 1n : 0n;
+      return value === null ? null : value ? 1 : 0;
     }
     case PropertyType.String:
       return reader.string(property);
@@ -346,7 +380,7 @@ export class Store {
   private readonly layouts = new Map<string, EntityLayout>();
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   private readonly bindings = new Map<string, EntityBinding<any>>();
-  private readonly insertStatements = new Map<number, string>();
+  private readonly insertStatements = new Map<string, string>();
   private readonly boxes = new Map<string, Box<object>>();
   private readonly root: Scope;
   private counters = new Map<number, bigint>();
@@ -390,12 +424,16 @@ export class Store {
     return binding as EntityBinding<T>;
   }
 
-  insertSql(layout: EntityLayout): string {
-    let sql = this.insertStatements.get(layout.entity.id);
+  /** The insert of `rows` rows (one unless told) of the entity. */
+  insertSql(layout: EntityLayout, rows = 1): string {
+    const key = `${layout.entity.id}:${rows}`;
+    let sql = this.insertStatements.get(key);
     if (!sql) {
       const columns = ['id', 'data', ...layout.columns.map((c) => c.column)];
-      sql = `INSERT INTO ${layout.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-      this.insertStatements.set(layout.entity.id, sql);
+      const values = `(${columns.map(() => '?').join(', ')})`;
+      sql = `INSERT INTO ${layout.table} (${columns.join(', ')}) VALUES ${new Array<string>(rows).fill(values).join(', ')}`;
+      if (this.insertStatements.size >= MAX_CACHED_INSERTS) this.insertStatements.clear();
+      this.insertStatements.set(key, sql);
     }
     return sql;
   }

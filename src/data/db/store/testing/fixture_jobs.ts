@@ -18,3 +18,9 @@ export async function writeNotes(input: { ref: StoreReference; titles: string[] 
 export function failWith(input: { message: string }): never {
   throw new RangeError(input.message);
 }
+
+/** A job that gives back its value after a delay, so that tests can run several at once. */
+export async function echoAfter(input: { value: string; delayMs: number }): Promise<string> {
+  await new Promise((resolve) => setTimeout(resolve, input.delayMs));
+  return input.value;
+}
