@@ -1,4 +1,4 @@
-import type { CrashReporter } from '../platform/crash_reporter';
+import { stackOf, type CrashReporter } from '../platform/crash_reporter';
 import type { Notifications } from '../platform/notifications';
 
 /** The local-notification channel of the gateways' alarms. */
@@ -36,10 +36,6 @@ export interface StartupDeps {
 }
 
 export type StartupResult = 'running' | 'store-failed' | 'reporter-failed' | 'failed';
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
 
 /** Runs the start-up steps in their order. Never throws. */
 export async function startApplication(deps: StartupDeps): Promise<StartupResult> {

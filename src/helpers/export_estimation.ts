@@ -61,15 +61,6 @@ function setEstimate(value: EventRealTimeValue, time: number, startIndex: number
   value.estimatedEndIndex = endIndex;
 }
 
-/** Input of the estimation job. */
-export interface EstimationJobInput<R> {
-  /** The store's reference. */
-  ref: R;
-  validOnly: boolean;
-  /** Capsule ids; an entry is null for a slot without capsule. */
-  pillIds: (number | null)[];
-}
-
 /**
  * Estimates the listed capsules one after the other and gives all their
  * readings sorted by index (readings of different capsules with the same
@@ -92,58 +83,16 @@ function localIsoNow(): string {
   return format(new Date(), "yyyy-MM-dd'T'HH:mm:ss.SSS");
 }
 
-/** The plain-data form of a reading, in which it crosses to and from a background job. */
-export interface EventRealTimeValuePlain {
-  id: bigint;
-  slot: number;
-  index: number;
-  timeStamp: number;
-  temperature: number;
-  originalTimeStamp: number;
-  originalTemp: number;
-  estimatedStartIndex: number | null;
-  estimatedEndIndex: number | null;
-  pillId: number | null;
-  isRealTime: boolean;
-  isFinal: boolean;
-  isEstimated: boolean;
-  pillInfoId: bigint | null;
-}
+/**
+ * The plain-data form of a reading, in which it crosses to and from a
+ * background job: its own fields, which are all a structured clone of an
+ * `EventRealTimeValue` keeps (the accessor and the method live on the class).
+ */
+export type EventRealTimeValuePlain = Omit<EventRealTimeValue, 'pillName' | 'setDatabaseId'>;
 
-export function realTimeValueToPlain(value: EventRealTimeValue): EventRealTimeValuePlain {
-  return {
-    id: value.id,
-    slot: value.slot,
-    index: value.index,
-    timeStamp: value.timeStamp,
-    temperature: value.temperature,
-    originalTimeStamp: value.originalTimeStamp,
-    originalTemp: value.originalTemp,
-    estimatedStartIndex: value.estimatedStartIndex,
-    estimatedEndIndex: value.estimatedEndIndex,
-    pillId: value.pillId,
-    isRealTime: value.isRealTime,
-    isFinal: value.isFinal,
-    isEstimated: value.isEstimated,
-    pillInfoId: value.pillInfoId,
-  };
-}
-
+/** The reading again from its plain-data form, with the id and capsule-record id it had. */
 export function realTimeValueFromPlain(plain: EventRealTimeValuePlain): EventRealTimeValue {
-  const value = new EventRealTimeValue({
-    slot: plain.slot,
-    index: plain.index,
-    timeStamp: plain.timeStamp,
-    temperature: plain.temperature,
-    originalTimeStamp: plain.originalTimeStamp,
-    originalTemp: plain.originalTemp,
-    estimatedStartIndex: plain.estimatedStartIndex,
-    estimatedEndIndex: plain.estimatedEndIndex,
-    pillId: plain.pillId,
-    isRealTime: plain.isRealTime,
-    isFinal: plain.isFinal,
-    isEstimated: plain.isEstimated,
-  });
+  const value = new EventRealTimeValue(plain);
   value.id = plain.id;
   value.pillInfoId = plain.pillInfoId;
   return value;

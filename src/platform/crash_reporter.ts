@@ -7,3 +7,8 @@ export interface CrashReporter {
   /** Adds one line to the crash log. */
   log(line: string): void;
 }
+
+/** The stack trace of a thrown value, when it has one. */
+export function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}

@@ -16,6 +16,7 @@ import type { Gateway } from '../models/gateway';
 import type { Profile } from '../models/profile';
 import type { TimerHandle } from '../platform/scheduler';
 import type { Ui, ViewHandle } from '../platform/ui';
+import { stackOf } from '../platform/crash_reporter';
 
 /** Bytes of the gateway's comment field. */
 export const COMMENT_FIELD_BYTES = 64;
@@ -95,7 +96,7 @@ function resolve(deps: GatewayActionDeps): ResolvedDeps {
 function record(error: unknown, reason: string): void {
   console.error(reason, error);
   try {
-    port('crashReporter').recordError(error, error instanceof Error ? error.stack : undefined, reason);
+    port('crashReporter').recordError(error, stackOf(error), reason);
   } catch {
     // No crash reporter in this run: the console line is all there is.
   }

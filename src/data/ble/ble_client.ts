@@ -8,6 +8,7 @@ import { BleScanMode, BluetoothAdapterState, type BleCentral, type BleDevice, ty
 import type { TimerHandle } from '../../platform/scheduler';
 import { DatabaseHelper } from '../db/database_helper';
 import { GatewayDevice } from './gateway_device';
+import { stackOf } from '../../platform/crash_reporter';
 
 /** The service every gateway advertises; scans list only devices that name it. */
 export const GATEWAY_SCAN_SERVICE_UUID = '8ec90001-f315-4f60-9fb8-838830daea50';
@@ -50,9 +51,6 @@ function names(items: readonly { name: string | null }[]): string {
   return `[${items.map((i) => i.name ?? '').join(', ')}]`;
 }
 
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
 
 function sessionOf(gateway: Gateway): BleClientSession | null {
   return (gateway.gateWayDevice as BleClientSession | null) ?? null;

@@ -10,7 +10,7 @@ export class InboxClosedError extends Error {
 
 interface Waiter {
   test: (frame: readonly number[]) => boolean;
-  resolve: (frame: number[] | null) => void;
+  resolve: (frame: readonly number[] | null) => void;
   reject: (error: unknown) => void;
 }
 
@@ -20,15 +20,15 @@ interface Waiter {
  * the write is still seen by the wait that follows.
  */
 export class FrameCapture {
-  private readonly queue: number[][] = [];
+  private readonly queue: (readonly number[])[] = [];
   private waiter: Waiter | null = null;
   private failure: unknown = null;
   private open = true;
 
   constructor(private readonly onClose: (capture: FrameCapture) => void) {}
 
-  /** @internal Called by the inbox for every frame. */
-  deliver(frame: number[]): void {
+  /** @internal Called by the inbox for every frame; the frame is shared by every capture, never changed. */
+  deliver(frame: readonly number[]): void {
     if (!this.open) return;
     const waiter = this.waiter;
     if (waiter?.test(frame)) {
@@ -53,15 +53,15 @@ export class FrameCapture {
    * wait) that passes `test`; otherwise the first one that arrives within
    * `timeoutMs`, or null. Rejects when the notification flow has ended.
    */
-  next(test: (frame: readonly number[]) => boolean, timeoutMs: number, scheduler: Scheduler): Promise<number[] | null> {
+  next(test: (frame: readonly number[]) => boolean, timeoutMs: number, scheduler: Scheduler): Promise<readonly number[] | null> {
     if (this.waiter !== null) return Promise.reject(new Error('A capture serves one wait at a time'));
     while (this.queue.length > 0) {
-      const frame = this.queue.shift() as number[];
+      const frame = this.queue.shift() as readonly number[];
       if (test(frame)) return Promise.resolve(frame);
     }
     if (this.failure !== null) return Promise.reject(this.failure);
     if (!this.open) return Promise.resolve(null);
-    return new Promise<number[] | null>((resolve, reject) => {
+    return new Promise<readonly number[] | null>((resolve, reject) => {
       const timer = scheduler.setTimeout(() => {
         if (this.waiter === waiter) this.waiter = null;
         resolve(null);
@@ -110,8 +110,9 @@ export class FrameInbox {
     return capture;
   }
 
+  /** Hands the frame to every open capture; they share it, so it must not be changed afterwards. */
   push(frame: readonly number[]): void {
-    for (const capture of [...this.captures]) capture.deliver([...frame]);
+    for (const capture of this.captures) capture.deliver(frame);
   }
 
   /** Ends the flow: every wait, running or to come, fails with `error`. */

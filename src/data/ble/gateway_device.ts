@@ -43,7 +43,7 @@ import { Gateway } from '../../models/gateway';
 import type { GatewaySession } from '../../models/gateway_session';
 import type { Profile } from '../../models/profile';
 import type { BleCentral, BleCharacteristic, BleDevice, BleService } from '../../platform/ble_central';
-import type { CrashReporter } from '../../platform/crash_reporter';
+import { stackOf, type CrashReporter } from '../../platform/crash_reporter';
 import type { Notifications } from '../../platform/notifications';
 import type { Scheduler } from '../../platform/scheduler';
 import { DatabaseHelper } from '../db/database_helper';
@@ -105,9 +105,6 @@ function utf8Text(bytes: readonly number[]): string {
   return new TextDecoder().decode(Uint8Array.from(bytes));
 }
 
-function errorStack(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
 
 /**
  * One live session with one bonded gateway of a profile: its GATT link, the
@@ -362,7 +359,7 @@ export class GatewayDevice implements GatewaySession {
   report(error: unknown, reason: string, separator = ' '): void {
     try {
       this.logger.i(`${reason}${separator}${String(error)}`);
-      this.crashReporter.recordError(error, errorStack(error), reason);
+      this.crashReporter.recordError(error, stackOf(error), reason);
     } catch {
       // Reporting never fails towards the session.
     }

@@ -19,6 +19,7 @@ import type { SlotStatusMessage } from './model/slot_status_message';
 import { UploadDataMessage } from './model/upload_data_message';
 import { frameText } from './request_engine';
 import { UploadMarkerMessage } from './upload_marker_message';
+import { stackOf } from '../../platform/crash_reporter';
 
 /** Ends a pass of a download. */
 class DownloadError extends Error {
@@ -34,16 +35,21 @@ function recordOf(d: GatewayDevice, slot: number, pillId: number | null): SlotSt
   return rec !== undefined && pillId !== null && rec.pillId === pillId ? rec : null;
 }
 
+/** Writes a slot's state; a failure is reported and does not stop the caller. */
+export async function storeSlot(d: GatewayDevice, state: SlotStatusMessage): Promise<void> {
+  try {
+    await d.updateSlotStatusMessage(state);
+  } catch (error) {
+    d.report(error, `ERROR WHILE STORING SLOT ${state.slot}`);
+  }
+}
+
 /** Clears the download mark of the slot, if it still holds the capsule. */
 async function endSyncing(d: GatewayDevice, slot: number, pillId: number | null): Promise<void> {
   const rec = recordOf(d, slot, pillId);
   if (rec === null) return;
   rec.isSyncing = false;
-  try {
-    await d.updateSlotStatusMessage(rec);
-  } catch (error) {
-    d.report(error, `ERROR WHILE STORING SLOT ${slot}`);
-  }
+  await storeSlot(d, rec);
 }
 
 /**
@@ -66,12 +72,8 @@ export async function uploadMissedData(d: GatewayDevice, state: SlotStatusMessag
     rec.isSyncing = true;
     rec.syncFrom = start;
     rec.syncTo = to;
-    try {
-      await d.updateSlotStatusMessage(rec);
-    } catch (error) {
-      // The mark is set in memory, which is what keeps a second download away.
-      d.report(error, `ERROR WHILE STORING SLOT ${slot}`);
-    }
+    // Should the write fail, the mark is set in memory, which is what keeps a second download away.
+    await storeSlot(d, rec);
 
     const passFrom = start;
     const name = `UNLOAD TEMPERATURES FROM ${passFrom} TO ${to}`;
@@ -112,7 +114,7 @@ export async function uploadMissedData(d: GatewayDevice, state: SlotStatusMessag
     } catch (error) {
       await endSyncing(d, slot, pillId);
       try {
-        d.crashReporter.recordError(error, error instanceof Error ? error.stack : undefined, name);
+        d.crashReporter.recordError(error, stackOf(error), name);
       } catch {
         // The report is best effort.
       }

@@ -8,7 +8,7 @@ import { acceptDeviceState, acceptSlotStatus, cmdGetDeviceState, cmdGetSlotstatu
 import { SettingService } from '../../helpers/setting_service';
 import { PillInfo, PillStatus } from '../../models/export/pill_info';
 import type { GatewayDevice } from './gateway_device';
-import { unloadMarkers } from './gateway_downloads';
+import { storeSlot, unloadMarkers } from './gateway_downloads';
 import { EventAlarm } from './model/event_alarm';
 import { LocalDeviceStateMessage } from './model/local_device_state_message';
 import { SlotStatusMessage } from './model/slot_status_message';
@@ -24,15 +24,6 @@ export const DEVICE_STATE_POLL_MS = 4000;
 export const FACTORY_CHANNEL = 4;
 /** The 12-hour time pattern of the settings. */
 const TWELVE_HOUR_FORMAT = 'hh:mm:ss a';
-
-/** Writes a slot's state; a failure is reported and does not stop the caller. */
-export async function storeSlot(d: GatewayDevice, state: SlotStatusMessage): Promise<void> {
-  try {
-    await d.updateSlotStatusMessage(state);
-  } catch (error) {
-    d.report(error, `ERROR WHILE STORING SLOT ${state.slot}`);
-  }
-}
 
 /** The start-up sequence: each step awaited, a failed step only loses its own effect. */
 export async function getGateWayProperties(d: GatewayDevice): Promise<boolean> {

@@ -1,11 +1,9 @@
 import {
+  acknowledgeOutcome,
   acknowledgeRequest,
   getAcknowledgeValue,
-  hasFallback,
-  isAckPositive,
   isAcknowledgeOf,
   isAnswerOf,
-  isCanAskAgain,
   QUIMMessage,
   type AnswerTest,
 } from '../../helpers/kast_helpers';
@@ -14,6 +12,7 @@ import type { CrashReporter } from '../../platform/crash_reporter';
 import type { Scheduler } from '../../platform/scheduler';
 import type { FrameInbox } from './frame_inbox';
 import { RequestLock } from './request_lock';
+import { stackOf } from '../../platform/crash_reporter';
 
 /** How long a request waits for its acknowledgement after each write. */
 export const ACK_TIMEOUT_MS = 1501;
@@ -95,7 +94,7 @@ export class RequestEngine {
       // Opened before the write: an acknowledgement that arrives before the
       // write reports completion is not lost.
       const capture = this.link.inbox.open();
-      let ack: number[] | null = null;
+      let ack: readonly number[] | null = null;
       try {
         try {
           await this.link.write(frame);
@@ -112,17 +111,17 @@ export class RequestEngine {
       }
       log.i(`REQUEST (${name}) TRY ${t} ACK ${frameText(ack)}`);
       if (ack === null) continue;
-      const message = QUIMMessage.fromData(ack);
-      const value = getAcknowledgeValue(message);
-      if (isAckPositive(message)) {
+      const value = getAcknowledgeValue(QUIMMessage.fromData(ack));
+      const outcome = acknowledgeOutcome(frame, value, fallback !== undefined);
+      if (outcome === 'success') {
         log.p(`${start} :DONE`);
         return true;
       }
-      if (isCanAskAgain(message)) {
+      if (outcome === 'retry') {
         log.p(`${start} :Ack not ok ${value} but can be send again`);
         continue;
       }
-      if (fallback !== undefined && hasFallback(frame, message)) {
+      if (outcome === 'fallback' && fallback !== undefined) {
         log.p(`${start} :Ack not ok ${value} and can fallback to another request`);
         return this.send(fallback, `${name}-FALLBACK`, undefined);
       }
@@ -147,7 +146,7 @@ export class RequestEngine {
     // Opened before the first write: the answer may come right behind the
     // acknowledgement, before this request is back from its wait.
     const capture = this.link.inbox.open();
-    let answer: number[] | null = null;
+    let answer: readonly number[] | null = null;
     try {
       if (!(await this.send(frame, name, fallback))) return null;
       try {
@@ -181,7 +180,7 @@ export class RequestEngine {
         const middle = error instanceof PlatformException ? ') PLATFORM-EXCEPTION WHILE SENDING ACK TRY ' : ') EXCEPTION WHILE SENDING ACK TRY ';
         log.i(`REQUEST (${name}${middle}${attempt} :  ${String(error)} `);
         try {
-          this.link.crashReporter().recordError(error, error instanceof Error ? error.stack : undefined, `REQUEST (${name}${middle}${attempt} : ${String(error)}`);
+          this.link.crashReporter().recordError(error, stackOf(error), `REQUEST (${name}${middle}${attempt} : ${String(error)}`);
         } catch {
           // The report is best effort.
         }

@@ -1,19 +1,9 @@
+import { SerialQueue } from '../../platform/serial_queue';
+
 /**
  * The lock of one gateway session: requests are served one at a time, in the
  * order they asked for it. A request never waits for itself: the requests it
  * makes from inside (its retries, its fallback, the acknowledgement wait of a
  * request with an answer) run in its own turn, without asking again.
  */
-export class RequestLock {
-  private tail: Promise<void> = Promise.resolve();
-
-  /** Runs `work` once every earlier holder has finished; its result or error is passed on. */
-  run<T>(work: () => Promise<T>): Promise<T> {
-    const turn = this.tail.then(work);
-    this.tail = turn.then(
-      () => undefined,
-      () => undefined,
-    );
-    return turn;
-  }
-}
+export class RequestLock extends SerialQueue {}

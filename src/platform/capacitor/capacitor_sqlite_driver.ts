@@ -12,6 +12,7 @@ import {
   type SqlTransactionOptions,
   type SqlValue,
 } from '../sql_driver';
+import { SerialQueue } from '../serial_queue';
 
 /**
  * SQLite through @capacitor-community/sqlite: native on Android, jeep-sqlite
@@ -45,17 +46,6 @@ export class CapacitorSqliteDriver implements SqlDriver {
       throw error;
     }
     return connection;
-  }
-}
-
-/** Runs queued work one piece at a time, in the order it was issued. */
-class SerialQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(work: () => Promise<T> | T): Promise<T> {
-    const result = this.tail.then(work);
-    this.tail = result.catch(() => undefined);
-    return result;
   }
 }
 

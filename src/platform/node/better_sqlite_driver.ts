@@ -14,6 +14,7 @@ import {
   type SqlTransactionOptions,
   type SqlValue,
 } from '../sql_driver';
+import { SerialQueue } from '../serial_queue';
 
 export interface BetterSqliteDriverOptions {
   /** How long a statement waits for another connection's write lock (default 5 s). */
@@ -50,17 +51,6 @@ export class BetterSqliteDriver implements SqlDriver {
 }
 
 const STATEMENT_CACHE_SIZE = 200;
-
-/** Runs queued work one piece at a time, in the order it was issued. */
-class SerialQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(work: () => Promise<T> | T): Promise<T> {
-    const result = this.tail.then(work);
-    this.tail = result.catch(() => undefined);
-    return result;
-  }
-}
 
 /** better-sqlite3 binds every value of SqlValue as it is (a Uint8Array as a blob). */
 function bindable(args: readonly SqlValue[] | undefined): readonly SqlValue[] {

@@ -1,4 +1,4 @@
-import type { CrashReporter } from '../crash_reporter';
+import { stackOf, type CrashReporter } from '../crash_reporter';
 
 export interface RecordedError {
   error: unknown;
@@ -22,7 +22,7 @@ export class RecordingCrashReporter implements CrashReporter {
   }
 
   recordError(error: unknown, stack?: string, reason?: string): void {
-    this.errors.push({ error, stack: stack ?? (error instanceof Error ? error.stack : undefined), reason });
+    this.errors.push({ error, stack: stack ?? stackOf(error), reason });
   }
 
   log(line: string): void {

@@ -3,7 +3,7 @@
 // answers every request as the hardware does, sends its own events, and can
 // be told to misbehave (see faults.ts). It runs on the injected clock only.
 
-import { byteArrayToInt, buildFrame, intToByteArray, validateCheckSum } from '../../helpers/kast_helpers';
+import { byteArrayToInt, buildFrame, generateCheckSum, intToByteArray, validateCheckSum } from '../../helpers/kast_helpers';
 import type { Scheduler, TimerHandle } from '../scheduler';
 import { compressReadings, encodeReadingRecords, type BlockReading } from './deflate_uncompress';
 import { FaultPlan, type FaultOptions, type GatewayFault } from './faults';
@@ -477,16 +477,13 @@ export class SimulatedGateway {
       return;
     }
     const faults = this.faults.take(bytes);
-    const has = <K extends GatewayFault['kind']>(kind: K): Extract<GatewayFault, { kind: K }> | undefined =>
-      faults.find((f): f is Extract<GatewayFault, { kind: K }> => f.kind === kind);
-
-    if (has('loseWrite')) return;
-    const disconnect = has('disconnect');
+    if (faultOf(faults, 'loseWrite')) return;
+    const disconnect = faultOf(faults, 'disconnect');
     if (disconnect?.after === 'write') {
       this.dropLink();
       return;
     }
-    const refuse = has('refuse');
+    const refuse = faultOf(faults, 'refuse');
     const reply = refuse ? { ack: refuse.value } : this.handle(bytes);
     this.sendReply(bytes[0] ?? 0, reply, faults, disconnect?.after === 'ack');
   }
@@ -496,12 +493,10 @@ export class SimulatedGateway {
 
   private sendReply(code: number, reply: Reply, faults: readonly GatewayFault[], dropAfterAck: boolean): void {
     const link = this.link;
-    const find = <K extends GatewayFault['kind']>(kind: K): Extract<GatewayFault, { kind: K }> | undefined =>
-      faults.find((f): f is Extract<GatewayFault, { kind: K }> => f.kind === kind);
     const checksumFault = faults.filter((f) => f.kind === 'badChecksum');
 
-    let at = this.random.pick(this.processMs) + (find('lateAck')?.delayMs ?? 0);
-    if (!find('loseAck')) {
+    let at = this.random.pick(this.processMs) + (faultOf(faults, 'lateAck')?.delayMs ?? 0);
+    if (!faultOf(faults, 'loseAck')) {
       let ack = buildFrame(code, [reply.ack]);
       if (checksumFault.some((f) => f.on === 'ack')) ack = corruptChecksum(ack);
       this.sendLater(at, ack, link);
@@ -512,10 +507,10 @@ export class SimulatedGateway {
       });
       return;
     }
-    if (reply.answer && !find('loseAnswer')) {
-      at += this.random.pick(this.processMs) + (find('lateAnswer')?.delayMs ?? 0);
+    if (reply.answer && !faultOf(faults, 'loseAnswer')) {
+      at += this.random.pick(this.processMs) + (faultOf(faults, 'lateAnswer')?.delayMs ?? 0);
       let answer = reply.answer;
-      const malform = find('malformAnswer');
+      const malform = faultOf(faults, 'malformAnswer');
       if (malform) answer = (malform.transform ?? shortenAnswer)([...answer]);
       if (checksumFault.some((f) => f.on === 'answer')) answer = corruptChecksum(answer);
       this.sendLater(at, answer, link);
@@ -924,6 +919,11 @@ export class SimulatedGateway {
   }
 }
 
+/** The first of the request's faults of this kind. */
+function faultOf<K extends GatewayFault['kind']>(faults: readonly GatewayFault[], kind: K): Extract<GatewayFault, { kind: K }> | undefined {
+  return faults.find((f): f is Extract<GatewayFault, { kind: K }> => f.kind === kind);
+}
+
 /** A 4-byte frame code, 1, 165 with a good checksum: the phone acknowledging an answer. */
 function isAnswerAcknowledgement(frame: readonly number[]): boolean {
   return frame.length === 4 && frame[1] === 1 && frame[2] === Ack.done && validateCheckSum(frame);
@@ -936,7 +936,7 @@ function blockReadings(readings: readonly SimReading[]): BlockReading[] {
 /** The default malformed answer: two data bytes short, checksum matching. */
 function shortenAnswer(frame: number[]): number[] {
   const body = frame.slice(0, Math.max(2, frame.length - 3));
-  return [...body, body.reduce((x, b) => x ^ b, 0)];
+  return [...body, generateCheckSum(body)];
 }
 
 function corruptChecksum(frame: readonly number[]): number[] {

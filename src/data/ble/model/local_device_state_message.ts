@@ -1,9 +1,7 @@
+import { deviceStateDataLength } from '../../../helpers/kast_helpers';
 import { tr } from '../../../localization/translate';
 import { AlarmType } from './alarm_type';
 import { hexPairs, readByte, readField } from './payload_fields';
-
-/** Data bytes of the device-state answer (the last two are not read). */
-export const DEVICE_STATE_PAYLOAD_LENGTH = 35;
 
 /** `deviceType` of the Veldra edition; every other value is a Tarnio gateway. */
 export const VELDRA_DEVICE_TYPE = 6;
@@ -66,7 +64,7 @@ export class LocalDeviceStateMessage {
 
   /** Parses the data bytes of a device-state answer; a shorter payload gives null. */
   static fromData(data: readonly number[]): LocalDeviceStateMessage | null {
-    if (data.length < DEVICE_STATE_PAYLOAD_LENGTH) return null;
+    if (data.length < deviceStateDataLength) return null;
     return new LocalDeviceStateMessage({
       hardwareVersion: readByte(data, 0),
       deviceType: readByte(data, 1),

@@ -1,10 +1,8 @@
+import { slotStatusDataLength } from '../../../helpers/kast_helpers';
 import { AlarmType } from './alarm_type';
 import { pillIdText, readByte, readField, readUint32 } from './payload_fields';
 import { intValue, textValue, type RowMap } from './row_values';
 import { SlotStatus } from './slot_status';
-
-/** Data bytes of the slot-status answer. */
-export const SLOT_STATUS_PAYLOAD_LENGTH = 47;
 
 /** A row of the "slotStatus" table, columns in this order (a type alias, so it fits a plain row map). */
 export type SlotStatusRow = {
@@ -78,7 +76,7 @@ export class SlotStatusMessage {
    * layout gives null.
    */
   static fromData(data: readonly number[], gatewayId: string): SlotStatusMessage | null {
-    if (data.length < SLOT_STATUS_PAYLOAD_LENGTH) return null;
+    if (data.length < slotStatusDataLength) return null;
     const message = new SlotStatusMessage(readByte(data, 42));
     message.gatewayId = gatewayId;
     message.status = readByte(data, 0);

@@ -1,5 +1,5 @@
 import { port } from '../../../base/services';
-import { estimatePills, realTimeValueToPlain, type EventRealTimeValuePlain } from '../../../helpers/export_estimation';
+import { estimatePills, type EventRealTimeValuePlain } from '../../../helpers/export_estimation';
 import { ObjectBox } from '../object_box';
 import { getObjectBoxModel } from '../objectbox_model';
 import { attachStore, type StoreReference } from '../store';
@@ -22,14 +22,14 @@ export interface EstimatePillsTemperaturesInput {
  * Node worker thread a second connection to the same file; on Capacitor,
  * where jobs run in the main context, the open store itself), estimates the
  * missing times of the listed capsules' readings, stores the estimates and
- * gives all their readings sorted by index, as plain data. The caller looks
- * for the changes on its own store afterwards.
+ * gives all their readings sorted by index. The caller looks for the
+ * changes on its own store afterwards.
  */
 export async function _getEstimatedPillsTemperatures(input: EstimatePillsTemperaturesInput): Promise<EventRealTimeValuePlain[]> {
   const store = await attachStore(input.ref, { driver: port('sqlDriver'), definition: getObjectBoxModel() });
   try {
-    const values = await estimatePills(input.pillIds, ObjectBox.create(store), input.validOnly);
-    return values.map(realTimeValueToPlain);
+    // The job runner's structured clone turns the readings into plain data.
+    return await estimatePills(input.pillIds, ObjectBox.create(store), input.validOnly);
   } finally {
     await store.close();
   }
