@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { gatewayAlarmResetId } from '../data/ble/model/gateway_reset_alarm_model';
+import { SlotStatusMessage } from '../data/ble/model/slot_status_message';
 import type { SqlRow } from '../platform/sql_driver';
 import { Gateway } from './gateway';
 
@@ -56,5 +57,16 @@ describe('Gateway', () => {
 
   it('has the alarm-reset id of its id text', () => {
     expect(new Gateway('gw').alarmResetId).toBe(gatewayAlarmResetId('gw'));
+  });
+
+  it('places stored slot states by their slot number and ignores any other number', () => {
+    const g = new Gateway('G1');
+    const states = [3, 1, 0, 4].map((n) => Object.assign(new SlotStatusMessage(n), { pillId: n * 10 }));
+    g.placeSlots(states);
+    expect(g.slots.map((s) => [s.slot, s.pillId])).toEqual([
+      [1, 10],
+      [2, null],
+      [3, 30],
+    ]);
   });
 });

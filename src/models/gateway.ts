@@ -87,6 +87,13 @@ export class Gateway {
   }
 
   /** Id of the gateway's alarm-reset record and of its alarm notification. */
+  /** Puts stored slot states into their slots; a state of another slot number is ignored. */
+  placeSlots(states: readonly SlotStatusMessage[]): void {
+    for (const state of states) {
+      if (state.slot >= 1 && state.slot <= 3) this.slots[state.slot - 1] = state;
+    }
+  }
+
   get alarmResetId(): number {
     return gatewayAlarmResetId(this.id);
   }

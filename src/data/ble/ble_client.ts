@@ -167,10 +167,7 @@ export class BleClient {
     const stored = await this.database.getNotActiveGateWays();
     const known = [...active.flatMap((p) => (p.gateway ? [p.gateway] : [])), ...stored];
     for (const gateway of known) {
-      const states = await this.database.getGatewayActiveSlotsStatus(gateway.id);
-      for (const state of states) {
-        if (state.slot >= 1 && state.slot <= 3) gateway.slots[state.slot - 1] = state;
-      }
+      gateway.placeSlots(await this.database.getGatewayActiveSlotsStatus(gateway.id));
     }
     const knownIds = new Set(known.map((g) => g.id));
     const bonded = await this.bondedDevices();

@@ -206,10 +206,7 @@ export class GatewayDevice implements GatewaySession {
     this.logger = new Logger(profile.name, this.gatewayName);
     this.gateway.profileName = profile.name;
     try {
-      const stored = await this.database.getGatewayActiveSlotsStatus(this.deviceId);
-      for (const state of stored) {
-        if (state.slot >= 1 && state.slot <= 3) this.gateway.slots[state.slot - 1] = state;
-      }
+      this.gateway.placeSlots(await this.database.getGatewayActiveSlotsStatus(this.deviceId));
     } catch (error) {
       this.report(error, 'ERROR WHILE READING THE STORED SLOT STATES');
     }
