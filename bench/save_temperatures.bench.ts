@@ -17,7 +17,7 @@ import { openStore } from '../src/data/db/open_store';
 import type { JobRunner } from '../src/platform/job_runner';
 import { BetterSqliteDriver } from '../src/platform/node/better_sqlite_driver';
 import { FakeScheduler } from '../src/platform/node/fake_scheduler';
-import { InlineJobRunner } from '../src/platform/node/inline_job_runner';
+import { InlineJobRunner } from '../src/platform/standard/inline_job_runner';
 import { WorkerJobRunner } from '../src/platform/node/worker_job_runner';
 
 const COUNT = 50_000;

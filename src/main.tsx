@@ -12,7 +12,8 @@ import { AppRoot, createAppNavigator } from './app/my_app';
 import type { Navigator } from './app/navigator';
 import { startApplication } from './app/startup';
 import { StoreFailureScreen } from './app/store_failure_screen';
-import { port, providePorts, registerService } from './base/services';
+import { findService, port, providePorts, registerService } from './base/services';
+import type { AppServices } from './providers/app_services';
 import { SettingService } from './helpers/setting_service';
 import { DatabaseHelper } from './data/db/database_helper';
 import { Profile } from './models/profile';
@@ -22,8 +23,8 @@ import { setCurrentLanguage } from './localization/translate';
 import { CapacitorNotifications } from './platform/capacitor/capacitor_notifications';
 import { CapacitorPreferences } from './platform/capacitor/capacitor_preferences';
 // The recorder keeps reports in memory: no crash-reporting service is configured, so nothing leaves the phone.
-import { RecordingCrashReporter } from './platform/node/recording_crash_reporter';
-import { SystemScheduler } from './platform/node/system_scheduler';
+import { RecordingCrashReporter } from './platform/standard/recording_crash_reporter';
+import { SystemScheduler } from './platform/standard/system_scheduler';
 import { CapacitorSqliteDriver } from './platform/capacitor/capacitor_sqlite_driver';
 import { prepareWebSqlite } from './platform/capacitor/web_sqlite';
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
@@ -31,8 +32,8 @@ import { defaultScenario } from './platform/sim/default_scenario';
 import type { BleCentral } from './platform/ble_central';
 import { CapacitorBleCentral } from './platform/capacitor/capacitor_ble_central';
 import { CapacitorDfu, removeBondWithDfuPlugin } from './platform/capacitor/capacitor_dfu';
-import { InlineJobRunner } from './platform/node/inline_job_runner';
-import { DeflateUncompress } from './platform/sim/deflate_uncompress';
+import { InlineJobRunner } from './platform/standard/inline_job_runner';
+import { DeflateUncompress } from './platform/standard/deflate_uncompress';
 import { SimDfu } from './platform/sim/sim_dfu';
 import { IonicUi } from './app/ionic_ui';
 import { BleClient } from './data/ble/ble_client';
@@ -47,6 +48,7 @@ const scheduler = new SystemScheduler();
 const crashReporter = new RecordingCrashReporter();
 const notifications = new CapacitorNotifications();
 const sqlite = new SQLiteConnection(CapacitorSQLite);
+const ui = new IonicUi(() => navigator);
 providePorts({
   scheduler,
   preferences: new CapacitorPreferences(),
@@ -57,7 +59,7 @@ providePorts({
   jobRunner: new InlineJobRunner(objectBoxJobHandlers),
   // The gateway maker's decompression library is not part of this build; the stand-in reads our own blocks.
   uncompress: new DeflateUncompress(),
-  ui: new IonicUi(() => navigator),
+  ui,
   bleCentral: isDevice ? new CapacitorBleCentral(undefined, undefined, removeBondWithDfuPlugin) : browserCentral(),
   dfu: isDevice ? new CapacitorDfu() : new SimDfu(scheduler),
 });
@@ -77,6 +79,36 @@ function browserCentral(): BleCentral {
     bonded = [];
   }
   return defaultScenario(scheduler, { bonded, onBondsChanged: (ids) => localStorage.setItem(key, JSON.stringify(ids)) });
+}
+
+/**
+ * The services of the run, made once the store and the settings are open and
+ * handed to every route's state holder.
+ */
+function buildServices(): AppServices {
+  const unavailable = (what: string) => () => Promise.reject(new Error(`${what} is not available in this build`));
+  return {
+    appConfig,
+    scheduler,
+    ui,
+    crashReporter,
+    notifications,
+    jobRunner: port('jobRunner'),
+    settings: findService(SettingService),
+    database: DatabaseHelper.instance,
+    objectbox,
+    bleCentral: port('bleCentral'),
+    bleClient: BleClient.instance,
+    dfu: port('dfu'),
+    files: { writeText: unavailable('Writing files'), writeBytes: unavailable('Writing files') },
+    share: { shareFile: unavailable('Sharing') },
+    filePicker: { pickFile: unavailable('Picking files') },
+    deviceInfo: { appVersion: () => Promise.resolve(''), androidSdkLevel: () => Promise.resolve(null) },
+    permissions: { requestStorage: () => Promise.resolve(true) },
+    appRetain: { sendToBackground: () => Promise.resolve() },
+    systemSettings: { requestBluetoothEnable: unavailable('Bluetooth settings'), openLocationSettings: unavailable('Location settings'), openAppSettings: unavailable('App settings') },
+    urlOpener: { open: (url) => Promise.resolve(void window.open(url, '_blank', 'noopener')) },
+  };
 }
 
 let root: Root | null = null;
@@ -115,7 +147,7 @@ void startApplication({
   },
   notifications,
   createRootView: () => {
-    navigator = createAppNavigator();
+    navigator = createAppNavigator(buildServices());
   },
   runRootView: () => {
     if (!navigator) return;

@@ -2,6 +2,7 @@ import { IonApp } from '@ionic/react';
 import { useEffect, useSyncExternalStore } from 'react';
 import { getCurrentLanguage, onLanguageChange } from '../localization/translate';
 import { AppConfig, AppConfigContext, appConfig } from './app_config';
+import type { AppServices } from '../providers/app_services';
 import { Navigator } from './navigator';
 import { NavigatorView } from './navigator_view';
 import { appRoutes, RouteName } from './routes';
@@ -24,8 +25,8 @@ export function MyApp({ navigator }: { navigator: Navigator }) {
 }
 
 /** The page stack of the run, opened on "/". Made once, outside any view. */
-export function createAppNavigator(): Navigator {
-  const navigator = new Navigator(appRoutes());
+export function createAppNavigator(services: AppServices): Navigator {
+  const navigator = new Navigator(appRoutes(), console.warn, services);
   void navigator.push(RouteName.root);
   return navigator;
 }

@@ -1,10 +1,14 @@
 import { ChangeNotifier } from '../base/change_notifier';
+import type { AppServices } from '../providers/app_services';
 
-/** What a route needs to build its page: its arguments and the navigator. */
+/** What a route needs to build its page: its arguments, the navigator and the services of the run. */
 export interface RouteContext<A = unknown> {
   readonly name: string;
   readonly args: A;
   readonly navigator: Navigator;
+  readonly services: AppServices;
+  /** The handle of this route, to close it later only if it is still open. */
+  readonly handle: RouteHandle;
 }
 
 /**
@@ -27,12 +31,20 @@ export interface NavEntry {
   readonly route: RouteDefinition;
   readonly holder: unknown;
   readonly closed: boolean;
+  readonly handle: RouteHandle;
 }
 
 interface LiveEntry extends NavEntry {
   closed: boolean;
   resolve: (result: unknown) => void;
 }
+
+/** Services that were never set: any use names the mistake. */
+const missingServices = new Proxy({} as AppServices, {
+  get(_target, key) {
+    throw new Error(`The navigator was given no services (asked for "${String(key)}")`);
+  },
+});
 
 /** A handle on one opened route, to close it later only if it is still open. */
 export interface RouteHandle<R = unknown> {
@@ -53,7 +65,12 @@ export class Navigator extends ChangeNotifier {
   private stack: LiveEntry[] = [];
   private nextKey = 1;
 
-  constructor(routes: readonly RouteDefinition[] = [], private readonly log: (line: string) => void = console.warn) {
+  constructor(
+    routes: readonly RouteDefinition[] = [],
+    private readonly log: (line: string) => void = console.warn,
+    /** The services of the run; set once at start-up, before the first route opens. */
+    public services: AppServices = missingServices,
+  ) {
     super();
     for (const r of routes) this.routes.set(r.name, r);
   }
@@ -86,13 +103,14 @@ export class Navigator extends ChangeNotifier {
     let resolve!: (result: unknown) => void;
     const result = new Promise<R | null>((r) => (resolve = r as (result: unknown) => void));
     const key = this.nextKey++;
-    const entry: LiveEntry = { key, name, args, route, holder: undefined, closed: false, resolve };
-    (entry as { holder: unknown }).holder = route.createHolder?.({ name, args, navigator: this });
+    const handle: RouteHandle<R> = { key, result };
+    const entry: LiveEntry = { key, name, args, route, holder: undefined, closed: false, resolve, handle };
+    (entry as { holder: unknown }).holder = route.createHolder?.({ name, args, navigator: this, services: this.services, handle });
     const below = replace ? this.stack.pop() : undefined;
     this.stack.push(entry);
     if (below) this.finish(below, replacedResult ?? null);
     this.notifyListeners();
-    return { key, result };
+    return handle;
   }
 
   /** Replaces the top page by `name`; the replaced page resolves with `result`. */

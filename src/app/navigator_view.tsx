@@ -1,5 +1,6 @@
 import { createContext, useContext, type ComponentType } from 'react';
 import { useNotifier } from '../base/use_notifier';
+import type { AppServices } from '../providers/app_services';
 import type { NavEntry, Navigator, RouteContext } from './navigator';
 
 /** The component of a route's page; it reads its holder with `useRouteHolder`. */
@@ -7,6 +8,11 @@ export type RoutePage = ComponentType<{ route: RouteContext }>;
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const EntryContext = createContext<NavEntry | null>(null);
+
+/** The services of the run, for views that need a port themselves (a picker, the share sheet). */
+export function useServices(): AppServices {
+  return useNavigator().services;
+}
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
@@ -40,7 +46,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
             style={{ position: 'absolute', inset: 0 }}
           >
             <EntryContext.Provider value={entry}>
-              <Page route={{ name: entry.name, args: entry.args, navigator }} />
+              <Page route={{ name: entry.name, args: entry.args, navigator, services: navigator.services, handle: entry.handle }} />
             </EntryContext.Provider>
           </div>
         );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingCrashReporter } from '../platform/node/recording_crash_reporter';
+import { RecordingCrashReporter } from '../platform/standard/recording_crash_reporter';
 import { RecordingNotifications } from '../platform/node/recording_notifications';
 import { flushMicrotasks } from '../platform/node/fake_scheduler';
 import { startApplication, type StartupDeps } from './startup';

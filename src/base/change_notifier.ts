@@ -1,14 +1,19 @@
+import { DisposableBag } from './disposable_bag';
+
 export type Listener = () => void;
 
 /**
  * The base of every state holder: listeners are told when the state changed.
- * A disposed notifier tells nobody; subclasses cancel their timers and
- * subscriptions in `dispose` and then call `super.dispose()`.
+ * A disposed notifier tells nobody. Whatever a holder starts (subscriptions,
+ * timers, clean-up functions) goes into its `bag`, which `dispose` empties
+ * once; subclasses that override `dispose` call `super.dispose()`.
  */
 export class ChangeNotifier {
   private listeners = new Set<Listener>();
   private disposed = false;
   private revision = 0;
+  /** What this holder started; undone by `dispose`. */
+  protected readonly bag = new DisposableBag();
 
   get isDisposed(): boolean {
     return this.disposed;
@@ -38,7 +43,9 @@ export class ChangeNotifier {
   }
 
   dispose(): void {
+    if (this.disposed) return;
     this.disposed = true;
     this.listeners.clear();
+    this.bag.dispose();
   }
 }

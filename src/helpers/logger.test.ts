@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resetServices } from '../base/services';
-import { RecordingCrashReporter } from '../platform/node/recording_crash_reporter';
+import { RecordingCrashReporter } from '../platform/standard/recording_crash_reporter';
 import { installNodePlatform } from '../test_support/node_platform';
 import { Logger } from './logger';
 

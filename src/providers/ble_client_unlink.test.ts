@@ -20,7 +20,7 @@ import { Profile } from '../models/profile';
 import { BetterSqliteDriver } from '../platform/node/better_sqlite_driver';
 import type { FakeScheduler } from '../platform/node/fake_scheduler';
 import { RecordingUi } from '../platform/node/recording_ui';
-import { DeflateUncompress } from '../platform/sim/deflate_uncompress';
+import { DeflateUncompress } from '../platform/standard/deflate_uncompress';
 import { settle } from '../platform/sim/sim_test_helpers';
 import { SimulatedCentral } from '../platform/sim/simulated_central';
 import { MemorySessionStore } from '../test_support/gateway_session_fixture';

@@ -24,7 +24,7 @@ import { Gateway } from '../models/gateway';
 import { Profile } from '../models/profile';
 import { BetterSqliteDriver } from '../platform/node/better_sqlite_driver';
 import { RecordingUi } from '../platform/node/recording_ui';
-import { DeflateUncompress } from '../platform/sim/deflate_uncompress';
+import { DeflateUncompress } from '../platform/standard/deflate_uncompress';
 import { settle } from '../platform/sim/sim_test_helpers';
 import { SimulatedCentral, type SimTiming } from '../platform/sim/simulated_central';
 import type { SimulatedGateway, SimulatedGatewayOptions } from '../platform/sim/simulated_gateway';

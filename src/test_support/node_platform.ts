@@ -1,8 +1,8 @@
 import { providePorts, resetServices, type Ports } from '../base/services';
 import { FakeScheduler } from '../platform/node/fake_scheduler';
-import { InlineJobRunner, type JobHandler } from '../platform/node/inline_job_runner';
+import { InlineJobRunner, type JobHandler } from '../platform/standard/inline_job_runner';
 import { MemoryPreferences } from '../platform/node/memory_preferences';
-import { RecordingCrashReporter } from '../platform/node/recording_crash_reporter';
+import { RecordingCrashReporter } from '../platform/standard/recording_crash_reporter';
 import { RecordingNotifications } from '../platform/node/recording_notifications';
 
 export interface NodePlatform {

@@ -14,7 +14,7 @@ import type { FakeScheduler } from '../../platform/node/fake_scheduler';
 import { UART_SERVICE_UUID } from '../../platform/sim/gatt';
 import { NOTIFY_CHARACTERISTIC, settle } from '../../platform/sim/sim_test_helpers';
 import { SimulatedCentral } from '../../platform/sim/simulated_central';
-import { DeflateUncompress } from '../../platform/sim/deflate_uncompress';
+import { DeflateUncompress } from '../../platform/standard/deflate_uncompress';
 import { RecordingUi } from '../../platform/node/recording_ui';
 import { MemorySessionStore } from '../../test_support/gateway_session_fixture';
 import { installNodePlatform, type NodePlatform } from '../../test_support/node_platform';

@@ -21,7 +21,7 @@ import { Profile } from '../../models/profile';
 import { BetterSqliteDriver } from '../../platform/node/better_sqlite_driver';
 import type { FakeScheduler } from '../../platform/node/fake_scheduler';
 import { RecordingUi } from '../../platform/node/recording_ui';
-import { DeflateUncompress } from '../../platform/sim/deflate_uncompress';
+import { DeflateUncompress } from '../../platform/standard/deflate_uncompress';
 import { GatewayMarkerType, type SimReading } from '../../platform/sim/gateway_payloads';
 import { NOTIFY_CHARACTERISTIC, settle } from '../../platform/sim/sim_test_helpers';
 import { SimulatedCentral } from '../../platform/sim/simulated_central';

@@ -1,7 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { providePorts } from '../../base/services';
 import { BetterSqliteDriver } from './better_sqlite_driver';
-import { SystemScheduler } from './system_scheduler';
+import { SystemScheduler } from '../standard/system_scheduler';
 import type { WorkerJobData, WorkerJobRequest, WorkerJobResponse, WorkerReply } from './worker_job_runner';
 
 /**

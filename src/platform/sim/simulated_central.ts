@@ -178,6 +178,18 @@ export class SimulatedCentral implements BleCentral {
   }
 
   /** Stops every timer of the central and its gateways. */
+  /**
+   * Listeners still attached to the central's streams: connection states,
+   * notifications and scan results (the leak check of tests expects none).
+   */
+  openListeners(): { connectionState: number; notifications: number; scanResults: number } {
+    let connectionState = 0;
+    for (const entry of this.entries.values()) connectionState += countObservers(entry.state);
+    let notifications = 0;
+    for (const set of this.listeners.values()) notifications += set.size;
+    return { connectionState, notifications, scanResults: countObservers(this.scanResultsSubject) };
+  }
+
   dispose(): void {
     this.stopScanNow();
     for (const entry of this.entries.values()) {
@@ -484,4 +496,9 @@ export class SimulatedCentral implements BleCentral {
     this.timers.add(timer);
     return timer;
   }
+}
+
+/** How many observers a subject has (RxJS keeps them in `observers`, deprecated but stable in 7). */
+function countObservers<T>(subject: Subject<T>): number {
+  return (subject as unknown as { observers: unknown[] }).observers.length;
 }

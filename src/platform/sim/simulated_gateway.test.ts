@@ -51,7 +51,7 @@ import {
 } from '../../helpers/kast_helpers';
 import { UncompressBinding } from '../../uncompress/uncompress_binding';
 import { FakeScheduler } from '../node/fake_scheduler';
-import { DeflateUncompress } from './deflate_uncompress';
+import { DeflateUncompress } from '../standard/deflate_uncompress';
 import { GatewayMarkerType } from './gateway_payloads';
 import { SimulatedCentral } from './simulated_central';
 import { AlarmFlag, AssociationResult, SlotStatusByte, type SimulatedGateway } from './simulated_gateway';

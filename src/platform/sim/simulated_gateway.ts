@@ -5,7 +5,7 @@
 
 import { byteArrayToInt, buildFrame, generateCheckSum, intToByteArray, validateCheckSum } from '../../helpers/kast_helpers';
 import type { Scheduler, TimerHandle } from '../scheduler';
-import { compressReadings, encodeReadingRecords, type BlockReading } from './deflate_uncompress';
+import { compressReadings, encodeReadingRecords, type BlockReading } from '../standard/deflate_uncompress';
 import { FaultPlan, type FaultOptions, type GatewayFault } from './faults';
 import {
   alarmEventData,

@@ -1,7 +1,7 @@
 import { deflateSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetServices } from '../../../base/services';
-import { compressReadings, DeflateUncompress, encodeReadingRecords } from '../../../platform/sim/deflate_uncompress';
+import { compressReadings, DeflateUncompress, encodeReadingRecords } from '../../../platform/standard/deflate_uncompress';
 import { installNodePlatform } from '../../../test_support/node_platform';
 import { UncompressBinding } from '../../../uncompress/uncompress_binding';
 import { UploadDataMessage } from './upload_data_message';

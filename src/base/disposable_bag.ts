@@ -1,0 +1,110 @@
+import type { Scheduler, TimerHandle } from '../platform/scheduler';
+
+/** Something that can be undone once: a subscription, or anything with `unsubscribe`. */
+export interface Unsubscribable {
+  unsubscribe(): void;
+}
+
+type Entry = { kind: 'sub'; sub: Unsubscribable } | { kind: 'timer'; scheduler: Scheduler; handle: TimerHandle } | { kind: 'fn'; fn: () => void };
+
+/**
+ * Everything an owner (a state holder, a gateway session, the BLE client)
+ * has started and must undo: subscriptions, timers and clean-up functions.
+ * `dispose` undoes each of them once, newest first; whatever is added after
+ * that is undone at once, so nothing outlives its owner.
+ */
+export class DisposableBag {
+  private entries: Entry[] = [];
+  private disposed = false;
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** Number of things still held (tests). */
+  get size(): number {
+    return this.entries.length;
+  }
+
+  /** Keeps `sub` until dispose, and returns it. */
+  add<T extends Unsubscribable>(sub: T): T {
+    this.push({ kind: 'sub', sub });
+    return sub;
+  }
+
+  /** Keeps a timer of `scheduler` until dispose, and returns its handle. */
+  addTimer(scheduler: Scheduler, handle: TimerHandle): TimerHandle {
+    this.push({ kind: 'timer', scheduler, handle });
+    return handle;
+  }
+
+  /** Runs `fn` at dispose. */
+  onDispose(fn: () => void): void {
+    this.push({ kind: 'fn', fn });
+  }
+
+  /** Starts a timeout that the bag cancels at dispose, and forgets once it has fired. */
+  setTimeout(scheduler: Scheduler, callback: () => void, ms: number): TimerHandle {
+    const handle: TimerHandle = scheduler.setTimeout(() => {
+      this.forgetTimer(handle);
+      callback();
+    }, ms);
+    return this.addTimer(scheduler, handle);
+  }
+
+  /** Starts an interval that the bag cancels at dispose. */
+  setInterval(scheduler: Scheduler, callback: () => void, ms: number): TimerHandle {
+    return this.addTimer(scheduler, scheduler.setInterval(callback, ms));
+  }
+
+  /** Cancels one timer early and forgets it. */
+  clearTimer(scheduler: Scheduler, handle: TimerHandle | null | undefined): void {
+    if (!handle) return;
+    scheduler.clear(handle);
+    this.forgetTimer(handle);
+  }
+
+  /** Undoes one subscription early and forgets it. */
+  remove(sub: Unsubscribable | null | undefined): void {
+    if (!sub) return;
+    const index = this.entries.findIndex((e) => e.kind === 'sub' && e.sub === sub);
+    if (index >= 0) this.entries.splice(index, 1);
+    sub.unsubscribe();
+  }
+
+  /** Undoes everything, once. A failing undo does not stop the others. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    const entries = this.entries.reverse();
+    this.entries = [];
+    let firstError: unknown = null;
+    for (const entry of entries) {
+      try {
+        undo(entry);
+      } catch (error) {
+        firstError ??= error;
+      }
+    }
+    if (firstError !== null) throw firstError;
+  }
+
+  private push(entry: Entry): void {
+    if (this.disposed) {
+      undo(entry);
+      return;
+    }
+    this.entries.push(entry);
+  }
+
+  private forgetTimer(handle: TimerHandle): void {
+    const index = this.entries.findIndex((e) => e.kind === 'timer' && e.handle === handle);
+    if (index >= 0) this.entries.splice(index, 1);
+  }
+}
+
+function undo(entry: Entry): void {
+  if (entry.kind === 'sub') entry.sub.unsubscribe();
+  else if (entry.kind === 'timer') entry.scheduler.clear(entry.handle);
+  else entry.fn();
+}

@@ -1,0 +1,4 @@
+/** Opens a web address outside the application. */
+export interface UrlOpener {
+  open(url: string): Promise<void>;
+}

@@ -1,0 +1,49 @@
+import type { AppConfig } from '../app/app_config';
+import type { BleClient } from '../data/ble/ble_client';
+import type { DatabaseHelper } from '../data/db/database_helper';
+import type { ObjectBox } from '../data/db/object_box';
+import type { SettingService } from '../helpers/setting_service';
+import type { AppRetain } from '../platform/app_retain';
+import type { BleCentral } from '../platform/ble_central';
+import type { CrashReporter } from '../platform/crash_reporter';
+import type { DeviceInfo } from '../platform/device_info';
+import type { Dfu } from '../platform/dfu';
+import type { FilePicker } from '../platform/file_picker';
+import type { Files } from '../platform/files';
+import type { JobRunner } from '../platform/job_runner';
+import type { Notifications } from '../platform/notifications';
+import type { Permissions } from '../platform/permissions';
+import type { Scheduler } from '../platform/scheduler';
+import type { Share } from '../platform/share';
+import type { SystemSettings } from '../platform/system_settings';
+import type { Ui } from '../platform/ui';
+import type { UrlOpener } from '../platform/url_opener';
+
+/**
+ * Everything the state holders and screens of this run use, built once at
+ * start-up (main.tsx; `createTestServices` in tests) and handed to each
+ * route's `createHolder`. A holder takes what it needs from it in its
+ * constructor and never reaches for a registry or a singleton itself.
+ */
+export interface AppServices {
+  readonly appConfig: AppConfig;
+  readonly scheduler: Scheduler;
+  readonly ui: Ui;
+  readonly crashReporter: CrashReporter;
+  readonly notifications: Notifications;
+  readonly jobRunner: JobRunner;
+  readonly settings: SettingService;
+  readonly database: DatabaseHelper;
+  readonly objectbox: ObjectBox;
+  readonly bleCentral: BleCentral;
+  readonly bleClient: BleClient;
+  readonly dfu: Dfu;
+  readonly files: Files;
+  readonly share: Share;
+  readonly filePicker: FilePicker;
+  readonly deviceInfo: DeviceInfo;
+  readonly permissions: Permissions;
+  readonly appRetain: AppRetain;
+  readonly systemSettings: SystemSettings;
+  readonly urlOpener: UrlOpener;
+}

@@ -1,0 +1,178 @@
+// The services of a run, for tests of state holders and screens' logic:
+// the real SQLite helper and object store in a temporary folder, a simulated
+// central on a fake clock, and recording fakes of every other port.
+
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { appConfig } from '../app/app_config';
+import { port, providePorts, registerService } from '../base/services';
+import { BleClient } from '../data/ble/ble_client';
+import { DatabaseHelper } from '../data/db/database_helper';
+import { objectBoxJobHandlers } from '../data/db/jobs/registry';
+import { ObjectBox, setObjectBox } from '../data/db/object_box';
+import { openStore } from '../data/db/open_store';
+import { SettingService } from '../helpers/setting_service';
+import { setCurrentLanguage } from '../localization/translate';
+import type { PickedFile, PickedFileType } from '../platform/file_picker';
+import { BetterSqliteDriver } from '../platform/node/better_sqlite_driver';
+import { RecordingUi } from '../platform/node/recording_ui';
+import { settle } from '../platform/sim/sim_test_helpers';
+import { SimulatedCentral, type SimulatedCentralOptions } from '../platform/sim/simulated_central';
+import { DeflateUncompress } from '../platform/standard/deflate_uncompress';
+import { SimDfu } from '../platform/sim/sim_dfu';
+import type { AppServices } from '../providers/app_services';
+import { TrackingScheduler, expectNoLeaks } from './leak_check';
+import { installNodePlatform, type NodePlatform } from './node_platform';
+
+/** Files written under a temporary "public documents" folder. */
+export class TempFolderFiles {
+  readonly written: string[] = [];
+  /** Makes the next write fail with this error (once). */
+  failNext: Error | null = null;
+
+  constructor(readonly root: string) {}
+
+  async writeText(path: readonly string[], text: string): Promise<string> {
+    return this.write(path, Buffer.from(text, 'utf8'));
+  }
+
+  async writeBytes(path: readonly string[], bytes: Uint8Array): Promise<string> {
+    return this.write(path, bytes);
+  }
+
+  private write(path: readonly string[], bytes: Uint8Array): string {
+    if (this.failNext) {
+      const error = this.failNext;
+      this.failNext = null;
+      throw error;
+    }
+    const file = join(this.root, ...path);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, bytes);
+    this.written.push(file);
+    return `file://${file}`;
+  }
+}
+
+export interface TestServices extends AppServices {
+  /** The test's clock: move time with it. */
+  readonly clock: NodePlatform['scheduler'];
+  /** The application's view of the clock, which the leak check reads. */
+  readonly scheduler: TrackingScheduler;
+  readonly platform: NodePlatform;
+  readonly ui: RecordingUi;
+  readonly central: SimulatedCentral;
+  readonly files: TempFolderFiles;
+  readonly shared: { uri: string; name: string; mimeType: string }[];
+  /** What the file picker answers next (null: the user cancelled). */
+  readonly pickedFiles: (PickedFile | null)[];
+  readonly pickRequests: PickedFileType[];
+  readonly sentToBackground: number[];
+  readonly systemSettingsCalls: string[];
+  readonly openedUrls: string[];
+  /** Storage permission answer and SDK level the fakes report. */
+  storageGranted: boolean;
+  sdkLevel: number | null;
+  /** The temporary folder of this run (SQLite, object store, exports under "documents"). */
+  readonly directory: string;
+  /** Moves virtual time until the promise settles. */
+  run<T>(promise: Promise<T>, limitMs?: number): Promise<T>;
+  /** Stops the BLE client and the central, closes what is open and removes the folder. */
+  dispose(): void;
+  /** Fails when the application left a timer or a central listener behind (call after disposing the holders under test). */
+  expectNoLeaks(): void;
+}
+
+export interface TestServicesOptions {
+  central?: SimulatedCentralOptions;
+  /** Preferences set before the settings load. */
+  settings?: Record<string, string>;
+  /** Builds the gateways of the test on the central before anything runs. */
+  setUp?: (central: SimulatedCentral) => void;
+}
+
+/** Builds the services of a run as start-up does, on Node fakes. */
+export async function createTestServices(options: TestServicesOptions = {}): Promise<TestServices> {
+  const directory = mkdtempSync(join(tmpdir(), 'app-services-'));
+  const ui = new RecordingUi();
+  const platform = installNodePlatform({ uncompress: new DeflateUncompress(), ui, sqlDriver: new BetterSqliteDriver(directory) }, objectBoxJobHandlers);
+  const clock = platform.scheduler;
+  const scheduler = new TrackingScheduler(clock);
+  // The simulated gateways keep their own timers on the raw clock; the application's go through the tracker.
+  const central = new SimulatedCentral(clock, { seed: 5, ...options.central });
+  options.setUp?.(central);
+  const dfu = new SimDfu(clock);
+  providePorts({ scheduler, bleCentral: central, dfu });
+  for (const [key, value] of Object.entries(options.settings ?? {})) await platform.preferences.set(key, value);
+  const settings = registerService(SettingService, await new SettingService().init(platform.preferences));
+  setCurrentLanguage(settings.language);
+  const database = new DatabaseHelper(new BetterSqliteDriver(directory));
+  DatabaseHelper.useInstance(database);
+  const objectbox = ObjectBox.create(await openStore({ documentsDirectory: directory }));
+  setObjectBox(objectbox);
+  const bleClient = new BleClient(central, database);
+  BleClient.useInstance(bleClient);
+
+  const files = new TempFolderFiles(join(directory, 'documents'));
+  const shared: TestServices['shared'] = [];
+  const pickedFiles: (PickedFile | null)[] = [];
+  const pickRequests: PickedFileType[] = [];
+  const sentToBackground: number[] = [];
+  const systemSettingsCalls: string[] = [];
+  const openedUrls: string[] = [];
+  const services: TestServices = {
+    appConfig,
+    clock,
+    scheduler,
+    platform,
+    ui,
+    crashReporter: platform.crashReporter,
+    notifications: platform.notifications,
+    jobRunner: port('jobRunner'),
+    settings,
+    database,
+    objectbox,
+    bleCentral: central,
+    central,
+    bleClient,
+    dfu,
+    files,
+    shared,
+    share: { shareFile: async (file) => void shared.push({ uri: file.uri, name: file.name, mimeType: file.mimeType }) },
+    pickedFiles,
+    pickRequests,
+    filePicker: {
+      pickFile: async (type) => {
+        pickRequests.push(type);
+        return pickedFiles.shift() ?? null;
+      },
+    },
+    storageGranted: true,
+    sdkLevel: 34,
+    deviceInfo: { appVersion: async () => '1.0.0', androidSdkLevel: async () => services.sdkLevel },
+    permissions: { requestStorage: async () => services.storageGranted },
+    sentToBackground,
+    appRetain: { sendToBackground: async () => void sentToBackground.push(clock.now()) },
+    systemSettingsCalls,
+    systemSettings: {
+      requestBluetoothEnable: async () => void systemSettingsCalls.push('bluetooth'),
+      openLocationSettings: async () => void systemSettingsCalls.push('location'),
+      openAppSettings: async () => void systemSettingsCalls.push('app'),
+    },
+    openedUrls,
+    urlOpener: { open: async (url) => void openedUrls.push(url) },
+    directory,
+    run: (promise, limitMs) => settle(clock, promise, limitMs),
+    dispose: () => {
+      bleClient.stop();
+      central.dispose();
+      BleClient.useInstance(null);
+      DatabaseHelper.useInstance(null);
+      setObjectBox(null);
+      rmSync(directory, { recursive: true, force: true });
+    },
+    expectNoLeaks: () => expectNoLeaks({ scheduler, central }),
+  };
+  return services;
+}
