@@ -1,3 +1,5 @@
+import { BehaviorSubject } from 'rxjs';
+import type { EventPillAssociationStatus } from './model/event_pill_association_status';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,6 +35,8 @@ class TestSession implements BleClientSession {
   device: BleDevice | null;
   closed = 0;
   started = 0;
+  readonly pillAssociationStream = new BehaviorSubject<EventPillAssociationStatus | null>(null);
+  addPill = async (): Promise<boolean> => false;
 
   constructor(
     private readonly central: SimulatedCentral,
@@ -380,7 +384,7 @@ describe('the bond check', () => {
     await scheduler.advance(7000); // both connected, both sessions open
     expect(sessions.map((s) => s.device?.id).sort()).toEqual([G1, G2]);
     const lost = gatewayOf('Ann');
-    const lostSession = lost.gateWayDevice as TestSession;
+    const lostSession = lost.gateWayDevice as unknown as TestSession;
 
     await central.removeBond(G1); // the user forgot the gateway in the system settings
     removeBond.mockClear();

@@ -8,6 +8,7 @@ import { BleScanMode, BluetoothAdapterState, type BleCentral, type BleDevice, ty
 import type { TimerHandle } from '../../platform/scheduler';
 import { DatabaseHelper } from '../db/database_helper';
 import { GatewayDevice } from './gateway_device';
+import type { GatewaySession } from '../../models/gateway_session';
 import { stackOf } from '../../platform/crash_reporter';
 
 /** The service every gateway advertises; scans list only devices that name it. */
@@ -26,7 +27,7 @@ export const DevicesUpdate = {
 } as const;
 
 /** What the client needs of a gateway session. */
-export type BleClientSession = Pick<GatewayDevice, 'device' | 'subscribeToServices' | 'getGateWayProperties' | 'close'>;
+export type BleClientSession = Pick<GatewayDevice, 'device' | 'subscribeToServices' | 'getGateWayProperties' | 'close'> & GatewaySession;
 
 export type SessionFactory = (device: BleDevice, profile: Profile, appConfig: AppConfig) => BleClientSession;
 

@@ -132,6 +132,8 @@ export interface AssociationPlan {
   pillId?: number;
   /** Time from the request to the result. */
   afterMs?: number;
+  /** Refuses the request itself (its acknowledgement says so) instead of starting an association. */
+  refuse?: boolean;
 }
 
 export interface SimulatedGatewayOptions {
@@ -704,6 +706,10 @@ export class SimulatedGateway {
         return { ack: Ack.done };
       case AppEvent.associate:
         if (!slot) return { ack: Ack.refused };
+        if (this.associationPlans[0]?.refuse) {
+          this.associationPlans.shift();
+          return { ack: Ack.refused };
+        }
         return { ack: Ack.done, after: () => this.associate(slot) };
       case AppEvent.dissociate:
         if (!slot?.capsule) return { ack: Ack.refused };

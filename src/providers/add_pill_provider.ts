@@ -1,0 +1,83 @@
+import type { Subscription } from 'rxjs';
+import { ChangeNotifier } from '../base/change_notifier';
+import { SlotAssociationStatus } from '../data/ble/model/slot_association_status';
+import type { Gateway } from '../models/gateway';
+import type { GatewaySession } from '../models/gateway_session';
+
+/** The last step of the procedure: the association is requested. */
+export const ADD_PILL_REQUEST_STEP = 4;
+
+/**
+ * Drives the adding of a capsule to one slot of one gateway: the current
+ * step (0 preconditions, 1 to 3 the activator steps, 4 association asked),
+ * the request to the gateway and the results it reports for this slot.
+ */
+export class AddPillProvider extends ChangeNotifier {
+  private step = 0;
+  private status: SlotAssociationStatus | null = null;
+  /** The session whose association stream is followed, and that subscription. */
+  private followed: GatewaySession | null = null;
+  private subscription: Subscription | null = null;
+
+  constructor(
+    readonly gateway: Gateway,
+    readonly slot: number,
+  ) {
+    super();
+    this.follow();
+  }
+
+  get currentStep(): number {
+    return this.step;
+  }
+
+  set currentStep(step: number) {
+    this.step = step;
+    this.notifyListeners();
+    if (step === ADD_PILL_REQUEST_STEP) void this.addPill();
+  }
+
+  /** The last association result of this slot; null while waiting. */
+  get associationStatus(): SlotAssociationStatus | null {
+    return this.status;
+  }
+
+  /** Asks the gateway to start the association; the result arrives on the association stream. */
+  async addPill(): Promise<void> {
+    if (this.isDisposed) return;
+    this.status = null;
+    this.notifyListeners();
+    // A reconnection between two tries brings a new session: listen to the one that will answer.
+    const session = this.follow();
+    const accepted = session ? await session.addPill(this.slot).catch(() => false) : false;
+    if (!accepted && !this.isDisposed) {
+      this.status = SlotAssociationStatus.PILL_ERROR_REQUEST_FAILED;
+      this.notifyListeners();
+    }
+  }
+
+  /** Follows the association stream of the gateway's current session (if it changed); returns that session. */
+  private follow(): GatewaySession | null {
+    const session = this.gateway.gateWayDevice;
+    if (session === this.followed) return session;
+    this.bag.remove(this.subscription);
+    this.subscription = null;
+    this.followed = session;
+    if (session) {
+      this.subscription = this.bag.add(
+        session.pillAssociationStream.subscribe((event) => {
+          if (event === null || event.slot !== this.slot || event.status === null) return;
+          this.onResult(event.status);
+        }),
+      );
+    }
+    return session;
+  }
+
+  private onResult(result: SlotAssociationStatus): void {
+    // A success is not overwritten by a later "system busy" report.
+    if (this.status === SlotAssociationStatus.PILL_SUCCESS && result === SlotAssociationStatus.PILL_ERROR_SYSTEM_BUSY) return;
+    this.status = result;
+    this.notifyListeners();
+  }
+}
