@@ -18,6 +18,7 @@ import { SettingService } from './helpers/setting_service';
 import { DatabaseHelper } from './data/db/database_helper';
 import { Profile } from './models/profile';
 import { Gateway } from './models/gateway';
+import { AddPillScreenArguments } from './models/add_pill_screen_arguments';
 import { appConfig } from './app/app_config';
 import { setCurrentLanguage } from './localization/translate';
 import { CapacitorNotifications } from './platform/capacitor/capacitor_notifications';
@@ -78,7 +79,9 @@ function browserCentral(): BleCentral {
   } catch {
     bonded = [];
   }
-  return defaultScenario(scheduler, { bonded, onBondsChanged: (ids) => localStorage.setItem(key, JSON.stringify(ids)) });
+  // Test equipment: "?simAssociation=lowBattery,success" chooses the outcomes of the next capsule associations.
+  const associations = (new URLSearchParams(location.search).get('simAssociation') ?? '').split(',').filter(Boolean);
+  return defaultScenario(scheduler, { bonded, associations, onBondsChanged: (ids) => localStorage.setItem(key, JSON.stringify(ids)) });
 }
 
 /**
@@ -160,7 +163,7 @@ void startApplication({
       // Browser tests drive the page stack and the stores directly.
       Object.assign(window, {
         tarnioNavigator: navigator,
-        tarnio: { database: DatabaseHelper.instance, objectbox: objectboxNow, bleClient: BleClient.instance, bleCentral: port('bleCentral'), appConfig, Profile, Gateway },
+        tarnio: { database: DatabaseHelper.instance, objectbox: objectboxNow, bleClient: BleClient.instance, bleCentral: port('bleCentral'), appConfig, Profile, Gateway, AddPillScreenArguments },
       });
     }
   },

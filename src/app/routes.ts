@@ -1,6 +1,7 @@
 import type { RouteDefinition } from './navigator';
 import type { RoutePage } from './navigator_view';
 import { StartPlaceholderScreen } from './start_placeholder_screen';
+import { addNewPillRoute } from './add_new_pill_route';
 
 /** Route names of the application. */
 export const RouteName = {
@@ -24,5 +25,5 @@ export type AppRoute = RouteDefinition<unknown, unknown, RoutePage>;
  * page does not exist yet is absent and opens nothing, like any unknown name.
  */
 export function appRoutes(): AppRoute[] {
-  return [{ name: RouteName.root, page: StartPlaceholderScreen }];
+  return [{ name: RouteName.root, page: StartPlaceholderScreen }, addNewPillRoute as AppRoute];
 }

@@ -61,7 +61,7 @@ describe('AddPillProvider', () => {
     expect(f.sim.slots[1]?.capsule).toBeFalsy();
   });
 
-  it.each([
+  it.each<[string, { slotTaken?: boolean; clockSet?: boolean }, SlotAssociationStatus]>([
     ['the slot already holds a capsule', { slotTaken: true }, SlotAssociationStatus.PILL_ERROR_SLOT_ASSOCIATED],
     ['the gateway clock is not set', { clockSet: false }, SlotAssociationStatus.PILL_ERROR_TIME_NOT_SET],
   ])('reports at once when %s', async (_name, setUp, expected) => {

@@ -3,6 +3,7 @@
 import type { Scheduler } from '../scheduler';
 import { GatewayMarkerType } from './gateway_payloads';
 import { SimulatedCentral } from './simulated_central';
+import { AssociationResult, type AssociationPlan } from './simulated_gateway';
 
 export interface DefaultScenarioOptions {
   /** Addresses bonded from the start (the bonds kept from an earlier run). */
@@ -10,6 +11,19 @@ export interface DefaultScenarioOptions {
   /** Called with the bonded addresses after every bond change, to keep them. */
   onBondsChanged?: (addresses: string[]) => void;
   seed?: number;
+  /**
+   * The outcomes of the next capsule associations asked of any gateway, in
+   * order, by name (`success`, `lowBattery`, `systemBusy`, `refused`, ... see
+   * `AssociationResult`); once they are used up, associations succeed.
+   */
+  associations?: readonly string[];
+}
+
+/** An association plan from its outcome's name; unknown names give none. */
+export function associationPlanNamed(name: string): AssociationPlan | null {
+  if (name === 'refused') return { refuse: true };
+  const code = (AssociationResult as Record<string, number>)[name];
+  return code === undefined ? null : { result: code };
 }
 
 export const SCENARIO_GATEWAY_IDS = ['F4:12:FA:3C:00:01', 'F4:12:FA:3C:00:02'] as const;
@@ -42,9 +56,15 @@ export function defaultScenario(scheduler: Scheduler, options: DefaultScenarioOp
   first.addMarker(GatewayMarkerType.pauseSlot, 2, undefined, now - 1800);
   first.addMarker(GatewayMarkerType.unpauseSlot, 2, undefined, now - 1500);
 
-  central.addGateway(
+  const second = central.addGateway(
     { id: secondId, name: 'Tarnio Connect 3C02', period: 30, channel: 4, battery: 256 },
     { bonded: bonded.has(secondId) },
   );
+  for (const name of options.associations ?? []) {
+    const plan = associationPlanNamed(name);
+    if (!plan) continue;
+    first.planAssociation(plan);
+    second.planAssociation(plan);
+  }
   return central;
 }
