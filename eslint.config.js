@@ -47,7 +47,7 @@ const zones = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'public/', 'test-results/'] },
+  { ignores: ['dist/', 'node_modules/', 'public/', 'test-results/', 'android/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

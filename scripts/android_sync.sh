@@ -1,0 +1,16 @@
+#!/usr/bin/env bash
+# Makes (first run) and syncs the Android project in android/ from the web build
+# and the installed Capacitor plugins, then declares the permissions the app uses.
+# Capacitor's CLI needs Node 22: it runs through the Node 22 binaries of the npm
+# registry, so the machine's own Node is left alone. Not part of `npm test`.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+cap() { npx --yes -p node@22 -p @capacitor/cli@8.7.1 cap "$@"; }
+
+[ -d node_modules ] || npm ci --no-audit --no-fund
+npx vite build
+[ -d android ] || cap add android
+cap sync android
+node scripts/android_permissions.mjs android/app/src/main/AndroidManifest.xml
+echo "android/ is ready; build the APK with Android Studio or Gradle on a machine with the Android SDK."
