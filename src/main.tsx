@@ -42,8 +42,16 @@ import { objectBoxJobHandlers } from './data/db/jobs/registry';
 import { ObjectBox, objectbox, setObjectBox } from './data/db/object_box';
 import { openStore } from './data/db/open_store';
 import { unlinkGatewayProfile } from './providers/gateway_details_provider';
+import { exportJobHandlers } from './helpers/export_jobs';
+import { CapacitorFiles } from './platform/capacitor/capacitor_files';
+import { BrowserShare, CapacitorShare } from './platform/capacitor/capacitor_share';
+import { CapacitorDeviceInfo } from './platform/capacitor/capacitor_device_info';
+import { CapacitorPermissions } from './platform/capacitor/capacitor_permissions';
+import { FaultyFiles } from './platform/sim/faulty_files';
+import { version as appVersionText } from '../package.json';
 
 const isDevice = Capacitor.isNativePlatform();
+const isE2e = !isDevice && new URLSearchParams(location.search).has('e2e');
 const objectboxNow = () => objectbox;
 const scheduler = new SystemScheduler();
 const crashReporter = new RecordingCrashReporter();
@@ -57,7 +65,7 @@ providePorts({
   notifications,
   sqlDriver: new CapacitorSqliteDriver(sqlite),
   // The SQLite plugin cannot be called from a Web Worker: the store's jobs run in the main context.
-  jobRunner: new InlineJobRunner(objectBoxJobHandlers),
+  jobRunner: new InlineJobRunner({ ...objectBoxJobHandlers, ...exportJobHandlers }),
   // The gateway maker's decompression library is not part of this build; the stand-in reads our own blocks.
   uncompress: new DeflateUncompress(),
   ui,
@@ -88,6 +96,11 @@ function browserCentral(): BleCentral {
  * The services of the run, made once the store and the settings are open and
  * handed to every route's state holder.
  */
+const documents = new CapacitorFiles();
+// Browser tests can make the next export write fail.
+const files = isE2e ? new FaultyFiles(documents) : documents;
+const deviceInfo = new CapacitorDeviceInfo(appVersionText);
+
 function buildServices(): AppServices {
   const unavailable = (what: string) => () => Promise.reject(new Error(`${what} is not available in this build`));
   return {
@@ -103,11 +116,11 @@ function buildServices(): AppServices {
     bleCentral: port('bleCentral'),
     bleClient: BleClient.instance,
     dfu: port('dfu'),
-    files: { writeText: unavailable('Writing files'), writeBytes: unavailable('Writing files') },
-    share: { shareFile: unavailable('Sharing') },
+    files,
+    share: isDevice ? new CapacitorShare() : new BrowserShare((uri) => documents.readUri(uri)),
     filePicker: { pickFile: unavailable('Picking files') },
-    deviceInfo: { appVersion: () => Promise.resolve(''), androidSdkLevel: () => Promise.resolve(null) },
-    permissions: { requestStorage: () => Promise.resolve(true) },
+    deviceInfo,
+    permissions: new CapacitorPermissions(deviceInfo),
     appRetain: { sendToBackground: () => Promise.resolve() },
     systemSettings: { requestBluetoothEnable: unavailable('Bluetooth settings'), openLocationSettings: unavailable('Location settings'), openAppSettings: unavailable('App settings') },
     urlOpener: { open: (url) => Promise.resolve(void window.open(url, '_blank', 'noopener')) },
@@ -159,11 +172,11 @@ void startApplication({
         <AppRoot navigator={navigator} />
       </StrictMode>,
     );
-    if (!isDevice && new URLSearchParams(location.search).has('e2e')) {
+    if (isE2e) {
       // Browser tests drive the page stack and the stores directly.
       Object.assign(window, {
         tarnioNavigator: navigator,
-        tarnio: { database: DatabaseHelper.instance, objectbox: objectboxNow, bleClient: BleClient.instance, bleCentral: port('bleCentral'), appConfig, Profile, Gateway, AddPillScreenArguments },
+        tarnio: { database: DatabaseHelper.instance, objectbox: objectboxNow, bleClient: BleClient.instance, bleCentral: port('bleCentral'), appConfig, Profile, Gateway, AddPillScreenArguments, files, documents },
       });
     }
   },

@@ -2,14 +2,15 @@
 // the real SQLite helper and object store in a temporary folder, a simulated
 // central on a fake clock, and recording fakes of every other port.
 
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { appConfig } from '../app/app_config';
 import { port, providePorts, registerService } from '../base/services';
 import { BleClient } from '../data/ble/ble_client';
 import { DatabaseHelper } from '../data/db/database_helper';
 import { objectBoxJobHandlers } from '../data/db/jobs/registry';
+import { exportJobHandlers } from '../helpers/export_jobs';
 import { ObjectBox, setObjectBox } from '../data/db/object_box';
 import { openStore } from '../data/db/open_store';
 import { SettingService } from '../helpers/setting_service';
@@ -17,6 +18,7 @@ import { setCurrentLanguage } from '../localization/translate';
 import type { PickedFile, PickedFileType } from '../platform/file_picker';
 import { BetterSqliteDriver } from '../platform/node/better_sqlite_driver';
 import { RecordingUi } from '../platform/node/recording_ui';
+import { TempFolderFiles } from '../platform/node/temp_folder_files';
 import { settle } from '../platform/sim/sim_test_helpers';
 import { SimulatedCentral, type SimulatedCentralOptions } from '../platform/sim/simulated_central';
 import { DeflateUncompress } from '../platform/standard/deflate_uncompress';
@@ -25,35 +27,7 @@ import type { AppServices } from '../providers/app_services';
 import { TrackingScheduler, expectNoLeaks } from './leak_check';
 import { installNodePlatform, type NodePlatform } from './node_platform';
 
-/** Files written under a temporary "public documents" folder. */
-export class TempFolderFiles {
-  readonly written: string[] = [];
-  /** Makes the next write fail with this error (once). */
-  failNext: Error | null = null;
-
-  constructor(readonly root: string) {}
-
-  async writeText(path: readonly string[], text: string): Promise<string> {
-    return this.write(path, Buffer.from(text, 'utf8'));
-  }
-
-  async writeBytes(path: readonly string[], bytes: Uint8Array): Promise<string> {
-    return this.write(path, bytes);
-  }
-
-  private write(path: readonly string[], bytes: Uint8Array): string {
-    if (this.failNext) {
-      const error = this.failNext;
-      this.failNext = null;
-      throw error;
-    }
-    const file = join(this.root, ...path);
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, bytes);
-    this.written.push(file);
-    return `file://${file}`;
-  }
-}
+export { TempFolderFiles };
 
 export interface TestServices extends AppServices {
   /** The test's clock: move time with it. */
@@ -96,7 +70,7 @@ export interface TestServicesOptions {
 export async function createTestServices(options: TestServicesOptions = {}): Promise<TestServices> {
   const directory = mkdtempSync(join(tmpdir(), 'app-services-'));
   const ui = new RecordingUi();
-  const platform = installNodePlatform({ uncompress: new DeflateUncompress(), ui, sqlDriver: new BetterSqliteDriver(directory) }, objectBoxJobHandlers);
+  const platform = installNodePlatform({ uncompress: new DeflateUncompress(), ui, sqlDriver: new BetterSqliteDriver(directory) }, { ...objectBoxJobHandlers, ...exportJobHandlers });
   const clock = platform.scheduler;
   const scheduler = new TrackingScheduler(clock);
   // The simulated gateways keep their own timers on the raw clock; the application's go through the tracker.

@@ -1,0 +1,23 @@
+import { Filesystem } from '@capacitor/filesystem';
+import type { DeviceInfo } from '../device_info';
+import type { Permissions } from '../permissions';
+
+/** From this Android SDK level on, writing to the public documents folder needs no permission. */
+const NO_STORAGE_PERMISSION_FROM_SDK = 33;
+
+/**
+ * The storage permission for exports: asked through the filesystem plugin on
+ * Android below SDK level 33, granted without asking elsewhere.
+ */
+export class CapacitorPermissions implements Permissions {
+  constructor(private readonly device: DeviceInfo) {}
+
+  async requestStorage(): Promise<boolean> {
+    const sdk = await this.device.androidSdkLevel();
+    if (sdk === null || sdk >= NO_STORAGE_PERMISSION_FROM_SDK) return true;
+    const current = await Filesystem.checkPermissions();
+    if (current.publicStorage === 'granted') return true;
+    const asked = await Filesystem.requestPermissions();
+    return asked.publicStorage === 'granted';
+  }
+}
