@@ -8,6 +8,7 @@ import type { ExportTemperature } from '../../models/export/export_temperature';
 import type { PillInfo } from '../../models/export/pill_info';
 import type { PredefinedMarker } from '../../models/export/predefined_marker';
 import type { SessionInfo } from '../../models/export/session_info';
+import type { SessionMarker } from '../../models/export/session_marker';
 import { eventRealTimeValueBinding } from './bindings/event_real_time_value_binding';
 import { exportTemperatureBinding } from './bindings/export_temperature_binding';
 import { gatewayResetAlarmBinding } from './bindings/gateway_reset_alarm_binding';
@@ -253,6 +254,34 @@ export class ObjectBox {
       await once(txn.box(sessionMarkerBinding).query(markerSession.oneOf(sessionIds)).build(), (q) => q.remove());
       await sessions.removeMany(sessionIds);
     });
+  }
+
+  /** Removes archived capsules with all their archived readings, in one transaction. */
+  async removeArchivedPills(pillIds: readonly bigint[]): Promise<void> {
+    if (pillIds.length === 0) return;
+    await this.store.writeTransaction(async (txn) => {
+      const { exportPillInfo } = relations();
+      await once(txn.box(exportTemperatureBinding).query(exportPillInfo.oneOf([...pillIds])).build(), (q) => q.remove());
+      await txn.box(pillInfoBinding).removeMany([...pillIds]);
+    });
+  }
+
+  /** A session with its capsules (and their fields) loaded, for views that must not read the store while drawing; null when gone. */
+  async getSessionWithPills(sessionId: bigint): Promise<SessionInfo | null> {
+    const session = await this.sessionBox.get(sessionId);
+    if (!session) return null;
+    await this.sessionBox.loadBacklink(session, 'pills');
+    return session;
+  }
+
+  /** The archived readings of a capsule, in the order of the relation (set on the record too). */
+  async loadArchivedRows(pill: PillInfo): Promise<ExportTemperature[]> {
+    return (await this.pillsBox.loadBacklink(pill, 'temperatures')) as ExportTemperature[];
+  }
+
+  /** The markers of a session, in the order the session holds them (set on the record too). */
+  async loadSessionMarkers(session: SessionInfo): Promise<SessionMarker[]> {
+    return (await this.sessionBox.loadBacklink(session, 'markers')) as SessionMarker[];
   }
 
   /** Gives every session of the profile its new name, written back in one put-many. */

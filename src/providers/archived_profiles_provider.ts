@@ -1,0 +1,129 @@
+import { ChangeNotifier } from '../base/change_notifier';
+import type { ObjectBox } from '../data/db/object_box';
+import { getArchivedProfilesList } from '../helpers/export_helpers';
+import { tr } from '../localization/translate';
+import type { ArchivedProfile } from '../models/export/archived_profile';
+import type { PillInfo } from '../models/export/pill_info';
+import type { SessionInfo } from '../models/export/session_info';
+import type { AppServices } from './app_services';
+import { exportArchivedSessionCsv, type ArchiveExportServices } from './archive_exports';
+
+/** What the archive list needs of the run. */
+export type ArchivedProfilesServices = Pick<AppServices, 'objectbox' | 'ui' | 'crashReporter'> & ArchiveExportServices;
+
+/**
+ * The archive tab: the archived profiles with their sessions (each session
+ * loaded with its capsules before it is shown), the capsules the user
+ * ticked (by `PillInfo.id`, across sessions) and their deletion and export.
+ */
+export class ArchivedProfilesProvider extends ChangeNotifier {
+  readonly profilesList: ArchivedProfile[] = [];
+  isLoading = false;
+  readonly checkedPills = new Set<bigint>();
+  /** The sessions of the list by id, read with their capsules at each refresh. */
+  private readonly sessions = new Map<bigint, SessionInfo>();
+  /** Refreshes overlap (a pull, then a tab switch): only the newest one's result is shown. */
+  private refreshGeneration = 0;
+  private busyCount = 0;
+
+  constructor(private readonly services: ArchivedProfilesServices) {
+    super();
+    void this.refreshProfilesList();
+  }
+
+  private get objectbox(): ObjectBox {
+    return this.services.objectbox;
+  }
+
+  /** The stored session of an entry of the list, with its capsules; null when it has gone since the refresh. */
+  sessionOf(sessionId: bigint): SessionInfo | null {
+    return this.sessions.get(sessionId) ?? null;
+  }
+
+  /** Rebuilds the archive list and the sessions it shows. */
+  async refreshProfilesList(): Promise<void> {
+    const generation = ++this.refreshGeneration;
+    this.setBusy(true);
+    try {
+      const list = await getArchivedProfilesList();
+      const sessions = new Map<bigint, SessionInfo>();
+      for (const entry of list) {
+        for (const id of entry.sessionIds) {
+          const session = await this.objectbox.getSessionWithPills(id);
+          console.log('build sessions');
+          if (session) sessions.set(id, session);
+        }
+      }
+      if (generation !== this.refreshGeneration || this.isDisposed) return;
+      this.profilesList.splice(0, this.profilesList.length, ...list);
+      this.sessions.clear();
+      for (const [id, session] of sessions) this.sessions.set(id, session);
+    } catch (error) {
+      this.report(error, 'ARCHIVE LIST REFRESH');
+    } finally {
+      this.setBusy(false);
+    }
+  }
+
+  /** The pull-to-refresh: starts a refresh and returns at once. */
+  onRefreshList(): Promise<void> {
+    void this.refreshProfilesList();
+    return Promise.resolve();
+  }
+
+  setCheckedPill(pill: PillInfo, ticked: boolean): void {
+    this.tick(pill, ticked);
+    this.notifyListeners();
+  }
+
+  checkAllPills(pills: readonly PillInfo[], ticked: boolean): void {
+    for (const pill of pills) this.tick(pill, ticked);
+    this.notifyListeners();
+  }
+
+  /** The capsules of `session` that are ticked, in the session's order. */
+  checkedPillsOf(session: SessionInfo): PillInfo[] {
+    return session.pills.filter((p) => p.id !== null && this.checkedPills.has(p.id));
+  }
+
+  /** Removes the capsules with their archived readings (one transaction), then refreshes the list. */
+  async deletePills(pills: readonly PillInfo[]): Promise<void> {
+    this.notifyListeners();
+    const ids = pills.map((p) => p.id).filter((id): id is bigint => id !== null && id !== 0n);
+    try {
+      await this.objectbox.removeArchivedPills(ids);
+    } catch (error) {
+      this.report(error, 'DELETING ARCHIVED CAPSULES');
+      this.services.ui.showSnackbar(tr('error'), tr('failed'));
+      return;
+    }
+    // Ids are never reused: the ticks of deleted capsules can go.
+    for (const id of ids) this.checkedPills.delete(id);
+    void this.refreshProfilesList();
+    this.notifyListeners();
+    this.services.ui.showSnackbar(tr('success'), tr('PillsDataRemoved'));
+  }
+
+  /** The CSV of the given capsules of an archived session, shared once written. */
+  exportProfileData(session: SessionInfo, pills: readonly PillInfo[]): Promise<void> {
+    return exportArchivedSessionCsv(this.services, session, pills, (busy) => this.setBusy(busy));
+  }
+
+  private tick(pill: PillInfo, ticked: boolean): void {
+    if (pill.id === null) return;
+    if (ticked) this.checkedPills.add(pill.id);
+    else this.checkedPills.delete(pill.id);
+  }
+
+  /** Busy while any refresh or export runs. */
+  protected setBusy(busy: boolean): void {
+    this.busyCount = Math.max(0, this.busyCount + (busy ? 1 : -1));
+    this.isLoading = this.busyCount > 0;
+    this.notifyListeners();
+  }
+
+  private report(error: unknown, reason: string): void {
+    console.error(reason, error);
+    this.services.crashReporter.recordError(error, error instanceof Error ? error.stack : undefined, reason);
+  }
+}
