@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { tr } from '../localization/translate';
 import { objectbox } from '../data/db/object_box';
-import { findService } from '../base/services';
+import { findService, port } from '../base/services';
 import { SettingService } from '../helpers/setting_service';
 import { PillStatus, type PillInfo } from '../models/export/pill_info';
 import { openSessionFixture, PROFILE_NAME, type SessionFixture } from '../test_support/gateway_session_fixture';
 import { TempFolderFiles } from '../platform/node/temp_folder_files';
 import { ArchivedProfilesProvider, type ArchivedProfilesServices } from './archived_profiles_provider';
+import type { PdfPageInput } from './pdf_page';
 import { join } from 'node:path';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -49,6 +50,7 @@ async function sessionWithTwoArchivedCapsules() {
     deviceInfo: { appVersion: async () => '1.2.3', androidSdkLevel: async () => 34 },
     settings: findService(SettingService),
     scheduler: f.platform.scheduler,
+    jobRunner: port('jobRunner'),
   };
   return { f, services, shared, files };
 }
@@ -64,6 +66,42 @@ async function waitFor(done: () => boolean): Promise<void> {
 }
 
 describe('ArchivedProfilesProvider', () => {
+  it('exports the PDF of the ticked capsules through the page maker, with the archive thresholds and the markers of their time span', async () => {
+    const { f, services, shared, files } = await sessionWithTwoArchivedCapsules();
+    const h = await openHolder(services, f);
+    const pages: PdfPageInput[] = [];
+    h.pdfMaker = async (input) => {
+      pages.push(input);
+      return new Uint8Array([37, 80, 68, 70]);
+    };
+    const session = h.sessionOf(h.profilesList[0]!.sessionIds[0]!)!;
+    await f.run(h.exportPDF([session.pills[1]!], session));
+    expect(h.isLoading).toBe(false);
+    expect(pages).toHaveLength(1);
+    const [page] = pages as [PdfPageInput];
+    expect([page.maxThreshold, page.minThreshold, page.unit, page.profileName]).toEqual([38, 36, 'C', PROFILE_NAME]);
+    expect(page.chartEntries).toHaveLength(1);
+    expect(page.chartEntries[0]!.length).toBeGreaterThan(0);
+    const first = page.chartEntries[0]![0]!.x;
+    const last = page.chartEntries[0]!.at(-1)!.x;
+    expect(page.markers.every((m) => m.timeStamp! >= first && m.timeStamp! <= last && (m.pillID === null || m.pillID === '1A:2B:3C:02'))).toBe(true);
+    expect(files.written.at(-1)?.endsWith('data.pdf')).toBe(true);
+    expect(shared.at(-1)?.name).toBe('data.pdf');
+  });
+
+  it('shows "error", clears its spinner and shares nothing when the page cannot be made', async () => {
+    const { f, services, shared } = await sessionWithTwoArchivedCapsules();
+    const h = await openHolder(services, f);
+    h.pdfMaker = async () => {
+      throw new Error('capture failed');
+    };
+    const session = h.sessionOf(h.profilesList[0]!.sessionIds[0]!)!;
+    await f.run(h.exportPDF(session.pills, session));
+    expect(h.isLoading).toBe(false);
+    expect(shared).toEqual([]);
+    expect(f.ui.snackbars.at(-1)?.title).toBe(tr('error'));
+  });
+
   it('lists the session a capsule swap archived into, with its capsules loaded', async () => {
     const { f, services } = await sessionWithTwoArchivedCapsules();
     const h = await openHolder(services, f);

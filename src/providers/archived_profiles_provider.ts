@@ -6,7 +6,8 @@ import type { ArchivedProfile } from '../models/export/archived_profile';
 import type { PillInfo } from '../models/export/pill_info';
 import type { SessionInfo } from '../models/export/session_info';
 import type { AppServices } from './app_services';
-import { exportArchivedSessionCsv, type ArchiveExportServices } from './archive_exports';
+import { exportArchivedSessionCsv, exportArchivedSessionPdf, type ArchiveExportServices } from './archive_exports';
+import type { PdfMaker } from './pdf_page';
 
 /** What the archive list needs of the run. */
 export type ArchivedProfilesServices = Pick<AppServices, 'objectbox' | 'ui' | 'crashReporter'> & ArchiveExportServices;
@@ -26,7 +27,11 @@ export class ArchivedProfilesProvider extends ChangeNotifier {
   private refreshGeneration = 0;
   private busyCount = 0;
 
-  constructor(private readonly services: ArchivedProfilesServices) {
+  constructor(
+    private readonly services: ArchivedProfilesServices,
+    /** Makes the PDF of a chart page; the view sets it (null where no page can be drawn). */
+    public pdfMaker: PdfMaker | null = null,
+  ) {
     super();
     void this.refreshProfilesList();
   }
@@ -107,6 +112,11 @@ export class ArchivedProfilesProvider extends ChangeNotifier {
   /** The CSV of the given capsules of an archived session, shared once written. */
   exportProfileData(session: SessionInfo, pills: readonly PillInfo[]): Promise<void> {
     return exportArchivedSessionCsv(this.services, session, pills, (busy) => this.setBusy(busy));
+  }
+
+  /** The PDF of the chart of one to three capsules of an archived session, shared once written. */
+  exportPDF(pills: readonly PillInfo[], session: SessionInfo): Promise<void> {
+    return exportArchivedSessionPdf(this.services, this.pdfMaker, session, pills, (busy) => this.setBusy(busy));
   }
 
   private tick(pill: PillInfo, ticked: boolean): void {

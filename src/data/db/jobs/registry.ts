@@ -1,3 +1,4 @@
+import { ARCHIVE_CHART_ENTRIES_JOB, _initArchiveChartEntries, type ArchiveChartEntriesInput } from './archive_chart_entries_job';
 import { ARCHIVED_PROFILES_LIST_JOB, _getArchivedProfilesList, type ArchivedProfilesListInput } from './archived_profiles_list_job';
 import { ESTIMATE_PILLS_TEMPERATURES_JOB, _getEstimatedPillsTemperatures, type EstimatePillsTemperaturesInput } from './estimate_pills_temperatures_job';
 import { findFirstMissingIntJob, type FindFirstMissingIntInput } from './find_first_missing_int_job';
@@ -16,4 +17,5 @@ export const objectBoxJobHandlers: Record<string, (input: unknown) => unknown> =
   [ObjectBoxJobs.findFirstMissingInt]: (input) => findFirstMissingIntJob(input as FindFirstMissingIntInput),
   [ESTIMATE_PILLS_TEMPERATURES_JOB]: (input) => _getEstimatedPillsTemperatures(input as EstimatePillsTemperaturesInput),
   [ARCHIVED_PROFILES_LIST_JOB]: (input) => _getArchivedProfilesList(input as ArchivedProfilesListInput),
+  [ARCHIVE_CHART_ENTRIES_JOB]: (input) => _initArchiveChartEntries(input as ArchiveChartEntriesInput),
 };

@@ -1,3 +1,4 @@
+import { ARCHIVE_CHART_ENTRIES_JOB } from './archive_chart_entries_job';
 import { ARCHIVED_PROFILES_LIST_JOB } from './archived_profiles_list_job';
 import { ESTIMATE_PILLS_TEMPERATURES_JOB } from './estimate_pills_temperatures_job';
 import { ObjectBoxJobs } from './job_names';
@@ -26,5 +27,9 @@ export const objectBoxJobModules: Record<string, { module: string; export: strin
   [ARCHIVED_PROFILES_LIST_JOB]: {
     module: new URL('./archived_profiles_list_job.ts', import.meta.url).href,
     export: '_getArchivedProfilesList',
+  },
+  [ARCHIVE_CHART_ENTRIES_JOB]: {
+    module: new URL('./archive_chart_entries_job.ts', import.meta.url).href,
+    export: '_initArchiveChartEntries',
   },
 };
