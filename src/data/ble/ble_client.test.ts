@@ -258,6 +258,7 @@ describe('start-up', () => {
     const gateway = gatewayOf('Ann');
     const ann = profileNamed('Ann');
     client.unlinkProfile(ann);
+    await scheduler.advance(3000); // a tick before the unlinked profile is stored
     ann.gateway = null;
     await helper.updateProfile(ann);
     await scheduler.advance(3000);

@@ -81,6 +81,8 @@ export class BleClient implements LinkedProfiles {
   private readonly createSession: SessionFactory;
   private readonly useCases: GatewayUseCases;
   private readonly bag = new DisposableBag();
+  /** Every gateway object handed out, by id, so a gateway that comes back keeps its object. */
+  private readonly gatewayObjects = new Map<string, Gateway>();
   private started: Promise<void> | null = null;
   /** Whether the profiles and gateways were loaded; a failed load is tried again at the next tick. */
   private loaded = false;
@@ -290,7 +292,8 @@ export class BleClient implements LinkedProfiles {
     // them already, and leaving them out would drop them every other tick.
     // Gateways known before keep their objects (and the slot states in them).
     const rows = await this.database.getNotActiveGateWays();
-    const previous = new Map([...all, ...this.getAllGateways()].map((g) => [g.id, g]));
+    for (const gateway of [...all, ...this.getAllGateways()]) this.gatewayObjects.set(gateway.id, gateway);
+    const previous = this.gatewayObjects;
     const stored: Gateway[] = [];
     for (const row of rows) {
       const kept = previous.get(row.id);
@@ -306,11 +309,16 @@ export class BleClient implements LinkedProfiles {
       .filter((d) => this.isValidGatewayName(d.name) && !knownIds.has(d.id))
       .map((d) => {
         const kept = previous.get(d.id);
-        return kept && kept.isPaired ? kept : this.pairedGateway(d);
+        if (!kept) return this.pairedGateway(d);
+        kept.isPaired = true;
+        return kept;
       });
     print(`not active gateways is ${names(fresh)}  ${names(stored)}`);
     this.otherGateways.clear();
-    for (const gateway of [...stored, ...fresh]) this.otherGateways.add(gateway);
+    for (const gateway of [...stored, ...fresh]) {
+      this.otherGateways.add(gateway);
+      this.gatewayObjects.set(gateway.id, gateway);
+    }
     this.refreshDevicesList(false);
 
     for (const device of connected) {
@@ -441,6 +449,7 @@ export class BleClient implements LinkedProfiles {
         this.record(error, 'ERROR WHILE DELETING A GATEWAY WITHOUT BOND');
       }
       this.otherGateways.delete(gateway);
+      this.gatewayObjects.delete(gateway.id);
     }
     this.refreshDevicesList(false);
   }

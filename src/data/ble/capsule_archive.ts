@@ -23,6 +23,9 @@ export interface GatewayArchiveStore {
   deleteProfileMarkers(gatewayId: string): Promise<void>;
 }
 
+/** What archiving one capsule needs; a gateway session's own store has it too. */
+export type CapsuleArchiveStore = Pick<GatewayArchiveStore, 'getEstimatePillTemperatures' | 'exportPillData' | 'removePillData'>;
+
 /** The archive store over the application's object store and its record helpers. */
 export function objectBoxArchiveStore(objectbox: () => ObjectBox): GatewayArchiveStore {
   return {
@@ -44,7 +47,7 @@ export function objectBoxArchiveStore(objectbox: () => ObjectBox): GatewayArchiv
  * A slot without capsule archives nothing.
  */
 export async function archiveCapsule(
-  store: GatewayArchiveStore,
+  store: CapsuleArchiveStore,
   slot: SlotStatusMessage,
   profileName: string,
   onDeleteError: (error: unknown) => void,
