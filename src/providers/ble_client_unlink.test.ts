@@ -92,6 +92,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   client.dispose();
+  // The central's listeners are left out: a closed gateway session still follows its connection state.
   expectNoLeaks({ scheduler: appScheduler });
   central.dispose();
   provideSessionStore(null);

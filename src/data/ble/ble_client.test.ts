@@ -115,7 +115,7 @@ let appScheduler: TrackingScheduler;
 let central: SimulatedCentral;
 let client: BleClient;
 let useCases: GatewayUseCases;
-/** Whether the test ran real gateway sessions, whose own listeners are theirs to clean up. */
+/** Whether the test ran real gateway sessions: a closed one still follows its connection state, so the central is not checked. */
 let realSessions: boolean;
 let sessions: TestSession[];
 let updates: (number | null)[];
