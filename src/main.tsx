@@ -41,7 +41,6 @@ import { BleClient } from './data/ble/ble_client';
 import { objectBoxJobHandlers } from './data/db/jobs/registry';
 import { ObjectBox, objectbox, setObjectBox } from './data/db/object_box';
 import { openStore } from './data/db/open_store';
-import { unlinkGatewayProfile } from './providers/gateway_details_provider';
 import { exportJobHandlers } from './helpers/export_jobs';
 import { CapacitorFiles } from './platform/capacitor/capacitor_files';
 import { BrowserShare, CapacitorShare } from './platform/capacitor/capacitor_share';
@@ -49,6 +48,9 @@ import { CapacitorDeviceInfo } from './platform/capacitor/capacitor_device_info'
 import { CapacitorPermissions } from './platform/capacitor/capacitor_permissions';
 import { FaultyFiles } from './platform/sim/faulty_files';
 import { version as appVersionText } from '../package.json';
+import { objectBoxArchiveStore } from './data/ble/capsule_archive';
+import { GatewayDevice } from './data/ble/gateway_device';
+import { GatewayUseCases } from './data/ble/gateway_use_cases';
 
 const isDevice = Capacitor.isNativePlatform();
 const isE2e = !isDevice && new URLSearchParams(location.search).has('e2e');
@@ -58,6 +60,7 @@ const crashReporter = new RecordingCrashReporter();
 const notifications = new CapacitorNotifications();
 const sqlite = new SQLiteConnection(CapacitorSQLite);
 const ui = new IonicUi(() => navigator);
+const bleCentral: BleCentral = isDevice ? new CapacitorBleCentral(undefined, undefined, removeBondWithDfuPlugin) : browserCentral();
 providePorts({
   scheduler,
   preferences: new CapacitorPreferences(),
@@ -69,11 +72,25 @@ providePorts({
   // The gateway maker's decompression library is not part of this build; the stand-in reads our own blocks.
   uncompress: new DeflateUncompress(),
   ui,
-  bleCentral: isDevice ? new CapacitorBleCentral(undefined, undefined, removeBondWithDfuPlugin) : browserCentral(),
+  bleCentral,
   dfu: isDevice ? new CapacitorDfu() : new SimDfu(scheduler),
 });
-// A profile whose gateway lost its bond is unlinked by the BLE client, without a screen.
-BleClient.instance.useProfileUnlinker((gateway, onUnLinkSuccess) => unlinkGatewayProfile(gateway, onUnLinkSuccess));
+// Unlink, unpair and the capsule archive, shared by the BLE client's bond check and the gateway screens.
+const gatewayUseCases = new GatewayUseCases({
+  central: bleCentral,
+  database: DatabaseHelper.instance,
+  archive: objectBoxArchiveStore(objectboxNow),
+  scheduler,
+  crashReporter,
+});
+BleClient.useInstance(
+  new BleClient(bleCentral, DatabaseHelper.instance, {
+    scheduler,
+    crashReporter,
+    createSession: (device, profile, config) => new GatewayDevice(device, profile, config),
+    useCases: gatewayUseCases,
+  }),
+);
 
 /**
  * A browser has no gateway to talk to: the simulated gateways stand in, and
@@ -115,6 +132,7 @@ function buildServices(): AppServices {
     objectbox,
     bleCentral: port('bleCentral'),
     bleClient: BleClient.instance,
+    gatewayUseCases,
     dfu: port('dfu'),
     files,
     share: isDevice ? new CapacitorShare() : new BrowserShare((uri) => documents.readUri(uri)),

@@ -1,10 +1,11 @@
 import type { Observable } from 'rxjs';
 import type { EventPillAssociationStatus } from '../data/ble/model/event_pill_association_status';
+import type { BleDevice } from '../platform/ble_central';
+import type { Gateway } from './gateway';
 
 /**
- * The live session of a gateway as the gateway record sees it. The record
- * only points at its latest session; whoever needs the session's operations
- * reaches them through the session type itself.
+ * The live session of a gateway as the gateway record, the BLE client and
+ * the state holders see it: what they call and the streams they follow.
  */
 export interface GatewaySession {
   /** Ends the session. */
@@ -13,4 +14,20 @@ export interface GatewaySession {
   readonly pillAssociationStream: Observable<EventPillAssociationStatus | null>;
   /** Asks the gateway to associate a capsule with slot 1 to 3; true when the gateway accepted the request. */
   addPill(slot: number): Promise<boolean>;
+  /** The connected gateway; null once the session is closed. */
+  readonly device: BleDevice | null;
+  /** The latest gateway record (null at first), then every push. */
+  readonly gatewayStream: Observable<Gateway | null>;
+  /** Finds the serial service and enables its notifications; false when the gateway offers none. */
+  subscribeToServices(): Promise<boolean>;
+  /** The start-up sequence of a new session. */
+  getGateWayProperties(): Promise<boolean>;
+  /** Reads the device state into the gateway record; null when it could not be read. */
+  getDeviceState(initial: boolean): Promise<unknown>;
+  setDeviceChannel(channel: number): Promise<boolean>;
+  setDeviceMeasurementsPeriod(period: number): Promise<boolean>;
+  setAlarmThresholds(min: number, max: number): Promise<boolean>;
+  setDeviceComment(text: string): Promise<boolean>;
+  switchOffGateway(): Promise<boolean>;
+  resetGateway(): Promise<boolean>;
 }

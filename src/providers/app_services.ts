@@ -1,5 +1,6 @@
 import type { AppConfig } from '../app/app_config';
 import type { BleClient } from '../data/ble/ble_client';
+import type { GatewayUseCases } from '../data/ble/gateway_use_cases';
 import type { DatabaseHelper } from '../data/db/database_helper';
 import type { ObjectBox } from '../data/db/object_box';
 import type { SettingService } from '../helpers/setting_service';
@@ -37,6 +38,8 @@ export interface AppServices {
   readonly objectbox: ObjectBox;
   readonly bleCentral: BleCentral;
   readonly bleClient: BleClient;
+  /** Unlink, unpair and the archive of a capsule, shared by the BLE client and the gateway screens. */
+  readonly gatewayUseCases: GatewayUseCases;
   readonly dfu: Dfu;
   readonly files: Files;
   readonly share: Share;

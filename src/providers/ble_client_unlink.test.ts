@@ -9,6 +9,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { appConfig } from '../app/app_config';
 import { providePorts, registerService } from '../base/services';
 import { BleClient } from '../data/ble/ble_client';
+import type { GatewayArchiveStore } from '../data/ble/capsule_archive';
 import { GatewayDevice } from '../data/ble/gateway_device';
 import type { MarkerModel } from '../data/ble/model/marker_model';
 import type { SlotStatusMessage } from '../data/ble/model/slot_status_message';
@@ -24,8 +25,9 @@ import { DeflateUncompress } from '../platform/standard/deflate_uncompress';
 import { settle } from '../platform/sim/sim_test_helpers';
 import { SimulatedCentral } from '../platform/sim/simulated_central';
 import { MemorySessionStore } from '../test_support/gateway_session_fixture';
+import { testBleClient } from '../test_support/ble_client_fixture';
+import { expectNoLeaks, TrackingScheduler } from '../test_support/leak_check';
 import { installNodePlatform } from '../test_support/node_platform';
-import { provideGatewayArchiveStore, unlinkGatewayProfile, type GatewayArchiveStore } from './gateway_details_provider';
 
 const G1 = 'AA:00:00:00:00:01';
 const G2 = 'AA:00:00:00:00:02';
@@ -56,6 +58,7 @@ class RecordingArchiveStore implements GatewayArchiveStore {
 let dir: string;
 let helper: DatabaseHelper;
 let scheduler: FakeScheduler;
+let appScheduler: TrackingScheduler;
 let central: SimulatedCentral;
 let client: BleClient;
 let archive: RecordingArchiveStore;
@@ -77,22 +80,22 @@ beforeEach(async () => {
   DatabaseHelper.useInstance(helper);
   const platform = installNodePlatform({ uncompress: new DeflateUncompress(), ui: new RecordingUi() });
   scheduler = platform.scheduler;
+  appScheduler = new TrackingScheduler(scheduler);
   central = new SimulatedCentral(scheduler, { seed: 5 });
   providePorts({ bleCentral: central });
   registerService(SettingService, await new SettingService().init(platform.preferences));
   provideSessionStore(() => new MemorySessionStore());
   archive = new RecordingArchiveStore();
-  provideGatewayArchiveStore(() => archive);
-  client = new BleClient(central, helper);
+  client = testBleClient(central, helper, { scheduler: appScheduler, archive });
   BleClient.useInstance(client);
-  client.useProfileUnlinker((gateway, onUnLinkSuccess) => unlinkGatewayProfile(gateway, onUnLinkSuccess));
 });
 
 afterEach(async () => {
-  client.stop();
+  client.dispose();
+  // The central's listeners are left out: a closed gateway session still follows its connection state.
+  expectNoLeaks({ scheduler: appScheduler });
   central.dispose();
   provideSessionStore(null);
-  provideGatewayArchiveStore(null);
   BleClient.useInstance(null);
   DatabaseHelper.useInstance(null);
   await (await helper.database).close();

@@ -1,53 +1,65 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BleClient } from '../data/ble/ble_client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appConfig } from '../app/app_config';
+import type { BleClient } from '../data/ble/ble_client';
+import type { GatewayArchiveStore } from '../data/ble/capsule_archive';
+import type { GatewayUseCases } from '../data/ble/gateway_use_cases';
 import { ConnectionStatus } from '../data/ble/model/connection_status';
 import type { MarkerModel } from '../data/ble/model/marker_model';
 import type { SlotStatusMessage } from '../data/ble/model/slot_status_message';
 import { cmdDeviceReset, cmdSetChannel, cmdSetLocalField2, cmdSetPeriodData, eventGoOff, KastCommand } from '../helpers/kast_helpers';
 import { tr } from '../localization/translate';
 import { SlotStatusByte } from '../platform/sim/simulated_gateway';
+import { testBleClient, testGatewayUseCases } from '../test_support/ble_client_fixture';
 import { GATEWAY_ID, openSessionFixture, PROFILE_NAME, type SessionFixture } from '../test_support/gateway_session_fixture';
-import {
-  fitToCommentField,
-  GatewayDetailsProvider,
-  unlinkGatewayProfile,
-  type GatewayArchiveStore,
-} from './gateway_details_provider';
+import { expectNoLeaks, TrackingScheduler } from '../test_support/leak_check';
+import { fitToCommentField, GatewayDetailsProvider } from './gateway_details_provider';
 
 /** Records the archive calls in order; `closedSessions` holds the profile names whose session was closed. */
 class RecordingArchiveStore implements GatewayArchiveStore {
   readonly calls: string[] = [];
   markers: MarkerModel[] = [];
+  /** The step that fails next, by the first word of its call ("export", "markers", ...). */
+  failing: string | null = null;
+  /** Virtual milliseconds each export takes. */
+  exportMs = 0;
+  private step(call: string): void {
+    this.calls.push(call);
+    if (this.failing !== null && call.startsWith(this.failing)) throw new Error(`the store refused: ${call}`);
+  }
   async getEstimatePillTemperatures(pillId: number): Promise<unknown> {
-    this.calls.push(`estimate ${pillId}`);
+    this.step(`estimate ${pillId}`);
     return [];
   }
   async exportPillData(profileName: string, slot: SlotStatusMessage): Promise<void> {
-    this.calls.push(`export ${profileName} ${slot.slot}`);
+    if (this.exportMs > 0) await f.platform.scheduler.delay(this.exportMs);
+    this.step(`export ${profileName} ${slot.slot}`);
   }
   async removePillData(pillId: number): Promise<void> {
     this.calls.push(`remove ${pillId}`);
   }
   async getProfileMarkers(gatewayId: string): Promise<MarkerModel[]> {
-    this.calls.push(`markers ${gatewayId}`);
+    this.step(`markers ${gatewayId}`);
     return this.markers;
   }
   async archiveActiveSession(softwareVersion: string, profileName: string, markers: MarkerModel[]): Promise<void> {
-    this.calls.push(`close session ${profileName} "${softwareVersion}" ${markers.length}`);
+    this.step(`close session ${profileName} "${softwareVersion}" ${markers.length}`);
   }
   async deleteProfileMarkers(gatewayId: string): Promise<void> {
-    this.calls.push(`delete markers ${gatewayId}`);
+    this.step(`delete markers ${gatewayId}`);
   }
 }
 
 let f: SessionFixture;
 let client: BleClient;
+let useCases: GatewayUseCases;
+/** The clock of the holders and the client, which the leak check reads. */
+let appScheduler: TrackingScheduler;
 let store: RecordingArchiveStore;
 let notified: number;
 const SCREEN = { key: 41 };
 
 function holder(): GatewayDetailsProvider {
-  const provider = new GatewayDetailsProvider(f.gateway, { bleClient: client, database: f.database, store, ui: f.ui });
+  const provider = new GatewayDetailsProvider(f.gateway, { appConfig, bleClient: client, database: f.database, ui: f.ui, scheduler: appScheduler, gatewayUseCases: useCases });
   provider.screenHandle = SCREEN;
   provider.addListener(() => notified++);
   return provider;
@@ -66,16 +78,24 @@ function commands(): number[][] {
 }
 
 beforeEach(async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
   f = await openSessionFixture({ gateway: { periods: [10, 30, 60, 120] } });
-  client = new BleClient(f.central, f.database);
+  appScheduler = new TrackingScheduler(f.platform.scheduler);
+  store = new RecordingArchiveStore();
+  useCases = testGatewayUseCases(f.central, f.database, { archive: store, scheduler: appScheduler });
+  client = testBleClient(f.central, f.database, { scheduler: appScheduler, useCases });
   client.profiles.add(f.profile);
   await f.database.insertProfile(f.profile);
-  store = new RecordingArchiveStore();
   notified = 0;
   f.sim.received.length = 0;
 });
 
-afterEach(() => f.dispose());
+afterEach(() => {
+  client.dispose();
+  expectNoLeaks({ scheduler: appScheduler });
+  f.dispose();
+  vi.restoreAllMocks();
+});
 
 describe('saving the pending settings', () => {
   it('sends channel, period and comment in that order and keeps the thresholds in the app', async () => {
@@ -123,6 +143,39 @@ describe('saving the pending settings', () => {
     expect(await f.run(p.saveUpdates())).toBe(false);
     expect(p.requestedPeriod).toBe(30);
     expect(commands()).toEqual([]);
+    p.dispose();
+  });
+  it('sends the values pending when the save started; an edit made meanwhile stays pending for the next save', async () => {
+    const p = holder();
+    p.changePeriod(60);
+    f.sim.injectFault({ kind: 'lateAck', delayMs: 500 });
+    const first = p.saveUpdates();
+    await f.platform.scheduler.advance(100); // the period is on its way
+    p.changePeriod(120);
+    expect(await f.run(first)).toBe(true);
+    expect(p.requestedPeriod).toBe(120);
+
+    expect(await f.run(p.saveUpdates())).toBe(true);
+    expect(commands()).toEqual([cmdSetPeriodData(60), cmdSetPeriodData(120)]);
+    expect(f.sim.period).toBe(120);
+    expect(p.isRequestChanges).toBe(false);
+    p.dispose();
+  });
+
+  it('runs one save at a time: a second one asked meanwhile starts after the first, with what is still pending', async () => {
+    const p = holder();
+    p.changePeriod(60);
+    const first = p.saveUpdates();
+    const second = p.saveUpdates();
+    expect(await f.run(Promise.all([first, second]))).toEqual([true, false]);
+    expect(commands()).toEqual([cmdSetPeriodData(60)]);
+
+    p.changePeriod(30);
+    const third = p.saveUpdates();
+    p.changeComment('Ward 3');
+    const fourth = p.saveUpdates();
+    expect(await f.run(Promise.all([third, fourth]))).toEqual([true, true]);
+    expect(commands().slice(1)).toEqual([cmdSetPeriodData(30), cmdSetLocalField2(Array.from(new TextEncoder().encode('Ward 3')))]);
     p.dispose();
   });
 });
@@ -278,6 +331,88 @@ describe('unlinking', () => {
     p.dispose();
   });
 
+  it.each([
+    { step: 'the archive of a slot', setup: () => (store.failing = 'export'), linked: true },
+    { step: 'storing the unlinked profile', setup: () => vi.spyOn(f.database, 'updateProfile').mockRejectedValueOnce(new Error('disk I/O error')), linked: true },
+    { step: 'reading the markers', setup: () => (store.failing = 'markers'), linked: false },
+    { step: 'closing the active session', setup: () => (store.failing = 'close session'), linked: false },
+  ])('an unpair whose unlink fails at $step stops there: no bond, row or marker removed, the screen stays and "error" is shown', async ({ setup, linked }) => {
+    occupy(2);
+    setup();
+    const p = holder();
+
+    expect(await f.run(p.unPairGateWay())).toBe(false);
+
+    expect(f.central.bondedAddresses).toContain(GATEWAY_ID);
+    expect(await f.database.getGateWayById(GATEWAY_ID)).not.toBeNull();
+    expect(store.calls.filter((c) => c.startsWith('delete markers'))).toEqual([]);
+    expect(f.ui.closed).toEqual([]);
+    expect(f.ui.snackbars).toEqual([{ title: tr('error'), message: tr('requestFailed') }]);
+    expect(p.isUnlinking).toBe(false);
+    // A profile that is still linked in the store stays linked in memory, so its gateway comes back.
+    expect(client.profiles.has(f.profile)).toBe(linked);
+    expect(f.profile.gateway?.id ?? null).toBe(linked ? GATEWAY_ID : null);
+    const stored = (await f.database.getAllProfiles())[0]!;
+    expect(stored.gateway?.id ?? null).toBe(linked ? GATEWAY_ID : null);
+    p.dispose();
+  });
+
+  it('a failed unlink shows "error" and keeps the screen; it can be tried again', async () => {
+    occupy(1);
+    store.failing = 'export';
+    const p = holder();
+    await f.run(p.unlinkProfile());
+    expect(f.ui.snackbars).toEqual([{ title: tr('error'), message: tr('requestFailed') }]);
+    expect(f.ui.closed).toEqual([]);
+    expect(client.profiles.has(f.profile)).toBe(true);
+
+    store.failing = null;
+    await f.run(p.unlinkProfile());
+    expect(client.profiles.has(f.profile)).toBe(false);
+    expect(store.calls.filter((c) => c.startsWith('close session'))).toHaveLength(1);
+    expect(f.ui.closed).toEqual([SCREEN.key]);
+    p.dispose();
+  });
+
+  it('an unpair asked while an unlink of the gateway runs waits for it, then removes the bond and the row', async () => {
+    occupy(2);
+    store.exportMs = 2000;
+    const p = holder();
+    const unlink = p.unlinkProfile();
+    await f.platform.scheduler.advance(100);
+    const unpair = p.unPairGateWay();
+
+    const [, unpaired] = await f.run(Promise.all([unlink, unpair]));
+
+    expect(unpaired).toBe(true);
+    expect(store.calls.filter((c) => c.startsWith('export'))).toEqual([`export ${PROFILE_NAME} 2`]);
+    expect(f.central.bondedAddresses).not.toContain(GATEWAY_ID);
+    expect(await f.database.getGateWayById(GATEWAY_ID)).toBeNull();
+    expect(f.ui.snackbars).toEqual([]);
+    p.dispose();
+  });
+
+  it('a reset that the gateway took while an unlink runs reports success only once the bond and the row are removed', async () => {
+    const p = holder();
+    const reset = p.resetGateway();
+    await f.platform.scheduler.advance(1); // the reset is on its way
+    const unlink = p.unlinkProfile();
+    let bondedAtSuccess: boolean | null = null;
+    const show = f.ui.showSnackbar.bind(f.ui);
+    vi.spyOn(f.ui, 'showSnackbar').mockImplementation((title, message) => {
+      bondedAtSuccess = f.central.bondedAddresses.includes(GATEWAY_ID);
+      show(title, message);
+    });
+
+    await f.run(Promise.all([reset, unlink]));
+
+    expect(commands()[0]).toEqual(cmdDeviceReset());
+    expect(f.ui.snackbars).toEqual([{ title: tr('success'), message: tr('GatewayResetSuccess') }]);
+    expect(bondedAtSuccess).toBe(false);
+    expect(await f.database.getGateWayById(GATEWAY_ID)).toBeNull();
+    p.dispose();
+  });
+
   it('unpairing a gateway without a profile still removes its bond and its row', async () => {
     client.profiles.clear();
     const p = holder();
@@ -291,9 +426,7 @@ describe('unlinking', () => {
 
   it('the bond check unlinks a profile whose bond is gone once, without a screen, then deletes the row', async () => {
     occupy(2);
-    client.useProfileUnlinker((gateway, onUnLinkSuccess) => unlinkGatewayProfile(gateway, onUnLinkSuccess, { bleClient: client, database: f.database, store }));
     await f.run(f.central.removeBond(GATEWAY_ID));
-    const pending = f.platform.scheduler.pending;
 
     // Two checks in a row, the second while the first unlink still waits for the device state.
     await f.run(Promise.all([client.updateDevicesBoundState(), client.updateDevicesBoundState()]));
@@ -304,16 +437,14 @@ describe('unlinking', () => {
     expect(client.profiles.size).toBe(0);
     expect(await f.database.getGateWayById(GATEWAY_ID)).toBeNull();
     expect(f.ui.closed).toEqual([]);
-    expect(f.platform.scheduler.pending).toBeLessThanOrEqual(pending);
   });
 
   it('a second unlink of the same gateway while one runs does nothing', async () => {
     occupy(1);
     let successes = 0;
-    const deps = { bleClient: client, database: f.database, store };
-    const first = unlinkGatewayProfile(f.gateway, () => void successes++, deps);
-    const second = unlinkGatewayProfile(f.gateway, () => void successes++, deps);
-    await f.run(Promise.all([first, second]));
+    const first = useCases.unlinkGatewayProfile(f.gateway, client, { onUnLinkSuccess: () => void successes++ });
+    const second = useCases.unlinkGatewayProfile(f.gateway, client, { onUnLinkSuccess: () => void successes++ });
+    expect(await f.run(Promise.all([first, second]))).toEqual(['unlinked', 'busy']);
     expect(successes).toBe(1);
     expect(store.calls.filter((c) => c.startsWith('export'))).toHaveLength(1);
   });
@@ -348,9 +479,8 @@ describe('life cycle', () => {
   it('a gateway without a session gets no timer and starts listening when a session appears', async () => {
     const session = f.session;
     f.gateway.gateWayDevice = null;
-    const pending = f.platform.scheduler.pending;
     const p = holder();
-    expect(f.platform.scheduler.pending).toBe(pending);
+    expect(appScheduler.pending).toBe(0);
     expect(p.commentController).toBeNull();
 
     f.gateway.comment = 'now';

@@ -1,22 +1,17 @@
-import { Subscription } from 'rxjs';
-import { appConfig } from '../app/app_config';
+import type { Unsubscribable } from '../base/disposable_bag';
 import { ChangeNotifier } from '../base/change_notifier';
-import { port } from '../base/services';
-import { BleClient, DevicesUpdate } from '../data/ble/ble_client';
-import { GatewayDevice } from '../data/ble/gateway_device';
+import type { BleClient } from '../data/ble/ble_client';
+import { DevicesUpdate } from '../data/ble/ble_client';
+import type { GatewayUseCases } from '../data/ble/gateway_use_cases';
 import { ConnectionStatus } from '../data/ble/model/connection_status';
-import type { MarkerModel } from '../data/ble/model/marker_model';
 import { SlotStatus } from '../data/ble/model/slot_status';
 import type { SlotStatusMessage } from '../data/ble/model/slot_status_message';
-import { DatabaseHelper } from '../data/db/database_helper';
-import { objectbox } from '../data/db/object_box';
-import { archiveActiveSession, exportPillData, getEstimatePillTemperatures } from '../helpers/export_helpers';
+import type { DatabaseHelper } from '../data/db/database_helper';
 import { tr } from '../localization/translate';
 import type { Gateway } from '../models/gateway';
-import type { Profile } from '../models/profile';
-import type { TimerHandle } from '../platform/scheduler';
+import type { GatewaySession } from '../models/gateway_session';
 import type { Ui, ViewHandle } from '../platform/ui';
-import { stackOf } from '../platform/crash_reporter';
+import type { AppServices } from './app_services';
 
 /** Bytes of the gateway's comment field. */
 export const COMMENT_FIELD_BYTES = 64;
@@ -37,166 +32,8 @@ export function fitToCommentField(text: string): string {
   return text.slice(0, end);
 }
 
-/** What the unlink and the capsule archive need of the object store and the session records. */
-export interface GatewayArchiveStore {
-  /** Estimates the missing times of the capsule's readings and stores them. */
-  getEstimatePillTemperatures(pillId: number): Promise<unknown>;
-  /** Copies the capsule's readings into the profile's active session as archived rows. */
-  exportPillData(profileName: string, slot: SlotStatusMessage): Promise<void>;
-  /** Deletes every live reading of the capsule. */
-  removePillData(pillId: number): Promise<void>;
-  /** Every marker of the gateway, numbered, in time order. */
-  getProfileMarkers(gatewayId: string): Promise<MarkerModel[]>;
-  /** Closes the profile's active session with the gateway's software version and these markers. */
-  archiveActiveSession(softwareVersion: string, profileName: string, markers: MarkerModel[]): Promise<void>;
-  /** Deletes every marker of the gateway, the application's own included. */
-  deleteProfileMarkers(gatewayId: string): Promise<void>;
-}
-
-let archiveStoreProvider: (() => GatewayArchiveStore) | null = null;
-
-/** Replaces the store that the unlink archives into (tests); by default the object store and its record helpers. */
-export function provideGatewayArchiveStore(make: (() => GatewayArchiveStore) | null): void {
-  archiveStoreProvider = make;
-}
-
-function defaultArchiveStore(): GatewayArchiveStore {
-  if (archiveStoreProvider !== null) return archiveStoreProvider();
-  return {
-    getEstimatePillTemperatures: (pillId) => getEstimatePillTemperatures(pillId),
-    exportPillData: (profileName, slot) => exportPillData(profileName, slot),
-    removePillData: (pillId) => objectbox.removePillData(pillId),
-    getProfileMarkers: (gatewayId) => objectbox.getProfileMarkers(gatewayId),
-    archiveActiveSession: (version, profileName, markers) => archiveActiveSession(version, profileName, markers),
-    deleteProfileMarkers: (gatewayId) => objectbox.deleteProfileMarkers(gatewayId),
-  };
-}
-
-/** What the gateway actions use; each is the application's own by default. */
-export interface GatewayActionDeps {
-  bleClient?: BleClient;
-  database?: DatabaseHelper;
-  store?: GatewayArchiveStore;
-}
-
-interface ResolvedDeps {
-  bleClient: BleClient;
-  database: DatabaseHelper;
-  store: GatewayArchiveStore;
-}
-
-function resolve(deps: GatewayActionDeps): ResolvedDeps {
-  return {
-    bleClient: deps.bleClient ?? BleClient.instance,
-    database: deps.database ?? DatabaseHelper.instance,
-    store: deps.store ?? defaultArchiveStore(),
-  };
-}
-
-function record(error: unknown, reason: string): void {
-  console.error(reason, error);
-  try {
-    port('crashReporter').recordError(error, stackOf(error), reason);
-  } catch {
-    // No crash reporter in this run: the console line is all there is.
-  }
-}
-
-function sessionOf(gateway: Gateway): GatewayDevice | null {
-  const session = gateway.gateWayDevice;
-  return session instanceof GatewayDevice ? session : null;
-}
-
-/** Gateways whose profile is being unlinked right now. */
-const unlinking = new Set<string>();
-
-/** Whether an unlink of that gateway's profile is running. */
-export function isGatewayUnlinking(gatewayId: string): boolean {
-  return unlinking.has(gatewayId);
-}
-
-/**
- * Archives the capsule of a slot into the profile's active session: its
- * missing times are estimated, its readings copied into the session, and its
- * live readings deleted (not awaited).
- */
-export async function archiveSlotCapsule(slot: SlotStatusMessage, profileName: string, store: GatewayArchiveStore): Promise<void> {
-  const pillId = slot.pillId;
-  if (pillId === null) return;
-  await store.getEstimatePillTemperatures(pillId);
-  await store.exportPillData(profileName, slot);
-  store.removePillData(pillId).catch((error: unknown) => record(error, 'ERROR WHILE DELETING THE READINGS OF AN ARCHIVED CAPSULE'));
-}
-
-/**
- * Unlinks the profile of `gateway`, if it has one: refreshes the device
- * state and closes the session, takes the profile out of the linked ones,
- * archives every capsule still in a slot (in slot order), stores the profile
- * as unlinked, closes its active session with the gateway's markers and
- * deletes those markers. False, with nothing done, when an unlink of the
- * same gateway is already running. Failures are recorded, never thrown.
- */
-async function unlinkSteps(gateway: Gateway, deps: ResolvedDeps, scheduler = port('scheduler')): Promise<boolean> {
-  if (unlinking.has(gateway.id)) return false;
-  unlinking.add(gateway.id);
-  try {
-    const profile: Profile | undefined = [...deps.bleClient.profiles].find((p) => p.gateway?.id === gateway.id);
-    if (profile === undefined) return true;
-
-    const session = sessionOf(gateway);
-    if (session !== null) {
-      await session.getDeviceState(false);
-      session.close();
-    }
-    deps.bleClient.unlinkProfile(profile);
-
-    for (const slot of gateway.slots) {
-      if (!slot.isActive) continue;
-      try {
-        await archiveSlotCapsule(slot, profile.name, deps.store);
-      } catch (error) {
-        record(error, `ERROR WHILE ARCHIVING SLOT ${slot.slot} AT UNLINK`);
-      }
-    }
-
-    profile.gateway = null;
-    profile.lastActive = Math.trunc(scheduler.now() / 1000);
-    deps.database.updateProfile(profile).catch((error: unknown) => record(error, 'ERROR WHILE STORING THE UNLINKED PROFILE'));
-
-    let markers: MarkerModel[] = [];
-    try {
-      markers = await deps.store.getProfileMarkers(gateway.id);
-    } catch (error) {
-      record(error, 'ERROR WHILE READING THE GATEWAY MARKERS AT UNLINK');
-    }
-    const softwareVersion = gateway.deviceState?.softwareVersion ?? '';
-    deps.store
-      .archiveActiveSession(softwareVersion, profile.name, markers)
-      .catch((error: unknown) => record(error, 'ERROR WHILE CLOSING THE ACTIVE SESSION'));
-    deps.store.deleteProfileMarkers(gateway.id).catch((error: unknown) => record(error, 'ERROR WHILE DELETING THE GATEWAY MARKERS'));
-    return true;
-  } catch (error) {
-    record(error, 'ERROR WHILE UNLINKING A PROFILE');
-    return true;
-  } finally {
-    unlinking.delete(gateway.id);
-  }
-}
-
-/**
- * The unlink without a screen (the BLE client's bond check): unlinks the
- * profile of `gateway`, then runs `onUnLinkSuccess`. Leaves no timer or
- * subscription behind; a second call for the same gateway while one runs
- * does nothing.
- */
-export async function unlinkGatewayProfile(gateway: Gateway, onUnLinkSuccess?: () => Promise<void> | void, deps: GatewayActionDeps = {}): Promise<void> {
-  if (!(await unlinkSteps(gateway, resolve(deps)))) return;
-  await onUnLinkSuccess?.();
-}
-
-export interface GatewayDetailsProviderOptions extends GatewayActionDeps {
-  ui?: Ui;
-}
+/** What the gateway details holder uses of the services of the run. */
+export type GatewayDetailsServices = Pick<AppServices, 'appConfig' | 'bleClient' | 'database' | 'ui' | 'scheduler' | 'gatewayUseCases'>;
 
 /** The comment field's text, made once from the gateway's comment. */
 export interface CommentController {
@@ -212,7 +49,6 @@ export class GatewayDetailsProvider extends ChangeNotifier {
   readonly bleClient: BleClient;
   readonly database: DatabaseHelper;
   gateway: Gateway;
-  private refreshTimer: TimerHandle | null = null;
   private commentReady = false;
   isUnlinking = false;
   commentController: CommentController | null = null;
@@ -221,35 +57,37 @@ export class GatewayDetailsProvider extends ChangeNotifier {
   requestedComment: string | null = null;
   requestedMinAlarm: number | null = null;
   requestedMaxAlarm: number | null = null;
-  private readonly deviceListSubscriptions = new Subscription();
-  private gatewaySubscriptions = new Subscription();
+  private gatewaySubscription: Unsubscribable | null = null;
   private isListening = false;
   /** The session whose gateway stream is listened to. */
-  private listenedSession: GatewayDevice | null = null;
+  private listenedSession: GatewaySession | null = null;
+  /** The save running now; the next one waits for it. */
+  private saving: Promise<boolean> | null = null;
 
   /** The gateway screen showing this holder; actions that end it close it, if still open. */
   screenHandle: ViewHandle | null = null;
 
   private readonly ui: Ui;
-  private readonly deps: GatewayActionDeps;
-  private readonly scheduler = port('scheduler');
+  private readonly useCases: GatewayUseCases;
+  private readonly services: GatewayDetailsServices;
 
-  constructor(gateway: Gateway, options: GatewayDetailsProviderOptions = {}) {
+  constructor(gateway: Gateway, services: GatewayDetailsServices) {
     super();
-    this.bleClient = options.bleClient ?? BleClient.instance;
-    this.database = options.database ?? DatabaseHelper.instance;
-    this.ui = options.ui ?? port('ui');
-    this.deps = { bleClient: this.bleClient, database: this.database, ...(options.store ? { store: options.store } : {}) };
+    this.services = services;
+    this.bleClient = services.bleClient;
+    this.database = services.database;
+    this.ui = services.ui;
+    this.useCases = services.gatewayUseCases;
     this.gateway = gateway;
 
-    if (sessionOf(gateway) !== null) {
+    if (gateway.gateWayDevice !== null) {
       this.listenToTemperature();
-      this.refreshTimer = this.scheduler.setInterval(() => this.notifyListeners(), REFRESH_MS);
+      this.bag.setInterval(services.scheduler, () => this.notifyListeners(), REFRESH_MS);
     }
-    this.deviceListSubscriptions.add(
+    this.bag.add(
       this.bleClient.devicesUpdateStream.subscribe((value) => {
         if (value !== DevicesUpdate.lists) return;
-        const session = sessionOf(this.gateway);
+        const session = this.gateway.gateWayDevice;
         if (session === null) {
           this.stopListening();
         } else if (!this.isListening || session !== this.listenedSession) {
@@ -272,12 +110,12 @@ export class GatewayDetailsProvider extends ChangeNotifier {
 
   /** Follows the gateway stream of the gateway's session. */
   listenToTemperature(): void {
-    const session = sessionOf(this.gateway);
+    const session = this.gateway.gateWayDevice;
     if (session === null || this.isDisposed) return;
     this.stopListening();
     this.isListening = true;
     this.listenedSession = session;
-    this.gatewaySubscriptions.add(
+    this.gatewaySubscription = this.bag.add(
       session.gatewayStream.subscribe((gateway) => {
         if (gateway === null) return;
         this.gateway = gateway;
@@ -291,22 +129,22 @@ export class GatewayDetailsProvider extends ChangeNotifier {
   }
 
   private stopListening(): void {
-    this.gatewaySubscriptions.unsubscribe();
-    this.gatewaySubscriptions = new Subscription();
+    this.bag.remove(this.gatewaySubscription);
+    this.gatewaySubscription = null;
     this.isListening = false;
     this.listenedSession = null;
   }
 
   private get canEdit(): boolean {
-    return this.gateway.connectionStatus === ConnectionStatus.CONNECTED && sessionOf(this.gateway) !== null;
+    return this.gateway.connectionStatus === ConnectionStatus.CONNECTED && this.gateway.gateWayDevice !== null;
   }
 
   private get highThreshold(): number {
-    return this.requestedMaxAlarm ?? this.gateway.maxAlarm ?? appConfig.defaultMaxAlarm;
+    return this.requestedMaxAlarm ?? this.gateway.maxAlarm ?? this.services.appConfig.defaultMaxAlarm;
   }
 
   private get lowThreshold(): number {
-    return this.requestedMinAlarm ?? this.gateway.minAlarm ?? appConfig.defaultMinAlarm;
+    return this.requestedMinAlarm ?? this.gateway.minAlarm ?? this.services.appConfig.defaultMinAlarm;
   }
 
   /** Refused while a slot holds a capsule. */
@@ -346,29 +184,51 @@ export class GatewayDetailsProvider extends ChangeNotifier {
   /**
    * Sends the pending values in the order channel, period, thresholds,
    * comment; a channel stays pending while a slot is in use. False when
-   * nothing was pending or the gateway cannot be reached.
+   * nothing was pending or the gateway cannot be reached. The values sent
+   * are those pending when the save starts; an edit made while it runs stays
+   * pending. One save runs at a time: a second one starts when the first has
+   * ended.
    */
-  async saveUpdates(): Promise<boolean> {
+  saveUpdates(): Promise<boolean> {
+    // Without a save running, the values are taken now, before anything else can change them.
+    const next = (): Promise<boolean> => this.saveOnce();
+    const run = this.saving === null ? next() : this.saving.then(next, next);
+    this.saving = run;
+    const forget = (): void => {
+      if (this.saving === run) this.saving = null;
+    };
+    run.then(forget, forget);
+    return run;
+  }
+
+  private async saveOnce(): Promise<boolean> {
     if (!this.isRequestChanges) return false;
-    const session = sessionOf(this.gateway);
+    const session = this.gateway.gateWayDevice;
     if (!this.canEdit || session === null) return false;
 
-    if (this.requestedChannel !== null && this.gateway.slots.every((s) => isFreeOrBusy(s))) {
-      await session.setDeviceChannel(this.requestedChannel);
-      this.requestedChannel = null;
+    const channel = this.requestedChannel;
+    const period = this.requestedPeriod;
+    const minAlarm = this.requestedMinAlarm;
+    const maxAlarm = this.requestedMaxAlarm;
+    const comment = this.requestedComment;
+    const [low, high] = [this.lowThreshold, this.highThreshold];
+
+    if (channel !== null && this.gateway.slots.every((s) => isFreeOrBusy(s))) {
+      await session.setDeviceChannel(channel);
+      if (this.requestedChannel === channel) this.requestedChannel = null;
     }
-    if (this.requestedPeriod !== null) {
-      await session.setDeviceMeasurementsPeriod(this.requestedPeriod);
-      this.requestedPeriod = null;
+    if (period !== null) {
+      await session.setDeviceMeasurementsPeriod(period);
+      if (this.requestedPeriod === period) this.requestedPeriod = null;
     }
-    if (this.requestedMinAlarm !== null || this.requestedMaxAlarm !== null) {
-      await session.setAlarmThresholds(this.lowThreshold, this.highThreshold);
-      this.requestedMinAlarm = null;
-      this.requestedMaxAlarm = null;
+    if (minAlarm !== null || maxAlarm !== null) {
+      await session.setAlarmThresholds(low, high);
+      if (this.requestedMinAlarm === minAlarm) this.requestedMinAlarm = null;
+      if (this.requestedMaxAlarm === maxAlarm) this.requestedMaxAlarm = null;
     }
-    if (this.requestedComment !== null) {
-      await session.setDeviceComment(this.requestedComment);
-      this.requestedComment = null;
+    if (comment !== null) {
+      await session.setDeviceComment(comment);
+      if (this.requestedComment === comment) this.requestedComment = null;
     }
     this.notifyListeners();
     return true;
@@ -379,7 +239,7 @@ export class GatewayDetailsProvider extends ChangeNotifier {
       this.ui.showSnackbar(tr('error'), tr('GatewayNotConnected'));
       return;
     }
-    const session = sessionOf(this.gateway);
+    const session = this.gateway.gateWayDevice;
     if (session !== null && (await session.switchOffGateway())) {
       this.closeScreen();
       this.ui.showSnackbar(tr('success'), tr('shutdownSent'));
@@ -388,60 +248,73 @@ export class GatewayDetailsProvider extends ChangeNotifier {
     }
   }
 
-  /** Refused while a slot holds a capsule; a gateway that took the reset is unpaired. */
+  /**
+   * Refused while a slot holds a capsule; a gateway that took the reset is
+   * unpaired. Success is shown only once the unpairing is done too (after an
+   * unlink of this gateway that was already running).
+   */
   async resetGateway(): Promise<void> {
     if (!this.gateway.slots.every((s) => isFreeOrBusy(s))) {
       this.ui.showSnackbar(tr('error'), tr('GatewayHaveSlots'));
       return;
     }
     this.notifyListeners();
-    const session = sessionOf(this.gateway);
-    if (session !== null && (await session.resetGateway())) {
-      await this.unPairGateWay();
+    const session = this.gateway.gateWayDevice;
+    if (session !== null && (await session.resetGateway()) && (await this.unpair())) {
       this.ui.showSnackbar(tr('success'), tr('GatewayResetSuccess'));
     } else {
       this.ui.showSnackbar(tr('error'), tr('GatewayResetFailed'));
     }
   }
 
-  /** Unlinks the profile, if any, then removes the gateway's bond and its row. */
-  async unPairGateWay(): Promise<void> {
-    const gatewayId = this.gateway.id;
-    await this.unlinkProfile(async () => {
-      await port('bleCentral').removeBond(gatewayId);
-      await this.database.deleteGateWay(gatewayId);
-    });
+  /**
+   * Unlinks the profile, if any, then removes the gateway's bond and its
+   * row; waits first for an unlink of this gateway that is running. False,
+   * with "error" shown, when any of it failed.
+   */
+  async unPairGateWay(): Promise<boolean> {
+    const done = await this.unpair();
+    if (!done) this.ui.showSnackbar(tr('error'), tr('requestFailed'));
+    return done;
+  }
+
+  private async unpair(): Promise<boolean> {
+    this.isUnlinking = true;
+    this.notifyListeners();
+    const done = await this.useCases.unPairGateWay(this.gateway, this.bleClient, { onUnlinked: () => this.closeScreen() });
+    if (!done) this.unlinkFailed();
+    return done;
   }
 
   /**
-   * Unlinks the gateway's profile (see `unlinkGatewayProfile`), closes the
-   * gateway screen and then runs `onUnLinkSuccess`. Does nothing while an
-   * unlink of this gateway runs.
+   * Unlinks the gateway's profile (see `GatewayUseCases.unlinkGatewayProfile`),
+   * closes the gateway screen and then runs `onUnLinkSuccess`. Does nothing
+   * while an unlink of this gateway runs. A failure leaves the screen open
+   * and shows "error".
    */
   async unlinkProfile(onUnLinkSuccess?: () => Promise<void> | void): Promise<void> {
-    if (isGatewayUnlinking(this.gateway.id)) return;
+    if (this.useCases.isUnlinking(this.gateway.id)) return;
     this.isUnlinking = true;
     this.notifyListeners();
-    if (!(await unlinkSteps(this.gateway, resolve(this.deps), this.scheduler))) return;
-    this.closeScreen();
-    try {
-      await onUnLinkSuccess?.();
-    } catch (error) {
-      record(error, 'ERROR AFTER UNLINKING A PROFILE');
+    const outcome = await this.useCases.unlinkGatewayProfile(this.gateway, this.bleClient, {
+      onUnlinked: () => this.closeScreen(),
+      ...(onUnLinkSuccess ? { onUnLinkSuccess } : {}),
+    });
+    if (outcome === 'failed') {
+      this.unlinkFailed();
+      this.ui.showSnackbar(tr('error'), tr('requestFailed'));
     }
   }
 
   /** Archives the capsule of `slot` into the active session of the gateway's profile. */
-  async removePill(slot: SlotStatusMessage): Promise<void> {
-    await archiveSlotCapsule(slot, this.gateway.profileName ?? '', resolve(this.deps).store);
+  removePill(slot: SlotStatusMessage): Promise<void> {
+    return this.useCases.archiveCapsule(slot, this.gateway.profileName ?? '');
   }
 
-  override dispose(): void {
-    this.deviceListSubscriptions.unsubscribe();
-    this.stopListening();
-    this.scheduler.clear(this.refreshTimer);
-    this.refreshTimer = null;
-    super.dispose();
+  private unlinkFailed(): void {
+    // The actions can be tried again.
+    this.isUnlinking = false;
+    this.notifyListeners();
   }
 
   private closeScreen(): void {

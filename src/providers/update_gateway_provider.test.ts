@@ -6,8 +6,10 @@ import type { FakeScheduler } from '../platform/node/fake_scheduler';
 import { RecordingUi } from '../platform/node/recording_ui';
 import { SimDfu } from '../platform/sim/sim_dfu';
 import { settle } from '../platform/sim/sim_test_helpers';
+import type { Dfu, DfuEvent, DfuStartOptions } from '../platform/dfu';
+import { expectNoLeaks, TrackingScheduler } from '../test_support/leak_check';
 import { installNodePlatform } from '../test_support/node_platform';
-import { UpdateGatewayProvider, type FirmwareFile } from './update_gateway_provider';
+import { FIRMWARE_EVENT_TIMEOUT_MS, UpdateGatewayProvider, type FirmwareFile } from './update_gateway_provider';
 
 const ADDRESS = 'F4:12:FA:3C:00:01';
 const DIALOG = { key: 7 };
@@ -21,6 +23,7 @@ function file(bytes: Uint8Array, name = 'gateway_2_1.zip'): FirmwareFile {
 }
 
 let scheduler: FakeScheduler;
+let appScheduler: TrackingScheduler;
 let ui: RecordingUi;
 let dfu: SimDfu;
 let provider: UpdateGatewayProvider;
@@ -30,19 +33,50 @@ let seen: boolean[];
 beforeEach(() => {
   ui = new RecordingUi();
   scheduler = installNodePlatform({ ui }).scheduler;
+  appScheduler = new TrackingScheduler(scheduler);
   dfu = new SimDfu(scheduler, { speed: 10, objectSize: 4096 });
-  const gateway = new Gateway(ADDRESS);
-  gateway.name = 'Tarnio Connect 3C01';
-  provider = new UpdateGatewayProvider(gateway, { dfu, ui });
+  provider = holder(dfu);
   provider.dialogHandle = DIALOG;
   seen = [];
   provider.addListener(() => seen.push(provider.isUploading));
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
+function holder(procedure: Dfu): UpdateGatewayProvider {
+  const gateway = new Gateway(ADDRESS);
+  gateway.name = 'Tarnio Connect 3C01';
+  return new UpdateGatewayProvider(gateway, { dfu: procedure, ui, scheduler: appScheduler });
+}
+
+/** A procedure that sends a progress event at each of `at` (ms from its start), then ends as `end` says, or never. */
+class ScriptedDfu implements Dfu {
+  aborts = 0;
+  constructor(
+    private readonly at: readonly number[],
+    private readonly end: 'complete' | 'never',
+  ) {}
+
+  async start(options: DfuStartOptions, onEvent: (event: DfuEvent) => void): Promise<void> {
+    let last = 0;
+    for (const [i, ms] of this.at.entries()) {
+      await scheduler.delay(ms - last);
+      last = ms;
+      onEvent({ kind: 'progress', address: options.address, percent: i + 1, speed: 1, avgSpeed: 1, currentPart: 1, partsTotal: 1 });
+    }
+    if (this.end === 'never') return new Promise<void>(() => {});
+    onEvent({ kind: 'stage', address: options.address, stage: 'dfuCompleted' });
+  }
+
+  async abort(): Promise<boolean> {
+    this.aborts++;
+    return false;
+  }
+}
+
 afterEach(() => {
   vi.restoreAllMocks();
   provider.dispose();
+  expectNoLeaks({ scheduler: appScheduler });
 });
 
 describe('a firmware update', () => {
@@ -149,5 +183,32 @@ describe('a firmware update', () => {
     await settle(scheduler, running);
     expect(provider.logs).toMatch(/Dfu Completed$/);
     expect(provider.isDisposed).toBe(true);
+  });
+
+  it('an update whose end never comes fails once no event came for the time-out, and asks it to abort', async () => {
+    const silent = new ScriptedDfu([1000, 2000], 'never');
+    provider = holder(silent);
+    provider.dialogHandle = DIALOG;
+    provider.selectedFirmwareFile = file(firmwarePackage());
+    const running = provider.startFirmware();
+    await scheduler.advance(2000 + FIRMWARE_EVENT_TIMEOUT_MS - 1);
+    expect(provider.isUploading).toBe(true);
+
+    await settle(scheduler, running, 10);
+
+    expect(provider.isUploading).toBe(false);
+    expect(silent.aborts).toBe(1);
+    expect(provider.logs).toMatch(/Unknown Error : Error: the firmware update sent nothing for 120 s$/);
+    expect(ui.closed).toEqual([DIALOG.key]);
+    expect(ui.snackbars).toEqual([{ title: tr('error'), message: tr('FirmwareFail') }]);
+  });
+
+  it('an update that keeps reporting runs past the time-out to its end', async () => {
+    const slow = new ScriptedDfu([100_000, 200_000, 300_000], 'complete');
+    provider = holder(slow);
+    provider.selectedFirmwareFile = file(firmwarePackage());
+    await settle(scheduler, provider.startFirmware(), 400_000);
+    expect(ui.snackbars).toEqual([{ title: tr('success'), message: tr('FirmwareSuccess') }]);
+    expect(slow.aborts).toBe(0);
   });
 });

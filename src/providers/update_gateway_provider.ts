@@ -1,11 +1,12 @@
 import { unzipSync } from 'fflate';
 import { ChangeNotifier } from '../base/change_notifier';
-import { port } from '../base/services';
 import { tr } from '../localization/translate';
 import { FirmwareUploadStatus } from '../models/firmware_upload_status';
 import type { Gateway } from '../models/gateway';
-import { DfuPlatformError, type Dfu, type DfuEvent, type DfuStage } from '../platform/dfu';
+import { DfuPlatformError, type Dfu, type DfuEvent, type DfuStage, type DfuStartOptions } from '../platform/dfu';
+import type { TimerHandle } from '../platform/scheduler';
 import type { Ui, ViewHandle } from '../platform/ui';
+import type { AppServices } from './app_services';
 
 /** The firmware package the user picked. */
 export interface FirmwareFile {
@@ -21,6 +22,14 @@ export interface FirmwareFile {
 /** Data delay and retries of the procedure on Android. */
 const ANDROID_DATA_DELAY_MS = 400;
 const ANDROID_RETRIES = 10;
+
+/**
+ * How long the update may go without any event before it is taken as
+ * failed: the procedure reports progress several times a second while it
+ * sends, and each stage as it comes, so a silence this long means its end
+ * will not come.
+ */
+export const FIRMWARE_EVENT_TIMEOUT_MS = 120_000;
 
 const STAGE_TEXT: Record<DfuStage, string> = {
   deviceConnecting: 'Connecting',
@@ -45,10 +54,8 @@ export function isReadableZip(bytes: Uint8Array): boolean {
   }
 }
 
-export interface UpdateGatewayProviderOptions {
-  dfu?: Dfu;
-  ui?: Ui;
-}
+/** What the firmware-update holder uses of the services of the run. */
+export type UpdateGatewayServices = Pick<AppServices, 'dfu' | 'ui' | 'scheduler'>;
 
 /**
  * The state of the firmware-update dialog of one gateway: the picked file,
@@ -67,13 +74,15 @@ export class UpdateGatewayProvider extends ChangeNotifier {
 
   private readonly dfu: Dfu;
   private readonly ui: Ui;
+  private readonly scheduler: UpdateGatewayServices['scheduler'];
   private disposeRequested = false;
 
-  constructor(gateway: Gateway, options: UpdateGatewayProviderOptions = {}) {
+  constructor(gateway: Gateway, services: UpdateGatewayServices) {
     super();
     this.gateway = gateway;
-    this.dfu = options.dfu ?? port('dfu');
-    this.ui = options.ui ?? port('ui');
+    this.dfu = services.dfu;
+    this.ui = services.ui;
+    this.scheduler = services.scheduler;
   }
 
   get selectedFirmwareFile(): FirmwareFile | null {
@@ -96,16 +105,13 @@ export class UpdateGatewayProvider extends ChangeNotifier {
       if (file.bytes !== undefined && !isReadableZip(file.bytes)) {
         throw new Error(`${file.name} is not a readable ZIP archive`);
       }
-      await this.dfu.start(
-        {
-          address,
-          file: { path: file.path, ...(file.bytes !== undefined ? { bytes: file.bytes } : {}) },
-          fileInAsset: false,
-          forceDfu: true,
-          android: { dataDelayMs: ANDROID_DATA_DELAY_MS, numberOfRetries: ANDROID_RETRIES },
-        },
-        (event) => this.onEvent(event),
-      );
+      await this.runUpdate({
+        address,
+        file: { path: file.path, ...(file.bytes !== undefined ? { bytes: file.bytes } : {}) },
+        fileInAsset: false,
+        forceDfu: true,
+        android: { dataDelayMs: ANDROID_DATA_DELAY_MS, numberOfRetries: ANDROID_RETRIES },
+      });
     } catch (error) {
       this.logs += error instanceof DfuPlatformError ? `\n ${error.code} ${error.message}` : `Unknown Error : ${String(error)}`;
       this.closeDialog();
@@ -115,6 +121,42 @@ export class UpdateGatewayProvider extends ChangeNotifier {
       this.isUploading = false;
       this.notifyListeners();
       if (this.disposeRequested) super.dispose();
+    }
+  }
+
+  /**
+   * Runs the procedure until it ends, or fails it when no event came for
+   * `FIRMWARE_EVENT_TIMEOUT_MS` (the procedure is then asked to abort, and
+   * whatever it still sends is ignored).
+   */
+  private async runUpdate(options: DfuStartOptions): Promise<void> {
+    let ended = false;
+    let timer: TimerHandle | null = null;
+    let stall!: (error: Error) => void;
+    const stalled = new Promise<never>((_resolve, reject) => (stall = reject));
+    const arm = (): void => {
+      this.bag.clearTimer(this.scheduler, timer);
+      timer = this.bag.setTimeout(
+        this.scheduler,
+        () => {
+          this.dfu.abort().catch(() => false);
+          stall(new Error(`the firmware update sent nothing for ${FIRMWARE_EVENT_TIMEOUT_MS / 1000} s`));
+        },
+        FIRMWARE_EVENT_TIMEOUT_MS,
+      );
+    };
+    arm();
+    const update = this.dfu.start(options, (event) => {
+      if (ended) return;
+      arm();
+      this.onEvent(event);
+    });
+    update.catch(() => undefined); // a late end after the time-out has nobody to tell
+    try {
+      await Promise.race([update, stalled]);
+    } finally {
+      ended = true;
+      this.bag.clearTimer(this.scheduler, timer);
     }
   }
 

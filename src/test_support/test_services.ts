@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { appConfig } from '../app/app_config';
 import { port, providePorts, registerService } from '../base/services';
 import { BleClient } from '../data/ble/ble_client';
+import { testBleClient, testGatewayUseCases } from './ble_client_fixture';
 import { DatabaseHelper } from '../data/db/database_helper';
 import { objectBoxJobHandlers } from '../data/db/jobs/registry';
 import { exportJobHandlers } from '../helpers/export_jobs';
@@ -85,7 +86,8 @@ export async function createTestServices(options: TestServicesOptions = {}): Pro
   DatabaseHelper.useInstance(database);
   const objectbox = ObjectBox.create(await openStore({ documentsDirectory: directory }));
   setObjectBox(objectbox);
-  const bleClient = new BleClient(central, database);
+  const gatewayUseCases = testGatewayUseCases(central, database, { scheduler });
+  const bleClient = testBleClient(central, database, { scheduler, useCases: gatewayUseCases });
   BleClient.useInstance(bleClient);
 
   const files = new TempFolderFiles(join(directory, 'documents'));
@@ -110,6 +112,7 @@ export async function createTestServices(options: TestServicesOptions = {}): Pro
     bleCentral: central,
     central,
     bleClient,
+    gatewayUseCases,
     dfu,
     files,
     shared,
@@ -139,7 +142,7 @@ export async function createTestServices(options: TestServicesOptions = {}): Pro
     directory,
     run: (promise, limitMs) => settle(clock, promise, limitMs),
     dispose: () => {
-      bleClient.stop();
+      bleClient.dispose();
       central.dispose();
       BleClient.useInstance(null);
       DatabaseHelper.useInstance(null);

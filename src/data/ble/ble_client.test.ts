@@ -18,10 +18,16 @@ import { NOTIFY_CHARACTERISTIC, settle } from '../../platform/sim/sim_test_helpe
 import { SimulatedCentral } from '../../platform/sim/simulated_central';
 import { DeflateUncompress } from '../../platform/standard/deflate_uncompress';
 import { RecordingUi } from '../../platform/node/recording_ui';
+import { NEVER, type Observable } from 'rxjs';
+import type { GatewaySession } from '../../models/gateway_session';
+import { testBleClient, testGatewayUseCases } from '../../test_support/ble_client_fixture';
 import { MemorySessionStore } from '../../test_support/gateway_session_fixture';
+import { expectNoLeaks, TrackingScheduler } from '../../test_support/leak_check';
 import { installNodePlatform, type NodePlatform } from '../../test_support/node_platform';
 import { DatabaseHelper } from '../db/database_helper';
-import { BleClient, CONNECT_TIMEOUT_MS, type BleClientSession, type ProfileUnlinker } from './ble_client';
+import { BleClient, CONNECT_TIMEOUT_MS } from './ble_client';
+import type { GatewayArchiveStore } from './capsule_archive';
+import type { GatewayUseCases } from './gateway_use_cases';
 import { GatewayDevice } from './gateway_device';
 import { ConnectionStatus } from './model/connection_status';
 import { provideSessionStore } from './session_store';
@@ -31,12 +37,15 @@ import { SlotStatusMessage } from './model/slot_status_message';
  * A session that does the GATT part of a real one against the central
  * (discovery and notifications) and records what the client asks of it.
  */
-class TestSession implements BleClientSession {
+class TestSession implements GatewaySession {
   device: BleDevice | null;
   closed = 0;
   started = 0;
   readonly pillAssociationStream = new BehaviorSubject<EventPillAssociationStatus | null>(null);
   addPill = async (): Promise<boolean> => false;
+  /** How long reading the device state takes (the unlink waits for it). */
+  static deviceStateMs = 0;
+  readonly gatewayStream: Observable<Gateway | null> = NEVER;
 
   constructor(
     private readonly central: SimulatedCentral,
@@ -60,12 +69,38 @@ class TestSession implements BleClientSession {
     return true;
   }
 
+  async getDeviceState(): Promise<null> {
+    await scheduler.delay(TestSession.deviceStateMs);
+    return null;
+  }
+
+  setDeviceChannel = refused;
+  setDeviceMeasurementsPeriod = refused;
+  setAlarmThresholds = refused;
+  setDeviceComment = refused;
+  switchOffGateway = refused;
+  resetGateway = refused;
+
   close(): void {
     this.closed++;
     if (this.device) this.central.disconnect(this.device.id).catch(() => {});
     this.device = null;
   }
 }
+
+async function refused(): Promise<boolean> {
+  return false;
+}
+
+/** The archive of an unlink, doing nothing. */
+const emptyArchive: GatewayArchiveStore = {
+  getEstimatePillTemperatures: async () => [],
+  exportPillData: async () => {},
+  removePillData: async () => {},
+  getProfileMarkers: async () => [],
+  archiveActiveSession: async () => {},
+  deleteProfileMarkers: async () => {},
+};
 
 const G1 = 'AA:00:00:00:00:01';
 const G2 = 'AA:00:00:00:00:02';
@@ -75,8 +110,13 @@ let dir: string;
 let helper: DatabaseHelper;
 let platform: NodePlatform;
 let scheduler: FakeScheduler;
+/** The clock of the client, which the leak check reads. */
+let appScheduler: TrackingScheduler;
 let central: SimulatedCentral;
 let client: BleClient;
+let useCases: GatewayUseCases;
+/** Whether the test ran real gateway sessions: a closed one still follows its connection state, so the central is not checked. */
+let realSessions: boolean;
 let sessions: TestSession[];
 let updates: (number | null)[];
 
@@ -126,10 +166,16 @@ beforeEach(() => {
   DatabaseHelper.useInstance(helper);
   platform = installNodePlatform();
   scheduler = platform.scheduler;
+  appScheduler = new TrackingScheduler(scheduler);
   central = new SimulatedCentral(scheduler, { seed: 3 });
   providePorts({ bleCentral: central });
   sessions = [];
-  client = new BleClient(central, helper, {
+  TestSession.deviceStateMs = 0;
+  realSessions = false;
+  useCases = testGatewayUseCases(central, helper, { archive: emptyArchive, scheduler: appScheduler });
+  client = testBleClient(central, helper, {
+    scheduler: appScheduler,
+    useCases,
     createSession: (device, profile) => {
       const session = new TestSession(central, device, profile);
       sessions.push(session);
@@ -142,7 +188,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  client.stop();
+  client.dispose();
+  expectNoLeaks({ scheduler: appScheduler, central: realSessions ? null : central });
   provideSessionStore(null);
   central.dispose();
   BleClient.useInstance(null);
@@ -182,6 +229,65 @@ describe('start-up', () => {
       await scheduler.advance(3000);
       expect([...client.otherGateways].map((g) => [g.id, g.isPaired])).toEqual([[G3, true]]);
     }
+  });
+  it('keeps the same objects for the gateways no profile links across ticks, with the slot states placed at start-up', async () => {
+    await storeGateway(G2);
+    const slot = new SlotStatusMessage(1);
+    slot.gatewayId = G2;
+    slot.status = 3;
+    slot.pillId = 55;
+    await helper.insertSlotStatus(slot);
+    addSimGateway(G2);
+    addSimGateway(G3); // bonded, not stored
+    await start();
+    const [stored, bonded] = [...client.otherGateways];
+    expect(stored?.slots[0]?.pillId).toBe(55);
+
+    for (let tick = 0; tick < 3; tick++) await scheduler.advance(3000);
+
+    expect([...client.otherGateways]).toEqual([stored, bonded]);
+    expect([...client.otherGateways][0]).toBe(stored);
+    expect([...client.otherGateways][1]).toBe(bonded);
+    expect(stored?.slots[0]?.pillId).toBe(55);
+  });
+
+  it('an unlinked profile leaves its gateway, as the same object, among the other gateways', async () => {
+    await linkProfile('Ann', G1);
+    addSimGateway(G1);
+    await start();
+    const gateway = gatewayOf('Ann');
+    const ann = profileNamed('Ann');
+    client.unlinkProfile(ann);
+    await scheduler.advance(3000); // a tick before the unlinked profile is stored
+    ann.gateway = null;
+    await helper.updateProfile(ann);
+    await scheduler.advance(3000);
+    expect([...client.otherGateways]).toHaveLength(1);
+    expect([...client.otherGateways][0]).toBe(gateway);
+  });
+
+  it('loads the profiles again at a later tick when loading them at start failed, and then opens their sessions', async () => {
+    await linkProfile('Ann', G1);
+    addSimGateway(G1);
+    vi.spyOn(helper, 'getActiveProfiles').mockRejectedValueOnce(new Error('database is locked'));
+    await start();
+    expect(client.profiles.size).toBe(0);
+
+    await scheduler.advance(3000);
+    expect([...client.profiles].map((p) => p.name)).toEqual(['Ann']);
+    await scheduler.advance(9000);
+    expect(sessions.map((s) => s.device?.id)).toEqual([G1]);
+  });
+
+  it('a profile added while the profiles could not be loaded keeps its object when they load', async () => {
+    await linkProfile('Ann', G1);
+    vi.spyOn(helper, 'getActiveProfiles').mockRejectedValueOnce(new Error('database is locked'));
+    await start();
+    const linked = (await helper.getActiveProfiles())[0]!;
+    client.profiles.add(linked); // as the linking screen does
+    await scheduler.advance(3000);
+    expect([...client.profiles]).toEqual([linked]);
+    expect([...client.profiles][0]).toBe(linked);
   });
 });
 
@@ -260,7 +366,9 @@ describe('with the gateway session', () => {
     registerService(SettingService, await new SettingService().init(platform.preferences));
     providePorts({ uncompress: new DeflateUncompress(), ui: new RecordingUi() });
     provideSessionStore(() => new MemorySessionStore());
-    client = new BleClient(central, helper); // sessions are GatewayDevice
+    client.dispose();
+    realSessions = true;
+    client = testBleClient(central, helper, { scheduler: appScheduler }); // sessions are GatewayDevice
     BleClient.useInstance(client);
     await linkProfile('Ann', G1);
     addSimGateway(G1);
@@ -360,25 +468,13 @@ describe('scan results', () => {
 });
 
 describe('the bond check', () => {
-  /** Unlinks like the gateway screen: closes the session, leaves the client's set, then reports success. */
-  function recordingUnlinker(calls: Gateway[], takesMs: number): ProfileUnlinker {
-    return async (gateway, onUnLinkSuccess) => {
-      calls.push(gateway);
-      gateway.gateWayDevice?.close();
-      await scheduler.delay(takesMs);
-      const profile = [...client.profiles].find((p) => p.gateway?.id === gateway.id);
-      if (profile) client.unlinkProfile(profile);
-      await onUnLinkSuccess();
-    };
-  }
-
   it('unlinks the profile of a gateway that lost its bond once, then removes the bond and the row', async () => {
     await linkProfile('Ann', G1);
     await linkProfile('Bob', G2);
     addSimGateway(G1);
     addSimGateway(G2);
-    const calls: Gateway[] = [];
-    client.useProfileUnlinker(recordingUnlinker(calls, 10_000));
+    TestSession.deviceStateMs = 10_000; // the unlink waits this long for the device state
+    const unlink = vi.spyOn(useCases, 'unlinkGatewayProfile');
     const removeBond = vi.spyOn(central, 'removeBond');
     await start();
     await scheduler.advance(7000); // both connected, both sessions open
@@ -390,7 +486,8 @@ describe('the bond check', () => {
     removeBond.mockClear();
     await scheduler.advance(15_000); // several lists are processed while the unlink runs
 
-    expect(calls).toEqual([lost]);
+    // Once: a check made while it runs finds it busy.
+    expect(await Promise.all(unlink.mock.results.map((r) => r.value))).toEqual(['unlinked', ...Array(unlink.mock.calls.length - 1).fill('busy')]);
     expect(lostSession.closed).toBe(1);
     expect(lost.isPaired).toBe(false);
     expect([...client.profiles].map((p) => p.name)).toEqual(['Bob']);
@@ -419,13 +516,12 @@ describe('the bond check', () => {
   it('leaves the bonds alone while Bluetooth is off', async () => {
     await linkProfile('Ann', G1);
     await storeGateway(G2);
-    const calls: Gateway[] = [];
-    client.useProfileUnlinker(recordingUnlinker(calls, 0));
+    const unlink = vi.spyOn(useCases, 'unlinkGatewayProfile');
     await start();
     central.setBluetoothOn(false);
     updates.length = 0;
     await client.updateDevicesBoundState();
-    expect(calls).toEqual([]);
+    expect(unlink).not.toHaveBeenCalled();
     expect(client.getAllGateways().map((g) => g.id)).toEqual([G1, G2]);
     expect(updates).toEqual([]);
   });
@@ -440,11 +536,9 @@ describe('the lists', () => {
     expect(updates).toEqual([null, 2]);
   });
 
-  it('is one client per run until a test asks for a fresh one', () => {
+  it('is the one client that start-up made, and none before', () => {
+    expect(BleClient.instance).toBe(client);
     BleClient.useInstance(null);
-    const first = BleClient.instance;
-    expect(BleClient.instance).toBe(first);
-    BleClient.useInstance(null);
-    expect(BleClient.instance).not.toBe(first);
+    expect(() => BleClient.instance).toThrow(/made at start-up/);
   });
 });

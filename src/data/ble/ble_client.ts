@@ -1,15 +1,15 @@
-import { BehaviorSubject, firstValueFrom, type Observable, type Subscription } from 'rxjs';
+import { BehaviorSubject, firstValueFrom, type Observable } from 'rxjs';
 import { appConfig as defaultAppConfig, type AppConfig } from '../../app/app_config';
-import { port } from '../../base/services';
+import { DisposableBag } from '../../base/disposable_bag';
 import { Gateway } from '../../models/gateway';
+import type { GatewaySession } from '../../models/gateway_session';
 import type { Profile } from '../../models/profile';
 import { ServicesStatus } from '../../models/services_status';
 import { BleScanMode, BluetoothAdapterState, type BleCentral, type BleDevice, type BleScanResult } from '../../platform/ble_central';
-import type { TimerHandle } from '../../platform/scheduler';
-import { DatabaseHelper } from '../db/database_helper';
-import { GatewayDevice } from './gateway_device';
-import type { GatewaySession } from '../../models/gateway_session';
-import { stackOf } from '../../platform/crash_reporter';
+import { stackOf, type CrashReporter } from '../../platform/crash_reporter';
+import type { Scheduler } from '../../platform/scheduler';
+import type { DatabaseHelper } from '../db/database_helper';
+import type { GatewayUseCases, LinkedProfiles } from './gateway_use_cases';
 
 /** The service every gateway advertises; scans list only devices that name it. */
 export const GATEWAY_SCAN_SERVICE_UUID = '8ec90001-f315-4f60-9fb8-838830daea50';
@@ -26,22 +26,17 @@ export const DevicesUpdate = {
   scan: 3,
 } as const;
 
-/** What the client needs of a gateway session. */
-export type BleClientSession = Pick<GatewayDevice, 'device' | 'subscribeToServices' | 'getGateWayProperties' | 'close'> & GatewaySession;
+/** Makes the session of a connected gateway of a profile. */
+export type SessionFactory = (device: BleDevice, profile: Profile, appConfig: AppConfig) => GatewaySession;
 
-export type SessionFactory = (device: BleDevice, profile: Profile, appConfig: AppConfig) => BleClientSession;
-
-/**
- * Unlinks the profile of `gateway` the way the gateway screen does, but
- * without a screen (the gateway-details state holder's unlink operation),
- * and runs `onUnLinkSuccess` once it is done. Provided by the state layer at
- * start-up, since this layer cannot reach the state holders.
- */
-export type ProfileUnlinker = (gateway: Gateway, onUnLinkSuccess: () => Promise<void>) => Promise<void>;
-
-export interface BleClientOptions {
-  /** Makes the session of a connected gateway (a `GatewayDevice` by default). */
-  createSession?: SessionFactory;
+/** What the client is given at start-up besides the central and the database. */
+export interface BleClientServices {
+  readonly scheduler: Scheduler;
+  readonly crashReporter: CrashReporter;
+  /** Makes the session of a connected gateway (a `GatewayDevice` in the application). */
+  readonly createSession: SessionFactory;
+  /** The unlink that the bond check runs for a profile whose gateway lost its bond. */
+  readonly useCases: GatewayUseCases;
 }
 
 function print(line: string): void {
@@ -52,9 +47,9 @@ function names(items: readonly { name: string | null }[]): string {
   return `[${items.map((i) => i.name ?? '').join(', ')}]`;
 }
 
-
-function sessionOf(gateway: Gateway): BleClientSession | null {
-  return (gateway.gateWayDevice as BleClientSession | null) ?? null;
+/** Profiles are the same when they have the same id (or, without id, the same name). */
+function sameProfile(a: Profile, b: Profile): boolean {
+  return a.id !== null || b.id !== null ? a.id === b.id : a.name === b.name;
 }
 
 /**
@@ -63,9 +58,9 @@ function sessionOf(gateway: Gateway): BleClientSession | null {
  * every 3 s, opens and closes the gateway sessions, scans while scanning is
  * possible (one tick on, one tick off), connects the paired gateways of the
  * profiles it sees, and keeps the bonds and the stored gateways in step.
- * Started once and never stopped.
+ * Started once at start-up; `dispose` (tests) stops everything it started.
  */
-export class BleClient {
+export class BleClient implements LinkedProfiles {
   private static shared: BleClient | null = null;
 
   /** The active profiles; the linking state holder adds to it, `unlinkProfile` removes from it. */
@@ -81,29 +76,43 @@ export class BleClient {
   appConfig: AppConfig | null = null;
 
   private readonly servicesSubject = new BehaviorSubject<ServicesStatus | null>(null);
+  private readonly scheduler: Scheduler;
+  private readonly crashReporter: CrashReporter;
   private readonly createSession: SessionFactory;
-  private unlinker: ProfileUnlinker | null = null;
-  /** Gateways whose profile is being unlinked after a lost bond; a later check leaves them alone. */
-  private readonly unlinking = new Set<string>();
+  private readonly useCases: GatewayUseCases;
+  private readonly bag = new DisposableBag();
+  /** Every gateway object handed out, by id, so a gateway that comes back keeps its object. */
+  private readonly gatewayObjects = new Map<string, Gateway>();
   private started: Promise<void> | null = null;
-  private tickTimer: TimerHandle | null = null;
-  private scanSubscription: Subscription | null = null;
+  /** Whether the profiles and gateways were loaded; a failed load is tried again at the next tick. */
+  private loaded = false;
+  private loading: Promise<void> | null = null;
 
   constructor(
-    readonly bleCentral: BleCentral = port('bleCentral'),
-    readonly database: DatabaseHelper = DatabaseHelper.instance,
-    options: BleClientOptions = {},
+    readonly bleCentral: BleCentral,
+    readonly database: DatabaseHelper,
+    services: BleClientServices,
   ) {
-    this.createSession = options.createSession ?? ((device, profile, config) => new GatewayDevice(device, profile, config));
+    this.scheduler = services.scheduler;
+    this.crashReporter = services.crashReporter;
+    this.createSession = services.createSession;
+    this.useCases = services.useCases;
+    // The sessions the client opened end with it.
+    this.bag.onDispose(() => {
+      for (const gateway of this.getAllGateways()) {
+        gateway.gateWayDevice?.close();
+        gateway.gateWayDevice = null;
+      }
+    });
   }
 
-  /** The single client of the run, made on first use. */
+  /** The one client of the run, made at start-up. */
   static get instance(): BleClient {
-    BleClient.shared ??= new BleClient();
+    if (BleClient.shared === null) throw new Error('The BLE client is made at start-up and was not made yet');
     return BleClient.shared;
   }
 
-  /** Sets the single client (tests; null makes the next use build a fresh one). */
+  /** Names the one client of the run (start-up; tests, null forgets it). */
   static useInstance(client: BleClient | null): void {
     BleClient.shared = client;
   }
@@ -113,17 +122,14 @@ export class BleClient {
     return this.servicesSubject.asObservable();
   }
 
-  /** Sets the unlink operation that a lost bond runs. */
-  useProfileUnlinker(unlinker: ProfileUnlinker | null): void {
-    this.unlinker = unlinker;
+  /** Stops the tick and the scan listener and closes the sessions it opened (tests; the application never stops the client). */
+  dispose(): void {
+    this.bag.dispose();
   }
 
-  /** Stops the tick and the scan listener (tests; the application never stops the client). */
+  /** The same as `dispose`. */
   stop(): void {
-    if (this.tickTimer) port('scheduler').clear(this.tickTimer);
-    this.tickTimer = null;
-    this.scanSubscription?.unsubscribe();
-    this.scanSubscription = null;
+    this.dispose();
   }
 
   private get config(): AppConfig {
@@ -133,9 +139,9 @@ export class BleClient {
   private record(error: unknown, reason: string): void {
     print(`${reason}: ${String(error)}`);
     try {
-      port('crashReporter').recordError(error, stackOf(error), reason);
+      this.crashReporter.recordError(error, stackOf(error), reason);
     } catch {
-      // No reporter in this run: the console line is all there is.
+      // A reporter that fails leaves the console line.
     }
   }
 
@@ -151,18 +157,26 @@ export class BleClient {
   private async start(appConfig: AppConfig): Promise<void> {
     this.appConfig = appConfig;
     // The port keeps the platform's own BLE logging at its quietest; there is no level to set.
-    try {
-      await this.initGateways();
-    } catch (error) {
-      // The tick reloads the stored gateways; a profile that failed to load comes back at the next start.
-      this.record(error, 'ERROR WHILE LOADING THE GATEWAYS');
-    }
-    const scheduler = port('scheduler');
-    this.tickTimer = scheduler.setInterval(() => void this.tick(), TICK_MS);
-    this.scanSubscription = this.bleCentral.scanResults.subscribe((results) => void this.onScanResults(results));
+    await this.loadOnce();
+    if (this.bag.isDisposed) return;
+    this.bag.setInterval(this.scheduler, () => void this.tick(), TICK_MS);
+    this.bag.add(this.bleCentral.scanResults.subscribe((results) => void this.onScanResults(results)));
   }
 
-  /** The linked profiles and the stored gateways with their slot states, and the bonded gateways not stored. */
+  /** Loads the profiles and gateways unless they are loaded; a failure is recorded, and the next tick tries again. */
+  private async loadOnce(): Promise<void> {
+    if (this.loaded) return;
+    this.loading ??= this.initGateways()
+      .catch((error: unknown) => this.record(error, 'ERROR WHILE LOADING THE GATEWAYS'))
+      .finally(() => (this.loading = null));
+    await this.loading;
+  }
+
+  /**
+   * The linked profiles and the stored gateways with their slot states, and
+   * the bonded gateways not stored. A profile already in `profiles` (the
+   * linking state holder may have added it) keeps its object.
+   */
   async initGateways(): Promise<void> {
     const active = await this.database.getActiveProfiles();
     const stored = await this.database.getNotActiveGateWays();
@@ -174,10 +188,14 @@ export class BleClient {
     const bonded = await this.bondedDevices();
     const fresh = bonded.filter((d) => this.isValidGatewayName(d.name) && !knownIds.has(d.id)).map((d) => this.pairedGateway(d));
 
+    const present = [...this.profiles];
     this.profiles.clear();
+    for (const profile of active) this.profiles.add(present.find((p) => sameProfile(p, profile)) ?? profile);
+    for (const profile of present) if (!this.profiles.has(profile)) this.profiles.add(profile);
+    const linkedIds = new Set(this.profileGateways().map((g) => g.id));
     this.otherGateways.clear();
-    for (const profile of active) this.profiles.add(profile);
-    for (const gateway of [...stored, ...fresh]) this.otherGateways.add(gateway);
+    for (const gateway of [...stored, ...fresh]) if (!linkedIds.has(gateway.id)) this.otherGateways.add(gateway);
+    this.loaded = true;
   }
 
   private pairedGateway(device: BleDevice): Gateway {
@@ -200,7 +218,9 @@ export class BleClient {
   // The tick
 
   private async tick(): Promise<void> {
+    await this.loadOnce();
     await this.isReady();
+    if (this.bag.isDisposed) return;
     this.bleCentral
       .connectedDevices()
       .then((connected) => void this.onConnectedDevicesUpdated(connected))
@@ -247,7 +267,7 @@ export class BleClient {
 
     const sessionDeviceIds = new Set<string>();
     for (const gateway of all) {
-      const session = sessionOf(gateway);
+      const session = gateway.gateWayDevice;
       if (!session) continue;
       const device = session.device;
       if (device === null || !connected.some((d) => d.id === device.id)) {
@@ -270,25 +290,43 @@ export class BleClient {
     // The bonded gateways that are neither linked nor stored. They are told
     // apart from the stored rows, not from the present list: that list holds
     // them already, and leaving them out would drop them every other tick.
-    const stored = await this.database.getNotActiveGateWays();
+    // Gateways known before keep their objects (and the slot states in them).
+    const rows = await this.database.getNotActiveGateWays();
+    for (const gateway of [...all, ...this.getAllGateways()]) this.gatewayObjects.set(gateway.id, gateway);
+    const previous = this.gatewayObjects;
+    const stored: Gateway[] = [];
+    for (const row of rows) {
+      const kept = previous.get(row.id);
+      if (kept) {
+        stored.push(kept);
+      } else {
+        row.placeSlots(await this.database.getGatewayActiveSlotsStatus(row.id));
+        stored.push(row);
+      }
+    }
     const knownIds = new Set([...this.profileGateways(), ...stored].map((g) => g.id));
-    const previous = new Map([...this.otherGateways].map((g) => [g.id, g]));
     const fresh = bonded
       .filter((d) => this.isValidGatewayName(d.name) && !knownIds.has(d.id))
       .map((d) => {
         const kept = previous.get(d.id);
-        return kept && kept.isPaired ? kept : this.pairedGateway(d);
+        if (!kept) return this.pairedGateway(d);
+        kept.isPaired = true;
+        return kept;
       });
     print(`not active gateways is ${names(fresh)}  ${names(stored)}`);
     this.otherGateways.clear();
-    for (const gateway of [...stored, ...fresh]) this.otherGateways.add(gateway);
+    for (const gateway of [...stored, ...fresh]) {
+      this.otherGateways.add(gateway);
+      this.gatewayObjects.set(gateway.id, gateway);
+    }
     this.refreshDevicesList(false);
 
     for (const device of connected) {
+      if (this.bag.isDisposed) return;
       const profile = [...this.profiles].find((p) => p.gateway?.id === device.id);
       const gateway = profile?.gateway;
       if (!profile || !gateway) continue;
-      if (sessionOf(gateway)?.device?.id === device.id) {
+      if (gateway.gateWayDevice?.device?.id === device.id) {
         print('Cancel the initial connection cause its already linked ');
         continue;
       }
@@ -400,7 +438,7 @@ export class BleClient {
       if (!gateway) continue;
       const bondedNow = bondedIds.has(gateway.id);
       gateway.isPaired = bondedNow;
-      if (!bondedNow) void this.unlinkLostBond(gateway);
+      if (!bondedNow) void this.useCases.unlinkLostBond(gateway, this);
     }
 
     for (const gateway of [...this.otherGateways]) {
@@ -411,28 +449,9 @@ export class BleClient {
         this.record(error, 'ERROR WHILE DELETING A GATEWAY WITHOUT BOND');
       }
       this.otherGateways.delete(gateway);
+      this.gatewayObjects.delete(gateway.id);
     }
     this.refreshDevicesList(false);
-  }
-
-  private async unlinkLostBond(gateway: Gateway): Promise<void> {
-    if (this.unlinking.has(gateway.id)) return;
-    const unlink = this.unlinker;
-    if (!unlink) {
-      this.record(new Error(`No unlink operation is provided; the profile of ${gateway.id} stays linked`), 'ERROR WHILE UNLINKING A GATEWAY WITHOUT BOND');
-      return;
-    }
-    this.unlinking.add(gateway.id);
-    try {
-      await unlink(gateway, async () => {
-        await this.bleCentral.removeBond(gateway.id);
-        await this.database.deleteGateWay(gateway.id);
-      });
-    } catch (error) {
-      this.record(error, 'ERROR WHILE UNLINKING A GATEWAY WITHOUT BOND');
-    } finally {
-      this.unlinking.delete(gateway.id);
-    }
   }
 
   // ---------------------------------------------------------------------
@@ -452,9 +471,20 @@ export class BleClient {
     return [...this.profileGateways(), ...this.otherGateways];
   }
 
-  /** Removes the profile from the linked ones (the gateway-details unlink calls it). */
+  /**
+   * Removes the profile from the linked ones (the unlink calls it); its
+   * gateway, kept as the same object, joins the other gateways.
+   */
   unlinkProfile(profile: Profile): void {
     this.profiles.delete(profile);
+    if (profile.gateway) this.otherGateways.add(profile.gateway);
+    this.refreshDevicesList(false);
+  }
+
+  /** Puts back a profile whose unlink failed, with its gateway. */
+  relinkProfile(profile: Profile): void {
+    if (profile.gateway) this.otherGateways.delete(profile.gateway);
+    this.profiles.add(profile);
     this.refreshDevicesList(false);
   }
 

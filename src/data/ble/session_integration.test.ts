@@ -33,6 +33,7 @@ import { ObjectBox, objectbox, setObjectBox } from '../db/object_box';
 import { openStore } from '../db/open_store';
 import type { Store } from '../db/store';
 import { BleClient } from './ble_client';
+import { testBleClient } from '../../test_support/ble_client_fixture';
 import { GatewayDevice } from './gateway_device';
 
 const GATEWAY_ID = 'F4:12:FA:3C:00:01';
@@ -120,7 +121,7 @@ async function openWorld(options: Partial<SimulatedGatewayOptions>, prepare: (si
   central.onNotification(GATEWAY_ID, NOTIFY_CHARACTERISTIC, (value) => notifications.push(Array.from(value)));
 
   // The application's sessions, with pauses of no length so runs repeat.
-  const client = new BleClient(central, helper, { createSession: (device, p, config) => new GatewayDevice(device, p, config, { random: () => 0 }) });
+  const client = testBleClient(central, helper, { createSession: (device, p, config) => new GatewayDevice(device, p, config, { random: () => 0 }) });
   BleClient.useInstance(client);
   await settle(scheduler, client.startListen(appConfig));
   const linked = [...client.profiles].find((p) => p.name === PROFILE)?.gateway;

@@ -23,7 +23,7 @@ function fakePlugin() {
       scanCallback = callback;
     }),
     stopLEScan: vi.fn(async () => {}),
-    getConnectedDevices: vi.fn(async () => [{ deviceId: 'A', name: 'Tarnio Connect A' }, { deviceId: 'B' }]),
+    getConnectedDevices: vi.fn(async (): Promise<{ deviceId: string; name?: string }[]> => []),
     getBondedDevices: vi.fn(async () => []),
     connect: vi.fn(
       (deviceId: string, onDisconnect?: (id: string) => void, options?: { timeout?: number }) =>
@@ -85,6 +85,7 @@ describe('CapacitorBleCentral', () => {
     const plugin = fakePlugin();
     const central = new CapacitorBleCentral(plugin.asClient);
     const states = collect(central, 'A');
+    await flush(); // the state of a device not seen yet is read from the system's list first
     const connecting = central.connect('A', { timeoutMs: 120_000 });
     await flush();
     expect(plugin.connects.get('A')?.timeout).toBe(120_000);
@@ -184,6 +185,7 @@ describe('CapacitorBleCentral', () => {
     const permissions: PermissionCheck = { checkPermissions: async () => ({ ACCESS_FINE_LOCATION: 'denied', BLUETOOTH_SCAN: 'granted' }) };
     const central = new CapacitorBleCentral(plugin.asClient, permissions);
 
+    plugin.client.getConnectedDevices.mockResolvedValueOnce([{ deviceId: 'A', name: 'Tarnio Connect A' }, { deviceId: 'B' }]);
     expect(await central.connectedDevices()).toEqual([
       { id: 'A', name: 'Tarnio Connect A' },
       { id: 'B', name: '' },
@@ -213,5 +215,46 @@ describe('CapacitorBleCentral', () => {
     await expect(central.bluetoothState()).rejects.toThrow('Permission denied.');
     expect(await central.bluetoothState()).toBe(12);
     expect(plugin.client.initialize).toHaveBeenCalledTimes(2);
+  });
+
+  it('takes the state of a device it did not connect from the system list, and takes over its link for the services', async () => {
+    const plugin = fakePlugin();
+    plugin.client.getConnectedDevices.mockResolvedValue([{ deviceId: 'A', name: 'Tarnio Connect A' }]);
+    const central = new CapacitorBleCentral(plugin.asClient);
+    const a = collect(central, 'A');
+    const b = collect(central, 'B');
+    await flush();
+    expect(a).toEqual(['connected']);
+    expect(b).toEqual(['disconnected']);
+
+    // The plugin reaches a device's services only through a link of its own: it is taken over, without "connecting".
+    const discovering = central.discoverServices('A');
+    await flush();
+    expect(plugin.connects.has('A')).toBe(true);
+    plugin.connects.get('A')?.resolve();
+    await discovering;
+    expect(plugin.client.getServices).toHaveBeenCalledWith('A');
+    expect(a).toEqual(['connected']);
+
+    plugin.client.getConnectedDevices.mockResolvedValue([]);
+    await central.connectedDevices(); // the system no longer lists it
+    expect(a).toEqual(['connected', 'disconnected']);
+  });
+
+  it('does not let a list asked for before a connection undo it', async () => {
+    const plugin = fakePlugin();
+    const central = new CapacitorBleCentral(plugin.asClient);
+    const states = collect(central, 'A');
+    await flush();
+    let answer!: (list: { deviceId: string }[]) => void;
+    plugin.client.getConnectedDevices.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const listing = central.connectedDevices();
+    const connecting = central.connect('A', { timeoutMs: 1000 });
+    await flush();
+    plugin.connects.get('A')?.resolve();
+    await connecting;
+    answer([]); // asked for before the link was made
+    await listing;
+    expect(states).toEqual(['disconnected', 'connecting', 'connected']);
   });
 });

@@ -13,7 +13,7 @@ import {
   type BleDevice as PluginDevice,
   type ScanResult as PluginScanResult,
 } from '@capacitor-community/bluetooth-le';
-import { BehaviorSubject, Subject, type Observable } from 'rxjs';
+import { BehaviorSubject, defer, from, Subject, switchMap, type Observable } from 'rxjs';
 import {
   BluetoothAdapterState,
   type BleCentral,
@@ -28,6 +28,8 @@ import {
 
 /** How long the system's pairing dialog may take before a bond request fails. */
 const BOND_TIMEOUT_MS = 30_000;
+/** How long taking over a link that the system already made may take. */
+const TAKE_OVER_TIMEOUT_MS = 10_000;
 
 /** The part of the plugin's client this adapter uses. */
 export type PluginClient = Pick<
@@ -71,6 +73,10 @@ export class CapacitorBleCentral implements BleCentral {
   private seen = new Map<string, BleScanResult>();
   private scanGeneration = 0;
   private readonly states = new Map<string, BehaviorSubject<BleConnectionState>>();
+  /** Changes of each device's state, counted, so a list asked for earlier does not undo a later change. */
+  private readonly changes = new Map<string, number>();
+  /** Devices the plugin holds a link object for (it made or took over the connection). */
+  private readonly linked = new Set<string>();
   private readonly listeners = new Map<string, Set<(value: Uint8Array) => void>>();
   private initializing: Promise<void> | null = null;
 
@@ -107,6 +113,46 @@ export class CapacitorBleCentral implements BleCentral {
       this.states.set(deviceId, state);
     }
     return state;
+  }
+
+  private setState(deviceId: string, next: BleConnectionState): void {
+    this.changes.set(deviceId, (this.changes.get(deviceId) ?? 0) + 1);
+    if (next === 'disconnected') this.linked.delete(deviceId);
+    const state = this.state(deviceId);
+    if (state.value !== next) state.next(next);
+  }
+
+  /**
+   * Brings the states in line with the system's list of connected devices:
+   * a device connected by the system (or before this run) reads connected, a
+   * device that left the list reads disconnected. A state changed since the
+   * list was asked for is left as it is.
+   */
+  private applyConnectedList(connected: readonly BleDevice[], changesBefore: ReadonlyMap<string, number>): void {
+    const ids = new Set(connected.map((d) => d.id));
+    const unchanged = (id: string): boolean => (this.changes.get(id) ?? 0) === (changesBefore.get(id) ?? 0);
+    for (const id of ids) {
+      if (this.state(id).value === 'disconnected' && unchanged(id)) this.setState(id, 'connected');
+    }
+    for (const [id, state] of this.states) {
+      if (!ids.has(id) && state.value === 'connected' && unchanged(id)) this.setState(id, 'disconnected');
+    }
+  }
+
+  /** The state of a device not seen yet is read from the system's list before it is told. */
+  private async seededState(deviceId: string): Promise<BehaviorSubject<BleConnectionState>> {
+    try {
+      await this.connectedDevices();
+    } catch {
+      // Without the list the device reads disconnected until something else is known.
+    }
+    return this.state(deviceId);
+  }
+
+  /** Takes over a link that the system made, so the plugin can reach the device's services. */
+  private async ensureLinked(deviceId: string): Promise<void> {
+    if (this.linked.has(deviceId) || this.state(deviceId).value !== 'connected') return;
+    await this.connect(deviceId, { timeoutMs: TAKE_OVER_TIMEOUT_MS });
   }
 
   // --- Scanning
@@ -147,43 +193,52 @@ export class CapacitorBleCentral implements BleCentral {
 
   async connectedDevices(): Promise<BleDevice[]> {
     await this.ready();
-    return (await this.client.getConnectedDevices([])).map(device);
+    const changesBefore = new Map(this.changes);
+    const connected = (await this.client.getConnectedDevices([])).map(device);
+    this.applyConnectedList(connected, changesBefore);
+    return connected;
   }
 
   async connect(deviceId: string, options: { timeoutMs: number }): Promise<void> {
     await this.ready();
     const state = this.state(deviceId);
-    if (state.value === 'connected') return;
-    state.next('connecting');
+    if (state.value === 'connected' && this.linked.has(deviceId)) return;
+    // A link the system made is taken over without going through "connecting".
+    if (state.value !== 'connected') this.setState(deviceId, 'connecting');
     try {
       // The plugin never asks the system to reconnect by itself (no auto-connect).
-      await this.client.connect(deviceId, () => this.state(deviceId).next('disconnected'), { timeout: options.timeoutMs });
+      await this.client.connect(deviceId, () => this.setState(deviceId, 'disconnected'), { timeout: options.timeoutMs });
     } catch (error) {
-      state.next('disconnected');
+      this.setState(deviceId, 'disconnected');
       throw error;
     }
-    state.next('connected');
+    this.linked.add(deviceId);
+    this.setState(deviceId, 'connected');
   }
 
   async disconnect(deviceId: string): Promise<void> {
     await this.ready();
     const state = this.state(deviceId);
-    if (state.value === 'connected') state.next('disconnecting');
+    if (state.value === 'connected') this.setState(deviceId, 'disconnecting');
     try {
       await this.client.disconnect(deviceId);
     } finally {
-      state.next('disconnected');
+      this.setState(deviceId, 'disconnected');
     }
   }
 
   connectionState(deviceId: string): Observable<BleConnectionState> {
-    return this.state(deviceId).asObservable();
+    return defer(() => {
+      const known = this.states.get(deviceId);
+      return known ? known.asObservable() : from(this.seededState(deviceId)).pipe(switchMap((state) => state));
+    });
   }
 
   // --- GATT
 
   async discoverServices(deviceId: string): Promise<BleService[]> {
     await this.ready();
+    await this.ensureLinked(deviceId);
     // The plugin discovers the services while it connects; this reads what it found.
     const services = await this.client.getServices(deviceId);
     return services.map((s) => ({
@@ -213,6 +268,7 @@ export class CapacitorBleCentral implements BleCentral {
       await this.client.stopNotifications(deviceId, characteristic.serviceUuid, characteristic.uuid);
       return;
     }
+    await this.ensureLinked(deviceId);
     const key = notificationKey(deviceId, characteristic);
     await this.client.startNotifications(deviceId, characteristic.serviceUuid, characteristic.uuid, (value) => {
       const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);

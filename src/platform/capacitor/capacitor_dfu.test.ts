@@ -58,4 +58,15 @@ describe('CapacitorDfu', () => {
     await expect(new CapacitorDfu(client).start(options, () => {})).rejects.toMatchObject({ name: 'DfuPlatformError', code });
     expect(calls.removed).toBe(1);
   });
+
+  it('gives up waiting for an update whose end never comes when asked to abort, and stops listening', async () => {
+    const { client, calls } = plugin([{ state: DfuState.DFU_PROCESS_STARTED, data: {} }]);
+    const dfu = new CapacitorDfu(client);
+    const running = dfu.start(options, () => {});
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await dfu.abort()).toBe(false); // the native procedure cannot be stopped
+    await expect(running).rejects.toMatchObject({ name: 'DfuPlatformError', code: 'aborted' });
+    expect(calls.removed).toBe(1);
+    expect(await dfu.abort()).toBe(false);
+  });
 });

@@ -25,9 +25,13 @@ export interface DfuPluginClient {
  * The device-firmware-update procedure through its Capacitor plugin. The
  * plugin's start returns once the update has begun; the end comes as a
  * state event (completed, aborted or failed), which settles our promise.
- * The plugin cannot abort an update.
+ * The plugin cannot abort an update: `abort` only stops waiting for it (the
+ * promise rejects and the listener goes), and answers false.
  */
 export class CapacitorDfu implements Dfu {
+  /** Ends the wait of the running update. */
+  private giveUp: ((error: Error) => void) | null = null;
+
   constructor(private readonly plugin: DfuPluginClient = NordicDfu) {}
 
   async start(options: DfuStartOptions, onEvent: (event: DfuEvent) => void): Promise<void> {
@@ -36,6 +40,7 @@ export class CapacitorDfu implements Dfu {
     const ended = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
     // The end may come before the start call returns; it is awaited below.
     ended.catch(() => undefined);
+    this.giveUp = (error) => settle.reject(error);
     const listener = await this.plugin.addListener('DFUStateChanged', (update) => {
       if (update.state === DfuState.DFU_PROGRESS) {
         const d = update.data ?? {};
@@ -76,11 +81,13 @@ export class CapacitorDfu implements Dfu {
       if (error instanceof DfuPlatformError) throw error;
       throw new DfuPlatformError('failed', error instanceof Error ? error.message : String(error));
     } finally {
+      this.giveUp = null;
       await listener.remove();
     }
   }
 
   async abort(): Promise<boolean> {
+    this.giveUp?.(new DfuPlatformError('aborted', 'The wait for the firmware update was given up'));
     return false;
   }
 }

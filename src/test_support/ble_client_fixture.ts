@@ -1,0 +1,39 @@
+// The BLE client and the gateway use cases as start-up builds them, on the
+// ports a test provided, with any of the parts replaced.
+
+import { port } from '../base/services';
+import { BleClient, type BleClientServices } from '../data/ble/ble_client';
+import { objectBoxArchiveStore, type GatewayArchiveStore } from '../data/ble/capsule_archive';
+import { GatewayDevice } from '../data/ble/gateway_device';
+import { GatewayUseCases } from '../data/ble/gateway_use_cases';
+import type { DatabaseHelper } from '../data/db/database_helper';
+import { objectbox } from '../data/db/object_box';
+import type { BleCentral } from '../platform/ble_central';
+import type { Scheduler } from '../platform/scheduler';
+
+export interface TestBleClientOptions extends Partial<BleClientServices> {
+  /** The archive the unlink writes to (the object store by default). */
+  archive?: GatewayArchiveStore;
+}
+
+/** The gateway use cases over the central, the database and the archive (the object store by default). */
+export function testGatewayUseCases(central: BleCentral, database: DatabaseHelper, options: { archive?: GatewayArchiveStore; scheduler?: Scheduler } = {}): GatewayUseCases {
+  return new GatewayUseCases({
+    central,
+    database,
+    archive: options.archive ?? objectBoxArchiveStore(() => objectbox),
+    scheduler: options.scheduler ?? port('scheduler'),
+    crashReporter: port('crashReporter'),
+  });
+}
+
+/** A BLE client whose sessions are `GatewayDevice`s unless `createSession` says otherwise. */
+export function testBleClient(central: BleCentral, database: DatabaseHelper, options: TestBleClientOptions = {}): BleClient {
+  const scheduler = options.scheduler ?? port('scheduler');
+  return new BleClient(central, database, {
+    scheduler,
+    crashReporter: options.crashReporter ?? port('crashReporter'),
+    createSession: options.createSession ?? ((device, profile, config) => new GatewayDevice(device, profile, config)),
+    useCases: options.useCases ?? testGatewayUseCases(central, database, { scheduler, ...(options.archive ? { archive: options.archive } : {}) }),
+  });
+}
