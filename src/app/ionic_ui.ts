@@ -1,14 +1,15 @@
 import { alertController, toastController } from '@ionic/core';
-import type { ConfirmRequest, Ui, ViewHandle } from '../platform/ui';
+import type { ConfirmRequest, SnackbarAction, Ui, ViewHandle } from '../platform/ui';
 import type { Navigator } from './navigator';
 
 /** What the state holders ask of the view, shown with Ionic's overlays and the page stack. */
 export class IonicUi implements Ui {
   constructor(private readonly navigator: () => Navigator | null) {}
 
-  showSnackbar(title: string, message: string): void {
+  showSnackbar(title: string, message: string, action?: SnackbarAction): void {
+    const buttons = action ? [{ text: action.label, handler: () => action.onPressed() }] : undefined;
     void toastController
-      .create({ header: title, message, duration: 3000, position: 'bottom', cssClass: 'app-snackbar' })
+      .create({ header: title, message, duration: action ? 5000 : 3000, position: 'bottom', cssClass: 'app-snackbar', ...(buttons ? { buttons } : {}) })
       .then((toast) => toast.present());
   }
 
@@ -16,9 +17,11 @@ export class IonicUi implements Ui {
     const alert = await alertController.create({
       header: request.title,
       message: request.message,
+      // Messages are plain text (never markup); their line breaks are kept.
+      cssClass: 'app-confirm',
       buttons: [
         { text: request.cancelText, role: 'cancel' },
-        { text: request.approveText, role: 'confirm' },
+        ...(request.approveText === null ? [] : [{ text: request.approveText, role: 'confirm' }]),
       ],
     });
     await alert.present();

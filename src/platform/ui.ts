@@ -3,8 +3,11 @@
  * the view toolkit themselves; the start-up code provides the adapter.
  */
 export interface Ui {
-  /** Shows a short message at the bottom of whatever screen is open. Texts are already translated. */
-  showSnackbar(title: string, message: string): void;
+  /**
+   * Shows a short message at the bottom of whatever screen is open, with an
+   * optional button. Texts are already translated.
+   */
+  showSnackbar(title: string, message: string, action?: SnackbarAction): void;
 
   /**
    * Asks the user to confirm: a dialog with a title, a message and two
@@ -24,7 +27,14 @@ export interface ConfirmRequest {
   readonly title: string;
   readonly message: string;
   readonly cancelText: string;
-  readonly approveText: string;
+  /** Null: the dialog offers only the cancel button. */
+  readonly approveText: string | null;
+}
+
+/** The button of a snackbar: its translated label and what a tap does. */
+export interface SnackbarAction {
+  readonly label: string;
+  readonly onPressed: () => void;
 }
 
 /** An opened page or dialog, as the navigation hands it out when it opens. */

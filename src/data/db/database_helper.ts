@@ -112,6 +112,32 @@ export class DatabaseHelper {
     return rowId;
   }
 
+  /**
+   * Stores new profiles in one transaction: all of them or, when anything
+   * fails, none. A profile whose name is taken (also by an earlier one of the
+   * list) is skipped, and so is every profile beyond `maxProfiles` stored
+   * ones. Returns the stored profiles, in order.
+   */
+  async insertProfiles(profiles: readonly Profile[], maxProfiles: number): Promise<Profile[]> {
+    const named = profiles.map((profile) => ({ profile, name: this.checkedName(profile.name) }));
+    const db = await this.database;
+    const stored = await db.transaction(async (tx) => {
+      const taken = new Set((await tx.query(`SELECT ${TableProfile.name} FROM ${TableProfile.tableName}`)).map((r) => String(r[TableProfile.name])));
+      const inserted: { profile: Profile; name: string }[] = [];
+      for (const entry of named) {
+        if (taken.size >= maxProfiles) break;
+        if (taken.has(entry.name)) continue;
+        const { sql, args } = insertStatement(TableProfile.tableName, { ...entry.profile.toJson(), name: entry.name }, 'FAIL');
+        await tx.execute(sql, args);
+        taken.add(entry.name);
+        inserted.push(entry);
+      }
+      return inserted;
+    });
+    for (const { profile, name } of stored) profile.name = name;
+    return stored.map((s) => s.profile);
+  }
+
   async getAllProfiles(): Promise<Profile[]> {
     const rows = await (await this.database).query(`SELECT * FROM ${TableProfile.tableName}`);
     return rows.map((r) => Profile.fromJson(r));

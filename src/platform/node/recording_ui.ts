@@ -1,8 +1,10 @@
-import type { ConfirmRequest, Ui, ViewHandle } from '../ui';
+import type { ConfirmRequest, SnackbarAction, Ui, ViewHandle } from '../ui';
 
 export interface RecordedSnackbar {
   title: string;
   message: string;
+  /** The snackbar's button, which a test may tap. */
+  action?: SnackbarAction;
 }
 
 /**
@@ -18,8 +20,8 @@ export class RecordingUi implements Ui {
   readonly closed: number[] = [];
   private readonly gone = new Set<number>();
 
-  showSnackbar(title: string, message: string): void {
-    this.snackbars.push({ title, message });
+  showSnackbar(title: string, message: string, action?: SnackbarAction): void {
+    this.snackbars.push(action ? { title, message, action } : { title, message });
   }
 
   confirm(request: ConfirmRequest): Promise<boolean> {

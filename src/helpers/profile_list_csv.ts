@@ -1,0 +1,118 @@
+import { format } from 'date-fns';
+import Papa from 'papaparse';
+import { normalizeProfileName, Profile } from '../models/profile';
+
+// The profile-list file that moves the profiles to another phone: five rows
+// of heading (version, date, two empty rows, the column titles), then one row
+// per profile with its position, its name and its gateway's id. Every field
+// is quoted, rows end with "\r\n" and the last row has no row end.
+
+/** Most profiles the phone keeps, linked or not. */
+export const MAX_PROFILES = 40;
+/** The folder of the public documents folder that the profile list is written to. */
+export const PROFILE_LIST_FOLDER = 'moravel';
+/** Larger files are not read: a profile list of 40 names is a few kilobytes. */
+export const MAX_PROFILE_LIST_BYTES = 5 * 1024 * 1024;
+
+/** Local date and time as yyyy-MM-ddTHH-mm-ss, the form that names export folders and files. */
+export function dateTimeFolderName(date: Date): string {
+  return format(date, "yyyy-MM-dd'T'HH-mm-ss");
+}
+
+/** "profiles-" and the local date and time of `date`, ".csv". */
+export function profileListFileName(date: Date): string {
+  return `profiles-${dateTimeFolderName(date)}.csv`;
+}
+
+/** The translated texts and facts the file's heading holds. */
+export interface ProfileListHeading {
+  /** Translated "appVersion". */
+  readonly appVersionLabel: string;
+  readonly appVersion: string;
+  /** Now, in the settings' date and time formats and the interface language. */
+  readonly exportedAt: string;
+  /** Translated "index", "pdfHeaderProfileName" and "gatewayIdCsvHeader". */
+  readonly columns: readonly [string, string, string];
+}
+
+/** The text of the profile-list file. */
+export function buildProfileListCsv(heading: ProfileListHeading, profiles: readonly Profile[]): string {
+  const rows: string[][] = [
+    [heading.appVersionLabel, heading.appVersion, ''],
+    [heading.exportedAt, '', ''],
+    ['', '', ''],
+    ['', '', ''],
+    [...heading.columns],
+    ...profiles.map((p, i) => [String(i), p.name, p.gateway?.id ?? '']),
+  ];
+  return Papa.unparse(rows, { quotes: true, quoteChar: '"', escapeChar: '"', delimiter: ',', newline: '\r\n', header: false });
+}
+
+/**
+ * The rows of a profile-list file: UTF-8 with malformed sequences replaced
+ * and a leading byte-order mark dropped, "," between fields, '"' around
+ * them, "\r\n" between rows, every value kept as text, malformed quoting
+ * accepted as far as it goes.
+ */
+export function parseProfileListCsv(bytes: Uint8Array): string[][] {
+  const text = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
+  const parsed = Papa.parse<string[]>(text, { delimiter: ',', quoteChar: '"', escapeChar: '"', newline: '\r\n', dynamicTyping: false, header: false });
+  return parsed.data.map((row) => (Array.isArray(row) ? row.map((field) => String(field ?? '')) : [String(row)]));
+}
+
+/** What an import would add, and what it counted and left out. */
+export interface ProfileImportPlan {
+  readonly newProfiles: Profile[];
+  readonly invalidRows: number;
+  readonly invalidNames: number;
+  readonly duplicates: number;
+  /** The walk stopped because the phone would hold `MAX_PROFILES` profiles. */
+  readonly limitReached: boolean;
+}
+
+/**
+ * Walks the rows after the header row (the first row that reads the three
+ * column titles of the current language joined by ","; without one nothing
+ * is taken). Each row is counted as invalid (at most one field), as an
+ * invalid name (not 1 to 16 characters once trimmed) or as a duplicate (the
+ * exact name of a stored profile), or gives a new profile whose id is
+ * `nowMs` followed by the row's position in the file. The walk stops once
+ * the stored and new profiles together reach `MAX_PROFILES`.
+ */
+export function planProfileImport(
+  rows: readonly (readonly string[])[],
+  columns: readonly [string, string, string],
+  storedNames: readonly string[],
+  nowMs: number,
+): ProfileImportPlan {
+  const headerText = columns.join(',');
+  const header = rows.findIndex((row) => row.join(',') === headerText);
+  const newProfiles: Profile[] = [];
+  let invalidRows = 0;
+  let invalidNames = 0;
+  let duplicates = 0;
+  let limitReached = false;
+  if (header >= 0) {
+    const stored = new Set(storedNames);
+    for (let position = header + 1; position < rows.length; position++) {
+      if (stored.size + newProfiles.length >= MAX_PROFILES) {
+        limitReached = true;
+        break;
+      }
+      const row = rows[position]!;
+      if (row.length <= 1) {
+        invalidRows++;
+        continue;
+      }
+      const name = normalizeProfileName(row[1]!);
+      if (name === null) {
+        invalidNames++;
+      } else if (stored.has(name)) {
+        duplicates++;
+      } else {
+        newProfiles.push(new Profile(name, `${nowMs}${position}`));
+      }
+    }
+  }
+  return { newProfiles, invalidRows, invalidNames, duplicates, limitReached };
+}

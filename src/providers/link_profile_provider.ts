@@ -1,0 +1,577 @@
+import { ChangeNotifier } from '../base/change_notifier';
+import { ProfileNameInvalidError, ProfileNameTakenError } from '../data/db/database_helper';
+import { saveActiveSessionInfo } from '../helpers/export_helpers';
+import { timestampToDateTime } from '../helpers/date_temp_helper';
+import {
+  buildProfileListCsv,
+  MAX_PROFILE_LIST_BYTES,
+  MAX_PROFILES,
+  parseProfileListCsv,
+  planProfileImport,
+  PROFILE_LIST_FOLDER,
+  profileListFileName,
+  type ProfileImportPlan,
+} from '../helpers/profile_list_csv';
+import { tr, trParams } from '../localization/translate';
+import type { Gateway } from '../models/gateway';
+import { SessionInfo } from '../models/export/session_info';
+import { normalizeProfileName, Profile } from '../models/profile';
+import { StableScanResult } from '../models/stable_scan_result';
+import type { BleDevice, BleScanResult } from '../platform/ble_central';
+import { stackOf } from '../platform/crash_reporter';
+import type { AppServices } from './app_services';
+
+/** How long a connection started from the linking screen may take. */
+export const LINK_CONNECT_TIMEOUT_MS = 30_000;
+/** A nearby gateway not seen for this many whole seconds leaves the list. */
+const NEARBY_LIFETIME_S = 3;
+/** At most this many profiles and gateways are offered. */
+const SHOWN_MAX = 10;
+
+function print(line: string): void {
+  console.log(line);
+}
+
+/** The text of an editable field, which tells its listeners of every change. */
+export class TextController extends ChangeNotifier {
+  private value = '';
+
+  get text(): string {
+    return this.value;
+  }
+
+  set text(text: string) {
+    if (text === this.value) return;
+    this.value = text;
+    this.notifyListeners();
+  }
+
+  clear(): void {
+    this.text = '';
+  }
+}
+
+/** What the linking state holder uses of the services of the run. */
+export type LinkProfileServices = Pick<
+  AppServices,
+  'scheduler' | 'ui' | 'crashReporter' | 'database' | 'objectbox' | 'bleCentral' | 'bleClient' | 'appConfig' | 'files' | 'share' | 'filePicker' | 'deviceInfo' | 'permissions'
+>;
+
+/**
+ * The state of the link-profile screen: the profiles without a gateway
+ * (search, create, rename, delete), the gateways that can be linked and the
+ * nearby ones found by the scan, the bond and connection of a nearby
+ * gateway, the link of a profile to a gateway, and the profile-list file.
+ */
+export class LinkProfileProvider extends ChangeNotifier {
+  readonly profileController = new TextController();
+  readonly gatewayController = new TextController();
+  readonly profileEditController = new TextController();
+  private _editingProfile: Profile | null = null;
+  private _selectedProfile: Profile | null = null;
+  private _selectedGateway: Gateway | null = null;
+  isProfileOpened = true;
+  isCsvExporting = false;
+  freeProfiles: Profile[] = [];
+  knownGateways = new Set<Gateway>();
+  private _otherGateways = new Set<BleScanResult>();
+  private _profiles: Profile[] = [];
+  private _suggestedGateways: Gateway[] = [];
+  isGatewayOpened = false;
+  private _isScanResultOpened = false;
+  stableScanResults: StableScanResult[] = [];
+  bondingDevice: BleDevice | null = null;
+  readonly bondedDevices: BleDevice[] = [];
+  /** The link that runs; a second one waits for nothing and does nothing. */
+  private linking: Promise<boolean> | null = null;
+  /** The holder's own work that is still running (tests wait for it). */
+  private readonly pending = new Set<Promise<unknown>>();
+
+  constructor(private readonly services: LinkProfileServices) {
+    super();
+    this.track(
+      services.database
+        .getNotActiveProfiles()
+        .then((profiles) => {
+          this.freeProfiles = profiles ?? [];
+          this.refreshProfileList();
+        })
+        .catch((error: unknown) => this.record(error, 'ERROR WHILE LOADING THE FREE PROFILES')),
+    );
+    const onProfileText = () => this.refreshProfileList();
+    const onGatewayText = () => this.filterGateways();
+    this.profileController.addListener(onProfileText);
+    this.gatewayController.addListener(onGatewayText);
+    this.bag.onDispose(() => {
+      this.profileController.dispose();
+      this.gatewayController.dispose();
+      this.profileEditController.dispose();
+    });
+    this.bag.add(services.bleClient.devicesUpdateStream.subscribe(() => this.rebuildGatewayLists()));
+  }
+
+  // ---------------------------------------------------------------------
+  // Fields the screen reads and sets
+
+  get otherGateways(): readonly BleScanResult[] {
+    return [...this._otherGateways];
+  }
+
+  get suggestedGateways(): readonly Gateway[] {
+    return this._suggestedGateways;
+  }
+
+  get profiles(): readonly Profile[] {
+    return Object.freeze([...this._profiles]);
+  }
+
+  get selectedProfile(): Profile | null {
+    return this._selectedProfile;
+  }
+
+  set selectedProfile(profile: Profile | null) {
+    this._selectedProfile = profile;
+    this.notifyListeners();
+  }
+
+  get selectedGateway(): Gateway | null {
+    return this._selectedGateway;
+  }
+
+  set selectedGateway(gateway: Gateway | null) {
+    this._selectedGateway = gateway;
+    this.notifyListeners();
+  }
+
+  get isScanResultOpened(): boolean {
+    return this._isScanResultOpened;
+  }
+
+  set isScanResultOpened(opened: boolean) {
+    this._isScanResultOpened = opened;
+    this.notifyListeners();
+  }
+
+  get editingProfile(): Profile | null {
+    return this._editingProfile;
+  }
+
+  set editingProfile(profile: Profile | null) {
+    this._editingProfile = profile;
+    if (profile) this.profileEditController.text = profile.name;
+    this.notifyListeners();
+  }
+
+  changeProfilesVisibility(): void {
+    this.isProfileOpened = !this.isProfileOpened;
+    this.notifyListeners();
+  }
+
+  changeGatewaysVisibility(): void {
+    this.isGatewayOpened = !this.isGatewayOpened;
+    this.notifyListeners();
+  }
+
+  // ---------------------------------------------------------------------
+  // Lists
+
+  /** The free profiles, newest first, whose name holds the search text (any case), at most 10. */
+  refreshProfileList(): void {
+    const search = this.profileController.text.trim().toLowerCase();
+    this._profiles = [...this.freeProfiles]
+      .reverse()
+      .filter((p) => p.name.toLowerCase().includes(search))
+      .slice(0, SHOWN_MAX);
+    this.notifyListeners();
+  }
+
+  /** The known gateways whose name holds the search text (same case), at most 10; tells nobody. */
+  private filterGateways(): void {
+    const search = this.gatewayController.text.trim();
+    this._suggestedGateways = [...this.knownGateways].filter((g) => (g.name ?? '').includes(search)).slice(0, SHOWN_MAX);
+  }
+
+  private rebuildGatewayLists(): void {
+    const client = this.services.bleClient;
+    const others = [...client.otherGateways];
+    const bondedIds = new Set(this.bondedDevices.map((d) => d.id));
+    const first = bondedIds.size > 0 ? others.filter((g) => bondedIds.has(g.id)) : [];
+    const known = new Map<string, Gateway>();
+    for (const gateway of [...first, ...others]) if (!known.has(gateway.id)) known.set(gateway.id, gateway);
+    this.knownGateways = new Set(known.values());
+    this.filterGateways();
+
+    const now = this.services.scheduler.now();
+    for (const result of client.unknownGateways) {
+      if (result.connectable === false) continue;
+      const name = result.device.name;
+      print(`check gateway ${name}`);
+      const entry = this.stableScanResults.find((s) => s.scanResult.device.id === result.device.id);
+      if (entry) {
+        print(`${name} still in the list`);
+        entry.scanResult = result;
+        entry.lastSeen = new Date(now);
+        print(`${name} life time extended`);
+      } else {
+        this.stableScanResults.push(new StableScanResult(result, new Date(now)));
+        print(`${name} added to the list`);
+      }
+    }
+    this.stableScanResults = this.stableScanResults.filter((entry) => {
+      const unseen = Math.trunc((now - entry.lastSeen.getTime()) / 1000) >= NEARBY_LIFETIME_S;
+      if (unseen) print(`${entry.scanResult.device.name} Not seans since while`);
+      return !unseen;
+    });
+    this._otherGateways = new Set(this.stableScanResults.map((s) => s.scanResult));
+    this.notifyListeners();
+  }
+
+  // ---------------------------------------------------------------------
+  // Profiles
+
+  /** Creates a profile from the profile field: 1 to 16 characters, a new name, at most 40 profiles. */
+  addNewProfile(): Promise<void> {
+    return this.track(this.createProfile());
+  }
+
+  private async createProfile(): Promise<void> {
+    const name = normalizeProfileName(this.profileController.text);
+    if (name === null) {
+      this.snackbar('error', 'profileNameLengthError');
+      return;
+    }
+    try {
+      if ((await this.services.database.getAllProfiles()).length >= MAX_PROFILES) {
+        this.snackbar('error', 'profileMaxLimit');
+        return;
+      }
+      const profile = new Profile(name, String(this.services.scheduler.now()));
+      await this.services.database.insertProfile(profile);
+      if (this.isDisposed) return;
+      this.freeProfiles.push(profile);
+      this._selectedProfile = profile;
+      this.profileController.clear();
+      this.refreshProfileList();
+    } catch (error) {
+      if (error instanceof ProfileNameTakenError) {
+        this.snackbar('error', 'profileNameSameError');
+      } else {
+        this.record(error, 'ERROR WHILE CREATING A PROFILE');
+        this.snackbar('error', 'failed');
+      }
+    }
+  }
+
+  /**
+   * Renames the profile to the trimmed text of the name-edit field. The
+   * profile takes the new name only once its row has it; a refused name
+   * leaves it and its sessions as they were, keeps the row in rename mode
+   * and says why.
+   */
+  updateProfile(profile: Profile): Promise<void> {
+    return this.track(this.renameProfile(profile));
+  }
+
+  private async renameProfile(profile: Profile): Promise<void> {
+    const name = normalizeProfileName(this.profileEditController.text);
+    if (name === null) {
+      this.snackbar('error', 'profileNameLengthError');
+      return;
+    }
+    const renamed = new Profile(name, profile.id);
+    renamed.image = profile.image;
+    renamed.gateway = profile.gateway;
+    renamed.lastActive = profile.lastActive;
+    try {
+      await this.services.database.updateProfile(renamed);
+    } catch (error) {
+      if (error instanceof ProfileNameTakenError) this.snackbar('error', 'profileNameSameError');
+      else if (error instanceof ProfileNameInvalidError) this.snackbar('error', 'profileNameLengthError');
+      else {
+        this.record(error, 'ERROR WHILE RENAMING A PROFILE');
+        this.snackbar('error', 'failed');
+      }
+      return;
+    }
+    profile.name = renamed.name;
+    try {
+      if (profile.id !== null) await this.services.objectbox.updateProfileSessionsName(profile.id, profile.name);
+    } catch (error) {
+      this.record(error, 'ERROR WHILE RENAMING THE SESSIONS OF A PROFILE');
+    }
+    if (this._editingProfile === profile) this.editingProfile = null;
+    else this.notifyListeners();
+  }
+
+  /** Deletes the profile with its sessions and their capsule records. */
+  deleteProfile(profile: Profile): Promise<void> {
+    return this.track(this.removeProfile(profile));
+  }
+
+  private async removeProfile(profile: Profile): Promise<void> {
+    try {
+      if (profile.id !== null) await this.services.database.deleteProfile(profile.id);
+      this.freeProfiles = this.freeProfiles.filter((p) => p !== profile);
+      if (this._selectedProfile === profile) this._selectedProfile = null;
+      if (this._editingProfile === profile) this._editingProfile = null;
+      if (profile.id !== null) await this.services.objectbox.deleteProfileSessions(profile.id);
+    } catch (error) {
+      this.record(error, 'ERROR WHILE DELETING A PROFILE');
+      this.snackbar('error', 'failed');
+    }
+    this.refreshProfileList();
+  }
+
+  // ---------------------------------------------------------------------
+  // A nearby gateway
+
+  /** Bonds the nearby gateway, then connects it (30 s, no automatic reconnection). Ignored while a bond request runs. */
+  connect(scanResult: BleScanResult): Promise<void> {
+    if (this.bondingDevice !== null) return Promise.resolve();
+    return this.track(this.bondAndConnect(scanResult));
+  }
+
+  private async bondAndConnect(scanResult: BleScanResult): Promise<void> {
+    const central = this.services.bleCentral;
+    const device = scanResult.device;
+    this.bondingDevice = device;
+    this.notifyListeners();
+    try {
+      let bonded: BleDevice[] = [];
+      try {
+        bonded = await central.bondedDevices();
+      } catch (error) {
+        this.record(error, 'ERROR WHILE READING THE BONDED DEVICES');
+      }
+      if (!bonded.some((d) => d.id === device.id) && scanResult.connectable === false) {
+        this.snackbar('error', 'enableAssocMode');
+        return;
+      }
+      print('start pairing');
+      let isBonded = false;
+      try {
+        isBonded = await central.createBond(device.id);
+      } catch (error) {
+        this.record(error, 'ERROR WHILE BONDING A GATEWAY');
+      }
+      if (isBonded) {
+        if (!this.bondedDevices.some((d) => d.id === device.id)) this.bondedDevices.push(device);
+        central.connect(device.id, { timeoutMs: LINK_CONNECT_TIMEOUT_MS }).catch((error: unknown) => {
+          print(`Connection to ${device.name} failed: ${String(error)}`);
+          this.connectFailed(scanResult);
+        });
+      } else {
+        this.connectFailed(scanResult);
+      }
+    } finally {
+      this.bondingDevice = null;
+      this.notifyListeners();
+    }
+  }
+
+  private connectFailed(scanResult: BleScanResult): void {
+    if (this.isDisposed) return;
+    this.services.ui.showSnackbar(tr('error'), `${tr('failedToConnect')}${scanResult.device.id}`, {
+      label: tr('retry'),
+      onPressed: () => void this.connect(scanResult),
+    });
+  }
+
+  // ---------------------------------------------------------------------
+  // The link
+
+  /**
+   * Links the selected profile to the selected gateway and opens its new
+   * session; true when the profile row took the gateway. While a link runs,
+   * another call does nothing and gives false.
+   */
+  linkProfile(): Promise<boolean> {
+    if (this.linking !== null) return Promise.resolve(false);
+    const run = this.track(this.link()).finally(() => {
+      this.linking = null;
+    });
+    this.linking = run;
+    return run;
+  }
+
+  private async link(): Promise<boolean> {
+    const profile = this._selectedProfile;
+    const gateway = this._selectedGateway;
+    if (!profile || !gateway) return false;
+    const { database, bleClient, appConfig, scheduler } = this.services;
+    try {
+      const linked = new Profile(profile.name, profile.id);
+      linked.image = profile.image;
+      linked.lastActive = profile.lastActive;
+      linked.gateway = gateway;
+      const changed = await database.updateProfile(linked);
+      gateway.minAlarm = appConfig.defaultMinAlarm;
+      gateway.maxAlarm = appConfig.defaultMaxAlarm;
+      await database.insertGateWay(gateway);
+      if (changed !== 1) return false;
+      profile.gateway = gateway;
+      gateway.profileName = profile.name;
+      await saveActiveSessionInfo(
+        new SessionInfo({
+          profileName: profile.name,
+          profileId: profile.id,
+          gatewayId: gateway.id,
+          gatewayName: gateway.name,
+          comment: gateway.comment,
+          linkDate: Math.floor(scheduler.now() / 1000),
+        }),
+      );
+      bleClient.profiles.add(profile);
+      for (const other of [...bleClient.otherGateways]) if (other.id === gateway.id) bleClient.otherGateways.delete(other);
+      bleClient.lastScanResults = null;
+      this.freeProfiles = this.freeProfiles.filter((p) => p !== profile);
+      return true;
+    } catch (error) {
+      this.record(error, 'ERROR WHILE LINKING A PROFILE');
+      return false;
+    }
+  }
+
+  // ---------------------------------------------------------------------
+  // The profile-list file
+
+  /** Asks for the storage permission where the phone needs it (Android below 13); a refusal is said and gives false. */
+  async checkExportPermission(): Promise<boolean> {
+    const level = await this.services.deviceInfo.androidSdkLevel().catch(() => null);
+    if (level === null || level >= 33) return true;
+    const granted = await this.services.permissions.requestStorage().catch(() => false);
+    if (!granted) this.snackbar('error', 'permissionExportRequired');
+    return granted;
+  }
+
+  /** Writes every stored profile into "moravel/profiles-<date-time>.csv" and offers it to the share sheet. */
+  exportProfilesList(): Promise<void> {
+    return this.track(this.exportList());
+  }
+
+  private async exportList(): Promise<void> {
+    if (this.isCsvExporting) return;
+    this.isCsvExporting = true;
+    this.notifyListeners();
+    const { database, deviceInfo, files, share, scheduler } = this.services;
+    let written: { uri: string; name: string } | null = null;
+    try {
+      const now = new Date(scheduler.now());
+      const profiles = await database.getAllProfiles();
+      const appVersion = await deviceInfo.appVersion().catch(() => '');
+      const text = buildProfileListCsv(
+        {
+          appVersionLabel: tr('appVersion'),
+          appVersion,
+          exportedAt: timestampToDateTime(Math.floor(now.getTime() / 1000)),
+          columns: this.columnTitles(),
+        },
+        profiles,
+      );
+      const name = profileListFileName(now);
+      written = { uri: await files.writeText([PROFILE_LIST_FOLDER, name], text), name };
+    } catch (error) {
+      this.record(error, 'ERROR WHILE EXPORTING THE PROFILE LIST');
+    }
+    this.isCsvExporting = false;
+    this.notifyListeners();
+    if (written === null) {
+      this.snackbar('error', 'failed');
+      return;
+    }
+    this.snackbar('success', 'exportSuccess');
+    try {
+      await share.shareFile({ uri: written.uri, name: written.name, mimeType: 'text/csv', title: tr('shareFile') });
+    } catch (error) {
+      this.record(error, 'ERROR WHILE SHARING THE PROFILE LIST');
+    }
+  }
+
+  /**
+   * Reads a profile-list file the user picks, shows what it would add and,
+   * on "approve", stores all of it in one transaction. Nothing is stored
+   * before "approve".
+   */
+  importProfiles(): Promise<void> {
+    return this.track(this.importList());
+  }
+
+  private async importList(): Promise<void> {
+    this.notifyListeners();
+    const { filePicker, database, scheduler, ui } = this.services;
+    let plan: ProfileImportPlan;
+    try {
+      const file = await filePicker.pickFile('csv', { readData: true, maxBytes: MAX_PROFILE_LIST_BYTES });
+      if (file === null) return;
+      if (file.data === null || file.data.length > MAX_PROFILE_LIST_BYTES) {
+        print(`The profile list ${file.name} is not read: it is larger than ${MAX_PROFILE_LIST_BYTES} bytes or unreadable`);
+        this.snackbar('error', 'invalidCsvContentMessage');
+        return;
+      }
+      const rows = parseProfileListCsv(file.data);
+      const stored = await database.getAllProfiles();
+      plan = planProfileImport(
+        rows,
+        this.columnTitles(),
+        stored.map((p) => p.name),
+        scheduler.now(),
+      );
+    } catch (error) {
+      this.record(error, 'ERROR WHILE READING THE PROFILE LIST');
+      this.snackbar('error', 'invalidCsvContentMessage');
+      return;
+    }
+    if (this.isDisposed) return;
+
+    const lines = [`${plan.newProfiles.length} ${tr('importedProfileCount')}`];
+    if (plan.invalidRows > 0) lines.push(`${plan.invalidRows} ${tr('invalidRowCount')}`);
+    if (plan.invalidNames > 0) lines.push(`${plan.invalidNames} ${tr('invalidProfileNames')}`);
+    if (plan.duplicates > 0) lines.push(`${plan.duplicates} ${tr('duplicateProfileCount')}`);
+    if (plan.limitReached) lines.push(trParams('maxProfileNote', { n: plan.newProfiles.length }));
+    const approved = await ui.confirm({
+      title: tr('ImportStatus'),
+      message: lines.join('\n'),
+      cancelText: tr('cancel'),
+      approveText: plan.newProfiles.length > 0 ? tr('approve') : null,
+    });
+    if (!approved || plan.newProfiles.length === 0) return;
+
+    let inserted: Profile[];
+    try {
+      inserted = await database.insertProfiles(plan.newProfiles, MAX_PROFILES);
+    } catch (error) {
+      this.record(error, 'ERROR WHILE STORING THE IMPORTED PROFILES');
+      this.snackbar('error', 'failed');
+      return;
+    }
+    this.freeProfiles.push(...inserted);
+    this.refreshProfileList();
+    ui.showSnackbar(tr('success'), `${inserted.length} ${tr('profilesCreatedSuccessfullyMessage')}`);
+  }
+
+  private columnTitles(): [string, string, string] {
+    return [tr('index'), tr('pdfHeaderProfileName'), tr('gatewayIdCsvHeader')];
+  }
+
+  // ---------------------------------------------------------------------
+
+  /** Resolves once every operation this holder started has ended (tests). */
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.pending.add(work);
+    void work.finally(() => this.pending.delete(work)).catch(() => undefined);
+    return work;
+  }
+
+  private snackbar(titleKey: string, messageKey: string): void {
+    if (!this.isDisposed) this.services.ui.showSnackbar(tr(titleKey), tr(messageKey));
+  }
+
+  private record(error: unknown, reason: string): void {
+    print(`${reason}: ${String(error)}`);
+    this.services.crashReporter.recordError(error, stackOf(error), reason);
+  }
+}
