@@ -213,12 +213,15 @@ export class GatewayDevice implements GatewaySession {
     this.updateGateWayStream();
     this.gateway.gateWayDevice = this;
     try {
-      this.central.connectionState(this.deviceId).subscribe((state) => {
-        const status =
-          state === 'connecting' ? ConnectionStatus.IN_PROGRESS : state === 'connected' ? ConnectionStatus.CONNECTED : ConnectionStatus.DISCONNECTED;
-        this.gateway.connectionStatus = status;
-        this.updateGateWayStream();
-      });
+      // Owned by the session: closing it stops following the device.
+      this.subscriptions.add(
+        this.central.connectionState(this.deviceId).subscribe((state) => {
+          const status =
+            state === 'connecting' ? ConnectionStatus.IN_PROGRESS : state === 'connected' ? ConnectionStatus.CONNECTED : ConnectionStatus.DISCONNECTED;
+          this.gateway.connectionStatus = status;
+          this.updateGateWayStream();
+        }),
+      );
     } catch (error) {
       this.report(error, 'ERROR WHILE LISTENING TO THE CONNECTION STATE');
     }
