@@ -36,6 +36,8 @@ import { CapacitorDfu, removeBondWithDfuPlugin } from './platform/capacitor/capa
 import { InlineJobRunner } from './platform/standard/inline_job_runner';
 import { DeflateUncompress } from './platform/standard/deflate_uncompress';
 import { SimDfu } from './platform/sim/sim_dfu';
+import { CapacitorFilePicker } from './platform/capacitor/capacitor_file_picker';
+import { BrowserFilePicker } from './platform/standard/browser_file_picker';
 import { IonicUi } from './app/ionic_ui';
 import { BleClient } from './data/ble/ble_client';
 import { objectBoxJobHandlers } from './data/db/jobs/registry';
@@ -136,7 +138,7 @@ function buildServices(): AppServices {
     dfu: port('dfu'),
     files,
     share: isDevice ? new CapacitorShare() : new BrowserShare((uri) => documents.readUri(uri)),
-    filePicker: { pickFile: unavailable('Picking files') },
+    filePicker: isDevice ? new CapacitorFilePicker() : new BrowserFilePicker(),
     deviceInfo,
     permissions: new CapacitorPermissions(deviceInfo),
     appRetain: { sendToBackground: () => Promise.resolve() },

@@ -1,10 +1,16 @@
-import { alertController, toastController } from '@ionic/core';
+import { alertController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import type { ConfirmRequest, SnackbarAction, Ui, ViewHandle } from '../platform/ui';
 import type { Navigator } from './navigator';
 
 /** What the state holders ask of the view, shown with Ionic's overlays and the page stack. */
 export class IonicUi implements Ui {
-  constructor(private readonly navigator: () => Navigator | null) {}
+  constructor(private readonly navigator: () => Navigator | null) {
+    // The overlays are made by tag name: their elements must be defined before the first one opens.
+    defineAlert();
+    defineToast();
+  }
 
   showSnackbar(title: string, message: string, action?: SnackbarAction): void {
     const buttons = action ? [{ text: action.label, handler: () => action.onPressed() }] : undefined;

@@ -1,3 +1,5 @@
+import { LinkProfileProvider } from '../providers/link_profile_provider';
+import { LinkProfilePage } from './link_profile_page';
 import type { RouteDefinition } from './navigator';
 import type { RoutePage } from './navigator_view';
 import { StartPlaceholderScreen } from './start_placeholder_screen';
@@ -25,5 +27,10 @@ export type AppRoute = RouteDefinition<unknown, unknown, RoutePage>;
  * page does not exist yet is absent and opens nothing, like any unknown name.
  */
 export function appRoutes(): AppRoute[] {
-  return [{ name: RouteName.root, page: StartPlaceholderScreen }, addNewPillRoute as AppRoute];
+  return [
+    { name: RouteName.root, page: StartPlaceholderScreen },
+    addNewPillRoute as AppRoute,
+    { name: RouteName.linkProfile, page: LinkProfilePage, createHolder: ({ services }) => new LinkProfileProvider(services) },
+  ];
 }
+

@@ -1,0 +1,118 @@
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openApp, type AppUnderTest } from './support/browser';
+
+const nearbyId = 'F4:12:FA:3C:00:01';
+const shots = 'test-results/link_profile';
+
+/** A profile-list file as another phone exports it. */
+function profileList(names: string[]): string {
+  const rows = ['"App version","1.0.0",""', '"26/12/26 10:00:00 AM","",""', '"","",""', '"","",""', '"Index","Profile Name","Gateway Id"'];
+  names.forEach((name, i) => rows.push(`"${i}","${name.replace(/"/g, '""')}",""`));
+  return rows.join('\r\n');
+}
+
+describe('the link-profile screen in the browser', () => {
+  let app: AppUnderTest;
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    app = await openApp({ query: '?e2e' });
+    await app.page.waitForFunction(() => 'tarnioNavigator' in window);
+    await app.page.evaluate(() => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const t = (window as any).tarnio;
+      void t.bleClient.startListen(t.appConfig);
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      void (window as any).tarnioNavigator.push('/linkProfile').then((result: unknown) => ((window as any).linkResult = result));
+    });
+    await app.page.getByTestId('link-profile-screen').waitFor();
+  }, 30000);
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('imports a prepared file: the dialog counts its rows and "approve" adds the profiles', async () => {
+    const { page } = app;
+    const file = profileList(['Ann', '<b>Bold</b>', 'Seventeen chars!!', 'Ann']) + '\r\n"4"';
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('import').click();
+    await (await chooser).setFiles({ name: 'profiles.CSV', mimeType: 'text/csv', buffer: Buffer.from(file) });
+
+    const dialog = page.locator('ion-alert');
+    await expect.poll(() => dialog.locator('.alert-message').innerText()).toBe(
+      ['3 Profile will be imported', '1 Invalid Rows', '1 Invalid profile names'].join('\n'),
+    );
+    await page.waitForTimeout(500); // the dialog's opening animation
+    await page.screenshot({ path: `${shots}/import_dialog.png` });
+    await dialog.getByRole('button', { name: 'Approve' }).click();
+
+    await expect.poll(() => page.getByTestId('profile-name').allInnerTexts()).toEqual(['<b>Bold</b>', 'Ann']);
+    expect(await page.locator('.link-row-name b').count()).toBe(0);
+    const stored = await page.evaluate(async () => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const profiles = await (window as any).tarnio.database.getAllProfiles();
+      return profiles.map((p: { name: string }) => p.name).sort();
+    });
+    expect(stored).toEqual(['<b>Bold</b>', 'Ann']);
+    await page.locator('ion-toast').first().waitFor({ state: 'detached', timeout: 10000 });
+  }, 30000);
+
+  it('creates a profile, connects and bonds a nearby gateway, links them and closes', async () => {
+    const { page } = app;
+    await page.getByTestId('profile-name-input').locator('input').fill('  Zoe Martin ');
+    await page.getByTestId('add-profile').click();
+    await expect.poll(() => page.getByTestId('profile-name').allInnerTexts()).toEqual(['Zoe Martin', '<b>Bold</b>', 'Ann']);
+    const zoe = page.locator('[data-testid="profile-row"][data-name="Zoe Martin"]');
+    await expect.poll(() => zoe.getByTestId('select-profile').getAttribute('aria-pressed')).toBe('true');
+
+    await page.getByTestId('nearby-section').waitFor({ timeout: 20000 });
+    await page.getByTestId('nearby-header').click();
+    const nearby = page.locator(`[data-testid="nearby-row"][data-id="${nearbyId}"]`);
+    await nearby.waitFor();
+    await page.screenshot({ path: `${shots}/nearby.png`, fullPage: true });
+    await nearby.click();
+    await nearby.getByTestId('nearby-connecting').waitFor({ timeout: 20000 });
+
+    // Once bonded, the gateway is among the linkable ones, listed first.
+    await page.getByTestId('gateways-header').waitFor({ timeout: 20000 });
+    await page.getByTestId('gateways-header').click();
+    const row = page.locator(`[data-testid="gateway-row"][data-id="${nearbyId}"]`);
+    await row.waitFor();
+    expect(await page.getByTestId('gateway-row').first().getAttribute('data-id')).toBe(nearbyId);
+    expect(await page.getByTestId('validate').getAttribute('class')).not.toContain('ready');
+    await row.getByTestId('select-gateway').click();
+    await expect.poll(() => page.getByTestId('validate').getAttribute('class')).toContain('ready');
+    await page.screenshot({ path: `${shots}/ready.png` });
+
+    await page.getByTestId('validate').click();
+    await page.getByTestId('link-profile-screen').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (window as unknown as { linkResult: unknown }).linkResult)).toBe(true);
+
+    // The linked profile's gateway session opens and its readings arrive.
+    const linked = async () =>
+      page.evaluate(async () => {
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any
+        const t = (window as any).tarnio;
+        const profile = [...t.bleClient.profiles].find((p: { name: string }) => p.name === 'Zoe Martin');
+        const sessions = await t.objectbox().sessionBox.getAll();
+        return {
+          gateway: profile?.gateway?.id ?? null,
+          session: profile?.gateway?.gateWayDevice ? true : false,
+          sessions: sessions.filter((s: { profileName: string; unlinkDate: number | null }) => s.profileName === 'Zoe Martin' && s.unlinkDate === null).length,
+          readings: await t.objectbox().getTemperatureCount(0x1a2b3c01),
+          bonded: (await t.bleCentral.bondedDevices()).map((d: { id: string }) => d.id),
+          lastValue: profile?.gateway?.slots?.[0]?.lastTemperature ?? null,
+        };
+      });
+    const deadline = Date.now() + 40000;
+    let seen = await linked();
+    while (Date.now() < deadline && !(seen.session && seen.readings > 0 && seen.lastValue !== null)) {
+      await page.waitForTimeout(500);
+      seen = await linked();
+    }
+    expect(seen).toMatchObject({ gateway: nearbyId, session: true, sessions: 1, bonded: [nearbyId] });
+    expect(seen.readings).toBeGreaterThan(0);
+    expect(seen.lastValue).not.toBeNull();
+    expect(app.errors).toEqual([]);
+  }, 90000);
+});
