@@ -57,11 +57,36 @@ describe('the link-profile screen in the browser', () => {
     await page.locator('ion-toast').first().waitFor({ state: 'detached', timeout: 10000 });
   }, 30000);
 
+  it('renames a profile in its row, and deletes one only after "approve"', async () => {
+    const { page } = app;
+    const ann = page.locator('[data-testid="profile-row"][data-name="Ann"]');
+    await ann.getByTestId('rename-profile').click();
+    const field = page.getByTestId('profile-edit-input').locator('input');
+    await expect.poll(() => field.inputValue()).toBe('Ann');
+    await field.fill(' Anne ');
+    await page.getByTestId('rename-save').click();
+    await expect.poll(() => page.getByTestId('profile-name').allInnerTexts()).toEqual(['<b>Bold</b>', 'Anne']);
+
+    const bold = page.locator('[data-testid="profile-row"][data-name="<b>Bold</b>"]');
+    for (const answer of ['Cancel', 'Approve']) {
+      await bold.getByTestId('delete-profile').click();
+      const dialog = page.locator('ion-alert');
+      await expect.poll(() => dialog.locator('.alert-message').innerText()).toBe(
+        'Are you sure ?\nThis is a definitive action, you will not have access anymore to the data related to this profile',
+      );
+      if (answer === 'Cancel') await page.waitForTimeout(500);
+      if (answer === 'Cancel') await page.screenshot({ path: `${shots}/delete_dialog.png` });
+      await dialog.getByRole('button', { name: answer }).click();
+      await dialog.waitFor({ state: 'detached' });
+    }
+    await expect.poll(() => page.getByTestId('profile-name').allInnerTexts()).toEqual(['Anne']);
+  }, 30000);
+
   it('creates a profile, connects and bonds a nearby gateway, links them and closes', async () => {
     const { page } = app;
     await page.getByTestId('profile-name-input').locator('input').fill('  Zoe Martin ');
     await page.getByTestId('add-profile').click();
-    await expect.poll(() => page.getByTestId('profile-name').allInnerTexts()).toEqual(['Zoe Martin', '<b>Bold</b>', 'Ann']);
+    await expect.poll(() => page.getByTestId('profile-name').allInnerTexts()).toEqual(['Zoe Martin', 'Anne']);
     const zoe = page.locator('[data-testid="profile-row"][data-name="Zoe Martin"]');
     await expect.poll(() => zoe.getByTestId('select-profile').getAttribute('aria-pressed')).toBe('true');
 
