@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, type AppUnderTest } from './support/browser';
 
@@ -80,6 +80,26 @@ describe('the link-profile screen in the browser', () => {
       await dialog.waitFor({ state: 'detached' });
     }
     await expect.poll(() => page.getByTestId('profile-name').allInnerTexts()).toEqual(['Anne']);
+  }, 30000);
+
+  it('exports the profile list as a download, and finds every name a duplicate when it comes back', async () => {
+    const { page } = app;
+    const download = page.waitForEvent('download');
+    await page.getByTestId('export').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^profiles-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.csv$/);
+    const text = readFileSync(await file.path(), 'utf8');
+    expect(text.split('\r\n').slice(4)).toEqual(['"Index","Profile Name","Gateway Id"', '"0","Anne",""']);
+    await page.locator('ion-toast').filter({ hasText: 'Export success' }).waitFor();
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('import').click();
+    await (await chooser).setFiles({ name: file.suggestedFilename(), mimeType: 'text/csv', buffer: Buffer.from(text) });
+    const dialog = page.locator('ion-alert');
+    await expect.poll(() => dialog.locator('.alert-message').innerText()).toBe('0 Profile will be imported\n1 Profiles already exists or duplicate');
+    expect(await dialog.getByRole('button', { name: 'Approve' }).count()).toBe(0);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
   }, 30000);
 
   it('creates a profile, connects and bonds a nearby gateway, links them and closes', async () => {

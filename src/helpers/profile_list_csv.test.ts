@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Gateway } from '../models/gateway';
 import { Profile } from '../models/profile';
-import { buildProfileListCsv, dateTimeFolderName, parseProfileListCsv, planProfileImport, profileListFileName } from './profile_list_csv';
+import { buildProfileListCsv, parseProfileListCsv, planProfileImport, profileListFileName } from './profile_list_csv';
 
 const COLUMNS = ['Index', 'Profile Name', 'Gateway Id'] as const;
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -55,7 +55,6 @@ describe('the profile-list file', () => {
 
   it('names its file "profiles-" and the local date and time', () => {
     const at = new Date(2026, 0, 2, 3, 4, 5);
-    expect(dateTimeFolderName(at)).toBe('2026-01-02T03-04-05');
     expect(profileListFileName(at)).toBe('profiles-2026-01-02T03-04-05.csv');
   });
 });

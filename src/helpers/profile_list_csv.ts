@@ -1,6 +1,6 @@
-import { format } from 'date-fns';
 import Papa from 'papaparse';
 import { normalizeProfileName, Profile } from '../models/profile';
+import { dateTimeFolderName } from './export_files';
 
 // The profile-list file that moves the profiles to another phone: five rows
 // of heading (version, date, two empty rows, the column titles), then one row
@@ -13,11 +13,6 @@ export const MAX_PROFILES = 40;
 export const PROFILE_LIST_FOLDER = 'moravel';
 /** Larger files are not read: a profile list of 40 names is a few kilobytes. */
 export const MAX_PROFILE_LIST_BYTES = 5 * 1024 * 1024;
-
-/** Local date and time as yyyy-MM-ddTHH-mm-ss, the form that names export folders and files. */
-export function dateTimeFolderName(date: Date): string {
-  return format(date, "yyyy-MM-dd'T'HH-mm-ss");
-}
 
 /** "profiles-" and the local date and time of `date`, ".csv". */
 export function profileListFileName(date: Date): string {

@@ -20,6 +20,7 @@ import { StableScanResult } from '../models/stable_scan_result';
 import type { BleDevice, BleScanResult } from '../platform/ble_central';
 import { stackOf } from '../platform/crash_reporter';
 import type { AppServices } from './app_services';
+import { checkExportPermission } from './export_permission';
 
 /** How long a connection started from the linking screen may take. */
 export const LINK_CONNECT_TIMEOUT_MS = 30_000;
@@ -435,13 +436,9 @@ export class LinkProfileProvider extends ChangeNotifier {
   // ---------------------------------------------------------------------
   // The profile-list file
 
-  /** Asks for the storage permission where the phone needs it (Android below 13); a refusal is said and gives false. */
-  async checkExportPermission(): Promise<boolean> {
-    const level = await this.services.deviceInfo.androidSdkLevel().catch(() => null);
-    if (level === null || level >= 33) return true;
-    const granted = await this.services.permissions.requestStorage().catch(() => false);
-    if (!granted) this.snackbar('error', 'permissionExportRequired');
-    return granted;
+  /** The storage-permission check that runs before an export or an import; a refusal is said and gives false. */
+  checkExportPermission(): Promise<boolean> {
+    return checkExportPermission(this.services);
   }
 
   /** Writes every stored profile into "moravel/profiles-<date-time>.csv" and offers it to the share sheet. */
