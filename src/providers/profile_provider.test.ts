@@ -1,0 +1,276 @@
+import { readFileSync } from 'node:fs';
+import { relative } from 'node:path';
+import Papa from 'papaparse';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appConfig } from '../app/app_config';
+import { ConnectionStatus } from '../data/ble/model/connection_status';
+import { MarkerModel } from '../data/ble/model/marker_model';
+import { MARKER_TYPE } from '../data/ble/model/marker_type';
+import { Gateway } from '../models/gateway';
+import { Profile } from '../models/profile';
+import type { SimulatedGateway } from '../platform/sim/simulated_gateway';
+import { createTestServices, type TestServices } from '../test_support/test_services';
+import { formatElapsed, mergeExportMarkers, ProfileProvider } from './profile_provider';
+
+const GATEWAY_ID = 'C0:FF:EE:00:00:01';
+const SCREEN = { key: 7 };
+
+let s: TestServices;
+let sim: SimulatedGateway;
+let holders: ProfileProvider[] = [];
+
+/** A linked profile whose gateway holds a capsule with `history` readings in slot 1; the BLE client connected to it. */
+async function connectedProfile(options: { history?: number; name?: string } = {}): Promise<Profile> {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  s = await createTestServices({
+    setUp: (central) => {
+      sim = central.addGateway({ id: GATEWAY_ID, name: 'Tarnio Connect 01', period: 600 }, { bonded: true });
+      sim.insertCapsule(1, { pillId: 0x1234, history: options.history ?? 5, temperature: (i) => 3650 + i });
+    },
+  });
+  const gateway = new Gateway(GATEWAY_ID);
+  gateway.name = 'Tarnio Connect 01';
+  await s.database.insertGateWay(gateway);
+  const profile = new Profile(options.name ?? 'Ann', 'id-ann');
+  profile.gateway = gateway;
+  await s.database.insertProfile(profile);
+  await s.run(s.bleClient.startListen(appConfig));
+  await s.clock.advance(25_000); // connected, session started, history downloaded
+  const linked = [...s.bleClient.profiles].find((p) => p.name === profile.name);
+  if (!linked?.gateway?.gateWayDevice) throw new Error('the profile did not connect');
+  return linked;
+}
+
+function open(profile: Profile, slot = 0): ProfileProvider {
+  const holder = new ProfileProvider({ profile, slot }, s, SCREEN);
+  holders.push(holder);
+  return holder;
+}
+
+afterEach(async () => {
+  for (const holder of holders) holder.dispose();
+  holders = [];
+  // The holders left nothing behind: no timer of theirs, no listener on the device list.
+  // (The gateway session the BLE client opened is not theirs to end.)
+  const mine = s.scheduler.pendingStacks().filter((stack) => /profile_provider|chart_provider/.test(stack));
+  expect(mine).toEqual([]);
+  expect(s.bleClient.devicesUpdateStream.observed).toBe(false);
+  s.bleClient.stop();
+  s.dispose();
+  vi.restoreAllMocks();
+});
+
+describe('the live chart', () => {
+  it('loads the history and adds each live reading once', async () => {
+    const profile = await connectedProfile({ history: 5 });
+    const p = open(profile);
+    await s.run(p.historyLoaded);
+    expect(p.chartEntries?.map((list) => list.length)).toEqual([5, 0, 0]);
+    expect(p.isDataLoaded).toBe(true);
+    expect(p.firstTimestamp).toBe(p.chartEntries![0]![0]!.x);
+
+    for (let i = 0; i < 3; i++) {
+      sim.takeReading(1);
+      await s.clock.advance(3000);
+    }
+    const points = p.chartEntries![0]!;
+    expect(points).toHaveLength(8);
+    expect(new Set(points.map((pt) => pt.x)).size).toBe(8);
+    expect(points.at(-1)!.y).toBe(36.58);
+    // The data set of slot 1 is the very list.
+    expect(p.chartController.sets?.[0]?.points).toBe(points);
+  });
+
+  it('gives one point for two events with the same newest slot and count', async () => {
+    const profile = await connectedProfile({ history: 3 });
+    const p = open(profile);
+    await s.run(p.historyLoaded);
+    const gateway = profile.gateway!;
+    gateway.slots[0]!.availableTemperaturesCount = 99;
+    gateway.slots[0]!.lastTimeStamp = Math.floor(s.clock.now() / 1000) + 5;
+    gateway.slots[0]!.lastTemperature = 5000;
+    p.onGateway(gateway);
+    p.onGateway(gateway);
+    expect(p.chartEntries![0]).toHaveLength(4);
+    gateway.slots[0]!.availableTemperaturesCount = 100;
+    gateway.slots[0]!.lastTimeStamp! += 10;
+    gateway.slots[0]!.lastTemperature = 5001;
+    p.onGateway(gateway);
+    expect(p.chartEntries![0]).toHaveLength(4);
+  });
+});
+
+describe('markers', () => {
+  it('numbers the user markers and brings a new app marker in through the watched query', async () => {
+    const profile = await connectedProfile();
+    const p = open(profile, 3);
+    await s.run(p.historyLoaded);
+    const now = Math.floor(s.clock.now() / 1000);
+    const user = MARKER_TYPE.KAST_EXTEND_MARKER_USER.code;
+    // Two user markers pressed on the gateway reach the store with the next device-state poll.
+    sim.addMarker(user, 0, undefined, now - 2);
+    sim.addMarker(user, 0, undefined, now - 1);
+    await s.clock.advance(5000);
+    await s.run(p.addMarker('Meal', now + 10));
+    await s.clock.advance(1000);
+    const mine = (list: { type: number | null; comment: string | null }[]) => list.filter((m) => m.type === user || m.type === 153).map((m) => m.comment);
+    expect(mine(p.gatewayMarkers)).toEqual(['USER MARKER 1', 'USER MARKER 2', 'Meal']);
+    expect(mine(p.getProfileMarkers())).toEqual(['USER MARKER 1', 'USER MARKER 2', 'Meal']);
+    expect(p.chartController.markerLines.map((l) => l.label)).toEqual(expect.arrayContaining(['USER MARKER 1', 'USER MARKER 2', 'Meal']));
+  });
+
+  it('stores the sheet result as an app marker and nothing when the sheet is dismissed', async () => {
+    const profile = await connectedProfile();
+    const p = open(profile, 3);
+    await s.run(p.historyLoaded);
+    const asked: number[] = [];
+    const answers = [null, { comment: 'Drink', time: 1_767_225_700 }];
+    p.markerSheet = async (time) => {
+      asked.push(time);
+      return answers.shift() ?? null;
+    };
+    await s.run(p.showAddMarkerDialog(1_767_225_600));
+    await s.run(p.showAddMarkerDialog(1_767_225_601));
+    await s.clock.advance(1000);
+    expect(asked).toEqual([1_767_225_600, 1_767_225_601]);
+    expect(p.gatewayMarkers.filter((m) => m.type === 153).map((m) => [m.comment, m.timeStamp])).toEqual([['Drink', 1_767_225_700]]);
+  });
+
+  it('keeps the first of equal export markers and sorts them by time', () => {
+    const a = new MarkerModel('g', null, null, 'a', 20, 153);
+    const b = new MarkerModel('g', 1, null, 'b', 20, 153);
+    const c = new MarkerModel('g', null, null, 'c', 10, 1);
+    expect(mergeExportMarkers([a, b, c]).map((m) => m.comment)).toEqual(['c', 'a']);
+  });
+});
+
+describe('the synchronisation line', () => {
+  it.each([
+    [5, '00:00:05'],
+    [3725, '01:02:05'],
+    [400_000, '99:59:59'],
+    [-5, '-0:00:05'],
+  ])('shows %i s as %s', (seconds, text) => {
+    expect(formatElapsed(seconds)).toBe(text);
+  });
+
+  it('follows the selected slot and hides itself on the all-slots tab', async () => {
+    const profile = await connectedProfile();
+    const p = open(profile, 0);
+    await s.clock.advance(600);
+    expect(p.syncro?.isVisible).toBe(true);
+    expect(p.syncro?.elapsedTime).toMatch(/^00:00:\d\d$/);
+    expect(p.syncro?.missingDataCount).toBe('0');
+    p.selectedSlotTab = 3;
+    await s.clock.advance(600);
+    expect(p.syncro).toEqual(expect.objectContaining({ isVisible: false, elapsedTime: '--:--:--', missingDataCount: '--' }));
+  });
+});
+
+describe('alarm reset', () => {
+  it('opens the confirmation only while connected and stores the reset time', async () => {
+    const profile = await connectedProfile();
+    const p = open(profile);
+    p.showHideResetPopUp = true;
+    expect(p.showHideResetPopUp).toBe(true);
+    await s.run(p.resetAlarm());
+    expect(p.showHideResetPopUp).toBe(false);
+    const stored = await s.objectbox.gatewayResetAlarmBox.getAll();
+    expect(stored.map((r) => r.timeStamp)).toEqual([Math.floor(s.clock.now() / 1000)]);
+
+    profile.gateway!.connectionStatus = ConnectionStatus.DISCONNECTED;
+    p.showHideResetPopUp = true;
+    expect(p.showHideResetPopUp).toBe(false);
+  });
+
+  it('reports a failed reset when the profile has no session', async () => {
+    const profile = await connectedProfile();
+    profile.gateway!.gateWayDevice = null;
+    const p = open(profile);
+    await s.run(p.resetAlarm());
+    expect(s.ui.snackbars).toEqual([{ title: 'Error', message: 'Failed to Reset Alarm' }]);
+  });
+});
+
+describe('exports', () => {
+  it('writes the CSV of the profile, announces it and shares it', async () => {
+    const profile = await connectedProfile({ history: 4 });
+    const p = open(profile);
+    await s.run(p.historyLoaded);
+    await s.run(p.addMarker('Meal', Math.floor(s.clock.now() / 1000)));
+    const busy: boolean[] = [];
+    p.addListener(() => busy.push(p.isCsvExporting));
+    await s.run(p.exportProfileData());
+
+    expect(busy[0]).toBe(true);
+    expect(p.isCsvExporting).toBe(false);
+    expect(s.ui.snackbars.at(-1)).toEqual({ title: 'Success', message: 'Export success' });
+    expect(s.shared).toHaveLength(1);
+    const [file] = s.files.written;
+    const parts = relative(s.files.root, file!).split('/');
+    expect(parts[0]).toBe('Ann');
+    expect(parts[2]).toMatch(/^\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-Ann\.csv$/);
+    const text = readFileSync(file!, 'utf8');
+    const rows = Papa.parse<string[]>(text.slice(1), { newline: '\r\n' }).data;
+    expect(rows[0]![0]).toBe('Tarnio Connect 01');
+    expect(rows[8]).toEqual(['', '', 'Slot  1', '']);
+    const values = rows.slice(11);
+    expect(values.slice(0, 4).map((r) => r[2])).toEqual(['36.51', '36.52', '36.53', '36.54']);
+    expect(values.at(-1)!.slice(2)).toEqual(['', '', 'Meal']);
+  });
+
+  it.each(['a/../../x', '..', 'con\u0000', '.'.repeat(16)])('keeps the export of the profile %j inside the export folder', async (name) => {
+    const profile = await connectedProfile({ name });
+    const p = open(profile);
+    await s.run(p.exportProfileData());
+    expect(s.files.written).toHaveLength(1);
+    const parts = relative(s.files.root, s.files.written[0]!).split('/');
+    expect(parts).toHaveLength(3);
+    expect(parts.every((part) => part !== '..' && part !== '.')).toBe(true);
+  });
+
+  it('clears the spinner and shares nothing when the file cannot be written', async () => {
+    const profile = await connectedProfile();
+    const p = open(profile);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    s.files.failNext = new Error('disk full');
+    await s.run(p.exportProfileData());
+    expect(p.isCsvExporting).toBe(false);
+    expect(s.ui.snackbars).toEqual([{ title: 'Error', message: 'Failed' }]);
+    expect(s.shared).toEqual([]);
+  });
+
+  it('makes the PDF from the series, empty ones before the history has loaded', async () => {
+    const profile = await connectedProfile({ history: 3 });
+    const p = open(profile);
+    const pages: number[][] = [];
+    p.pdfMaker = async (page) => {
+      pages.push(page.chartEntries.map((list) => list.length));
+      return new Uint8Array([0x25, 0x50, 0x44, 0x46]);
+    };
+    // Asked for at once, before the history job has run.
+    await s.run(p.exportPDF());
+    await s.run(p.historyLoaded);
+    await s.run(p.exportPDF());
+    expect(pages).toEqual([
+      [0, 0, 0],
+      [3, 0, 0],
+    ]);
+    expect(p.isPdfExporting).toBe(false);
+    expect(s.shared.map((f) => f.name)).toEqual(['data.pdf', 'data.pdf']);
+    expect(readFileSync(s.files.written[0]!)).toEqual(Buffer.from('%PDF'));
+  });
+});
+
+describe('an unlinked profile', () => {
+  it('closes its page when the gateway is gone', async () => {
+    const profile = await connectedProfile();
+    const p = open(profile);
+    await s.run(p.historyLoaded);
+    // Unlinked underneath: the session ends and the profile loses its gateway.
+    profile.gateway!.gateWayDevice!.close();
+    profile.gateway = null;
+    s.bleClient.refreshDevicesList(false); // as the unlink announces it
+    expect(s.ui.closed).toContain(SCREEN.key);
+  });
+});

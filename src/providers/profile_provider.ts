@@ -1,0 +1,526 @@
+import { filter, type Subscription } from 'rxjs';
+import { DevicesUpdate, type BleClient } from '../data/ble/ble_client';
+import { ConnectionStatus } from '../data/ble/model/connection_status';
+import { MarkerModel } from '../data/ble/model/marker_model';
+import { MARKER_TYPE } from '../data/ble/model/marker_type';
+import type { SlotStatusMessage } from '../data/ble/model/slot_status_message';
+import { NO_TIME } from '../data/ble/model/uncompressed_record';
+import { numberUserMarkers, type ObjectBox } from '../data/db/object_box';
+import { CHART_ENTRIES_JOB, type ChartEntriesInput, type ChartEntryPlain, type ChartReading } from '../helpers/chart_entries';
+import { toDateTimeOrNull, toTemperatureOrNull } from '../helpers/date_temp_helper';
+import { exportFolder, runExport, saveExportData, savePdfData, type ExportedFile } from '../helpers/export_files';
+import { getEstimatedProfileTemperatures, readActiveSessionInfo } from '../helpers/export_helpers';
+import { EXPORT_ROWS_JOB, type ExportRowsInput, type ExportRowsResult } from '../helpers/export_jobs';
+import type { EventRealTimeValuePlain } from '../helpers/export_estimation';
+import { EXPORT_PROFILE_JOB, plainExportInput, type ExportInput, type ExportProfileJobInput, type PillExportData } from '../helpers/export_profile';
+import type { SettingService } from '../helpers/setting_service';
+import { getCurrentLanguage, tr } from '../localization/translate';
+import type { Gateway } from '../models/gateway';
+import { liveSessionOf, type LiveGatewaySession } from '../models/gateway_session';
+import type { Profile } from '../models/profile';
+import { SynchronizeStatus } from '../models/synchronize_status';
+import { stackOf, type CrashReporter } from '../platform/crash_reporter';
+import type { DeviceInfo } from '../platform/device_info';
+import type { Files } from '../platform/files';
+import type { JobRunner } from '../platform/job_runner';
+import type { Scheduler, TimerHandle } from '../platform/scheduler';
+import type { Share } from '../platform/share';
+import type { Ui, ViewHandle } from '../platform/ui';
+import type { AppServices } from './app_services';
+import { ChartProvider, addOrUpdateChartData, slotColors, type ChartPoint } from './chart_provider';
+
+/** The all-slots tab of the live profile. */
+export const ALL_SLOTS_TAB = 3;
+const SYNC_TICK_MS = 500;
+/** The longest elapsed time shown: 99:59:59. */
+const MAX_SHOWN_ELAPSED = 359_999;
+
+/** The route's argument: the profile and the slot shown first (0 to 2, or 3 for all). */
+export interface ProfileRouteArgs {
+  readonly profile: Profile;
+  readonly slot: number;
+}
+
+export function isProfileRouteArgs(args: unknown): args is ProfileRouteArgs {
+  if (typeof args !== 'object' || args === null) return false;
+  const a = args as Partial<ProfileRouteArgs>;
+  return typeof a.profile === 'object' && a.profile !== null && typeof a.slot === 'number' && a.slot >= 0 && a.slot <= ALL_SLOTS_TAB;
+}
+
+/** What the marker entry sheet gives back when the user confirms it. */
+export interface MarkerSheetResult {
+  readonly comment: string;
+  readonly time: number;
+}
+
+/** What the off-screen PDF page is built from. */
+export interface PdfPageInput {
+  readonly chartEntries: readonly (readonly ChartPoint[])[];
+  readonly dateTimeFormat: string;
+  readonly markers: readonly MarkerModel[];
+  readonly maxThreshold: number | null;
+  readonly minThreshold: number | null;
+  readonly profileName: string;
+  readonly slotColors: readonly string[];
+  readonly unit: string;
+}
+
+/** Builds the PDF bytes of the chart page (the view renders and captures the page off screen). */
+export type PdfMaker = (input: PdfPageInput) => Promise<Uint8Array>;
+
+/** The services the live profile uses. */
+export type ProfileServices = Pick<AppServices, 'scheduler' | 'ui' | 'settings' | 'objectbox' | 'bleClient' | 'jobRunner' | 'files' | 'share' | 'deviceInfo' | 'crashReporter'>;
+
+/** The elapsed time as hours (at least one digit), minutes and seconds, padded with "0" to 8 characters; a negative time keeps its sign. */
+export function formatElapsed(seconds: number): string {
+  const s = Math.min(Math.trunc(seconds), MAX_SHOWN_ELAPSED);
+  const abs = Math.abs(s);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const text = `${s < 0 ? '-' : ''}${Math.floor(abs / 3600)}:${two(Math.floor((abs % 3600) / 60))}:${two(abs % 60)}`;
+  return text.padStart(8, '0');
+}
+
+/** The markers in time order, each (gateway id, time, type) once, the first occurrence kept. */
+export function mergeExportMarkers(markers: readonly MarkerModel[]): MarkerModel[] {
+  const seen = new Set<string>();
+  const result: MarkerModel[] = [];
+  for (const marker of markers) {
+    const key = `${marker.gatewayId}/${marker.timeStamp}/${marker.type}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    result.push(marker);
+  }
+  // A stable sort keeps equal times in their order.
+  return result.sort((a, b) => (a.timeStamp ?? 0) - (b.timeStamp ?? 0));
+}
+
+/**
+ * The state of the live profile page: the history of the profile's capsules
+ * in the chart, the live readings of the gateway's session, the gateway's
+ * markers, the synchronisation line, the alarm reset, the user's markers and
+ * the CSV and PDF exports.
+ */
+export class ProfileProvider extends ChartProvider {
+  readonly profile: Profile;
+  firstTimestamp: number | null = null;
+  syncro: SynchronizeStatus | null = null;
+  lastStatus: SlotStatusMessage | null = null;
+  readonly unit: string;
+  readonly dateTimeFormat: string;
+  readonly profileName: string;
+  isCsvExporting = false;
+  isPdfExporting = false;
+  chartEntries: ChartPoint[][] | null = null;
+  isListening = false;
+  private resetPopUp = false;
+  /** Slot and available count of the last slot state turned into a point (slot states change in place). */
+  private lastKey: { slot: number; count: number | null } | null = null;
+  private gatewaySubscription: Subscription | null = null;
+  private syncroTimer: TimerHandle | null = null;
+  /** Opens the marker entry sheet; the page provides it while it is shown. */
+  markerSheet: ((time: number) => Promise<MarkerSheetResult | null>) | null = null;
+  /** Makes the PDF of the chart page; the page provides it while it is shown. */
+  pdfMaker: PdfMaker | null = null;
+  /** Settles when the history is in `chartEntries` (tests, exports). */
+  readonly historyLoaded: Promise<void>;
+
+  private readonly scheduler: Scheduler;
+  private readonly ui: Ui;
+  private readonly settings: SettingService;
+  private readonly store: ObjectBox;
+  private readonly bleClient: BleClient;
+  private readonly jobs: JobRunner;
+  private readonly files: Files;
+  private readonly share: Share;
+  private readonly deviceInfo: DeviceInfo;
+  private readonly crashReporter: CrashReporter;
+
+  constructor(
+    args: ProfileRouteArgs,
+    services: ProfileServices,
+    private readonly handle: ViewHandle | null = null,
+  ) {
+    const gateway = args.profile.gateway;
+    const unit = services.settings.tempUnit;
+    super(args.slot, toTemperatureOrNull(gateway?.maxAlarm, unit), toTemperatureOrNull(gateway?.minAlarm, unit), services.scheduler);
+    this.profile = args.profile;
+    this.scheduler = services.scheduler;
+    this.ui = services.ui;
+    this.settings = services.settings;
+    this.store = services.objectbox;
+    this.bleClient = services.bleClient;
+    this.jobs = services.jobRunner;
+    this.files = services.files;
+    this.share = services.share;
+    this.deviceInfo = services.deviceInfo;
+    this.crashReporter = services.crashReporter;
+    this.unit = unit;
+    this.dateTimeFormat = `${services.settings.dateFormat} ${services.settings.timeFormat}`;
+    this.profileName = args.profile.name;
+
+    this.historyLoaded = this.setChartEntries();
+    this.updateSyncroTimer();
+    this.watchMarkers();
+    if (gateway?.gateWayDevice) {
+      this.isListening = true;
+      this.listenToTemperature();
+    }
+    this.bag.add(this.bleClient.devicesUpdateStream.pipe(filter((value) => value === DevicesUpdate.lists)).subscribe(() => this.onDevicesUpdate()));
+  }
+
+  get maxTabIndex(): number {
+    return ALL_SLOTS_TAB;
+  }
+
+  private get gateway(): Gateway | null {
+    return this.profile.gateway;
+  }
+
+  private get session(): LiveGatewaySession | null {
+    return liveSessionOf(this.gateway?.gateWayDevice);
+  }
+
+  // ---------------------------------------------------------------------
+  // History
+
+  /** Loads the history of the profile's capsules into the chart. Never throws: a failed load leaves empty series. */
+  async setChartEntries(): Promise<void> {
+    const gateway = this.gateway;
+    let entries: ChartPoint[][] = [[], [], []];
+    try {
+      if (gateway) {
+        const values = await getEstimatedProfileTemperatures(gateway, true);
+        if (this.isDisposed) return;
+        if (values.length > 0) this.firstTimestamp = values[0]!.timeStamp;
+        const data: ChartReading[] = values.map((v) => ({ slot: v.slot, index: v.index, timeStamp: v.timeStamp, temperature: v.temperature }));
+        const lists = await this.jobs.run<ChartEntriesInput, ChartEntryPlain[][]>(CHART_ENTRIES_JOB, { data, unit: this.settings.tempUnit });
+        entries = [0, 1, 2].map((i) => lists[i] ?? []);
+      }
+    } catch (error) {
+      this.record(error, 'ERROR WHILE LOADING THE PROFILE HISTORY');
+    }
+    if (this.isDisposed) return;
+    this.chartEntries = entries;
+    if (this.isChartDataReady()) this.addDataToChart();
+    this.setMarkers(this.selectedSlotTab === ALL_SLOTS_TAB ? this.getProfileMarkers() : this.getSlotMarkers(this.selectedSlotTab));
+    this.notifyListeners();
+  }
+
+  isChartDataReady(): boolean {
+    return (this.chartEntries ?? []).some((list) => list.length > 1);
+  }
+
+  addDataToChart(): void {
+    const entries = this.chartEntries ?? [[], [], []];
+    entries.forEach((list, i) => {
+      addOrUpdateChartData(this.chartController, list, i, this.selectedSlotTab, slotColors, ALL_SLOTS_TAB);
+      this.adjustVisibleRange();
+    });
+    this.isDataLoaded = true;
+    this.notifyListeners();
+  }
+
+  // ---------------------------------------------------------------------
+  // Live readings
+
+  listenToTemperature(): void {
+    const session = this.session;
+    if (session === null) return;
+    if (this.gatewaySubscription) this.bag.remove(this.gatewaySubscription);
+    // The stream's empty first value says nothing: the profile keeps its gateway.
+    this.gatewaySubscription = this.bag.add(
+      session.gatewayStream.pipe(filter((gateway): gateway is Gateway => gateway !== null)).subscribe((gateway) => this.onGateway(gateway)),
+    );
+  }
+
+  private cancelGatewaySubscription(): void {
+    if (this.gatewaySubscription) this.bag.remove(this.gatewaySubscription);
+    this.gatewaySubscription = null;
+  }
+
+  /** One event of the session's gateway stream. */
+  onGateway(gateway: Gateway): void {
+    this.profile.gateway = gateway;
+    const latest = this.profile.getLatestStatus();
+    if (latest === null || (this.lastKey !== null && this.lastKey.slot === latest.slot && this.lastKey.count === latest.availableTemperaturesCount)) {
+      this.notifyListeners();
+      return;
+    }
+    const point = this.livePoint(latest);
+    if (point !== null) {
+      if (this.isDataLoaded) {
+        this.addSlotEntry(latest.slot - 1, point);
+      } else if (this.chartEntries !== null) {
+        this.chartEntries[latest.slot - 1]?.push(point);
+        if (this.isChartDataReady()) this.addDataToChart();
+      }
+    }
+    this.lastStatus = this.profile.getLatestStatus();
+    this.lastKey = this.lastStatus ? { slot: this.lastStatus.slot, count: this.lastStatus.availableTemperaturesCount } : null;
+    this.notifyListeners();
+  }
+
+  /** The chart point of a slot state's last reading; none without a valid temperature or a time. */
+  private livePoint(state: SlotStatusMessage): ChartPoint | null {
+    const y = toTemperatureOrNull(state.lastTemperature, this.settings.tempUnit);
+    const x = state.lastTimeStamp;
+    if (y === null || x === null || x === 0 || x === NO_TIME) return null;
+    return { x, y };
+  }
+
+  private onDevicesUpdate(): void {
+    const gateway = this.gateway;
+    if (gateway === null) {
+      // The profile was unlinked underneath: its page has nothing left to show.
+      this.cancelGatewaySubscription();
+      this.isListening = false;
+      if (this.handle) this.ui.close(this.handle);
+      this.notifyListeners();
+      return;
+    }
+    if (this.session === null) {
+      this.cancelGatewaySubscription();
+      this.isListening = false;
+    } else if (!this.isListening) {
+      this.isListening = true;
+      this.listenToTemperature();
+    }
+    this.notifyListeners();
+  }
+
+  // ---------------------------------------------------------------------
+  // Markers
+
+  private watchMarkers(): void {
+    const gateway = this.gateway;
+    if (gateway === null) return;
+    const query = this.store.getProfileMarkersQuery(gateway.id);
+    this.bag.onDispose(() => query.close());
+    this.bag.add(
+      query.watch().subscribe({
+        next: (markers) => {
+          this.gatewayMarkers = numberUserMarkers(markers);
+          this.notifyListeners();
+        },
+        error: (error: unknown) => this.record(error, 'ERROR WHILE WATCHING THE GATEWAY MARKERS'),
+      }),
+    );
+  }
+
+  getProfileMarkers(): MarkerModel[] {
+    const codes = new Set(MARKER_TYPE.shownCodes(MARKER_TYPE.MARKERS));
+    const from = this.firstTimestamp ?? 0;
+    return this.gatewayMarkers.filter((m) => m.type !== null && codes.has(m.type) && (m.timeStamp ?? 0) >= from);
+  }
+
+  getSlotMarkers(slotIndex: number): MarkerModel[] {
+    const state = this.gateway?.slots[slotIndex];
+    if (state !== undefined && !state.isActive) return [];
+    const first = this.firstTimestamp;
+    if (first === null) return [];
+    const codes = new Set(MARKER_TYPE.shownCodes(MARKER_TYPE.SLOT_MARKERS));
+    const pillName = state?.pillName ?? null;
+    return this.gatewayMarkers.filter(
+      (m) => (m.timeStamp ?? 0) >= first && m.type !== null && codes.has(m.type) && (m.pillID === null || m.pillID === pillName),
+    );
+  }
+
+  // ---------------------------------------------------------------------
+  // Synchronisation line
+
+  updateSyncroTimer(): void {
+    this.bag.clearTimer(this.scheduler, this.syncroTimer);
+    this.syncroTimer = this.bag.setInterval(this.scheduler, () => this.syncroTick(), SYNC_TICK_MS);
+  }
+
+  /** One tick of the synchronisation line. */
+  syncroTick(): void {
+    const gateway = this.gateway;
+    const state = this.selectedSlotTab === ALL_SLOTS_TAB ? undefined : gateway?.slots[this.selectedSlotTab];
+    const last = toDateTimeOrNull(state?.lastTimeStamp);
+    // Without the gateway's clock offset the elapsed time is unknown: the line is hidden.
+    if (gateway === null || state === undefined || last === null || gateway.timestamp === null) {
+      this.syncro = SynchronizeStatus.hidden();
+      return;
+    }
+    const now = Math.floor(this.scheduler.now() / 1000);
+    const elapsed = now + gateway.timestamp - (state.lastTimeStamp as number);
+    this.syncro = SynchronizeStatus.shown(formatElapsed(elapsed), String(state.missingDataNumber ?? '--'));
+    this.notifyListeners();
+  }
+
+  // ---------------------------------------------------------------------
+  // Alarm reset
+
+  getMaxAlarmThreshold(): number | null {
+    return toTemperatureOrNull(this.gateway?.maxAlarm, this.settings.tempUnit);
+  }
+
+  getMinAlarmThreshold(): number | null {
+    return toTemperatureOrNull(this.gateway?.minAlarm, this.settings.tempUnit);
+  }
+
+  get showHideResetPopUp(): boolean {
+    return this.resetPopUp;
+  }
+
+  set showHideResetPopUp(value: boolean) {
+    if (this.gateway?.connectionStatus !== ConnectionStatus.CONNECTED) return;
+    this.resetPopUp = value;
+    this.notifyListeners();
+  }
+
+  async resetAlarm(): Promise<void> {
+    const gateway = this.gateway;
+    const session = this.session;
+    let done = false;
+    try {
+      done = session !== null && (await session.resetAlarm());
+      if (done && gateway) {
+        if (this.isDisposed) return;
+        this.resetPopUp = false;
+        await this.store.updateGatewayResetAlarm(gateway.alarmResetId, Math.floor(this.scheduler.now() / 1000));
+      }
+    } catch (error) {
+      this.record(error, 'ERROR WHILE RESETTING THE ALARMS');
+      done = false;
+    }
+    if (done) this.notifyListeners();
+    else this.ui.showSnackbar(tr('error'), tr('failedResetAlarm'));
+  }
+
+  // ---------------------------------------------------------------------
+  // User markers
+
+  async showAddMarkerDialog(defaultTime: number): Promise<void> {
+    const sheet = this.markerSheet;
+    if (sheet === null) return;
+    const result = await sheet(defaultTime);
+    if (result === null || this.isDisposed) return;
+    await this.addMarker(result.comment, result.time);
+  }
+
+  async addMarker(comment: string, time: number): Promise<void> {
+    const gateway = this.gateway;
+    if (gateway === null) return;
+    await this.store.markersBox.put(new MarkerModel(gateway.id, null, null, comment, time, MARKER_TYPE.APP_MARKER.code));
+  }
+
+  // ---------------------------------------------------------------------
+  // Exports
+
+  /** The markers of the active session, then the gateway's, each once, by time. */
+  async exportMarkers(): Promise<MarkerModel[]> {
+    const gateway = this.gateway;
+    const session = await readActiveSessionInfo(this.profileName);
+    const fromSession = (session?.markers ?? []).map((m) => {
+      const marker = m.toMarkerModel();
+      marker.gatewayId = gateway?.id ?? null;
+      return marker;
+    });
+    const own = gateway ? await this.store.getProfileMarkers(gateway.id) : [];
+    return mergeExportMarkers([...fromSession, ...own]);
+  }
+
+  /** The CSV export of the profile's readings and markers. */
+  exportProfileData(): Promise<void> {
+    const gateway = this.gateway;
+    const syncing = (gateway?.slots ?? []).filter((s) => s.isSyncing).map((s) => s.slot);
+    if (syncing.length > 0) {
+      this.ui.showSnackbar(tr('alert'), `${tr('gatewayStillSyncSlotsPart1Message')} ${syncing.join(',')} ${tr('gatewayStillSyncSlotsPart2Message')} `);
+    }
+    return runExport(this.ui, this.share, (busy) => this.setCsvExporting(busy), () => this.writeCsv(), (error) => this.record(error, 'ERROR WHILE EXPORTING THE PROFILE CSV'));
+  }
+
+  private async writeCsv(): Promise<ExportedFile> {
+    const gateway = this.gateway;
+    if (gateway === null) throw new Error('The profile has no gateway');
+    const session = this.session;
+    if (session !== null) await session.getDeviceState(false);
+    const values = await getEstimatedProfileTemperatures(gateway, false);
+    const rowsInput: ExportRowsInput = {
+      profileTemperature: values as EventRealTimeValuePlain[],
+      synchronizedStr: tr('synchronized'),
+      missingDataStr: tr('missingData'),
+      stateExcelTitleStr: tr('stateExcelTitle'),
+      markerStr: tr('marker'),
+    };
+    const grouped = await this.jobs.run<ExportRowsInput, ExportRowsResult>(EXPORT_ROWS_JOB, rowsInput);
+    const pillsData: PillExportData[] = grouped.map(([pillId, rows]) => ({
+      pillId,
+      temperatures: rows,
+      slotNumber: 1 + gateway.slots.findIndex((s) => s.pillName === pillId),
+    }));
+    const input: ExportInput = {
+      profileName: this.profile.name,
+      gatewayName: gateway.name ?? '',
+      gatewayId: gateway.id,
+      gatewaySoftwareVersion: gateway.deviceState?.softwareVersion ?? '',
+      appVersion: await this.deviceInfo.appVersion(),
+      channel: gateway.channel ?? 0,
+      comment: gateway.comment,
+      temperatureUnit: this.settings.tempUnit,
+      dateTimeFormat: `${this.settings.dateFormat} ${this.settings.timeFormat}`,
+      locale: getCurrentLanguage(),
+      gatewaySwVersionStr: tr('gatewaySwVersion'),
+      appVersionStr: tr('appVersion'),
+      noCommentStr: tr('noCommentExcelTitle'),
+      indexStr: tr('index'),
+      dateHourStr: tr('dateHourExcelTitle'),
+      temperatureStr: tr('temperature'),
+      stateStr: tr('stateExcelTitle'),
+      markerStr: tr('marker'),
+      slotStr: tr('slot'),
+      pillsData,
+      markers: await this.exportMarkers(),
+    };
+    const text = await this.jobs.run<ExportProfileJobInput, string>(EXPORT_PROFILE_JOB, { input: plainExportInput(input), now: this.scheduler.now() });
+    const folder = exportFolder(this.profile.name, this.scheduler.now());
+    return saveExportData(this.files, this.profile.name, folder, text, this.scheduler.now());
+  }
+
+  /** The PDF export of the chart. */
+  exportPDF(): Promise<void> {
+    return runExport(this.ui, this.share, (busy) => this.setPdfExporting(busy), () => this.writePdf(), (error) => this.record(error, 'ERROR WHILE EXPORTING THE PROFILE PDF'));
+  }
+
+  private async writePdf(): Promise<ExportedFile> {
+    const maker = this.pdfMaker;
+    if (maker === null) throw new Error('No PDF page can be made here');
+    const markers = await this.exportMarkers();
+    const bytes = await maker({
+      // Before the history has loaded the series are empty.
+      chartEntries: (this.chartEntries ?? [[], [], []]).map((list) => [...list]),
+      dateTimeFormat: this.dateTimeFormat,
+      markers,
+      maxThreshold: this.getMaxAlarmThreshold(),
+      minThreshold: this.getMinAlarmThreshold(),
+      profileName: this.profileName,
+      slotColors,
+      unit: this.unit,
+    });
+    return savePdfData(this.files, exportFolder(this.profile.name, this.scheduler.now()), bytes);
+  }
+
+  private setCsvExporting(busy: boolean): void {
+    this.isCsvExporting = busy;
+    this.notifyListeners();
+  }
+
+  private setPdfExporting(busy: boolean): void {
+    this.isPdfExporting = busy;
+    this.notifyListeners();
+  }
+
+  private record(error: unknown, reason: string): void {
+    console.error(reason, error);
+    this.crashReporter.recordError(error, stackOf(error), reason);
+  }
+
+  override dispose(): void {
+    this.bag.clearTimer(this.scheduler, this.syncroTimer);
+    this.syncroTimer = null;
+    this.cancelGatewaySubscription();
+    super.dispose();
+  }
+}
