@@ -1,0 +1,153 @@
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openApp, type AppUnderTest } from './support/browser';
+
+// The live profile page on the running app, against the default simulated gateway.
+const gatewayId = 'F4:12:FA:3C:00:01';
+const shots = 'test-results/profile_page';
+
+describe('the live profile page', () => {
+  let app: AppUnderTest;
+
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    app = await openApp({ query: '?e2e' });
+    const { page } = app;
+    await page.waitForFunction(() => 'tarnio' in window);
+    await page.evaluate(async (id) => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const t = (window as any).tarnio;
+      const gateway = new t.Gateway(id);
+      gateway.name = 'Tarnio Connect 3C01';
+      await t.database.insertGateWay(gateway);
+      const profile = new t.Profile('Ann', 'p-1');
+      profile.gateway = gateway;
+      await t.database.insertProfile(profile);
+      await t.bleCentral.createBond(id);
+      void t.bleClient.startListen(t.appConfig);
+    }, gatewayId);
+    // The session is open and the slot states are read.
+    await page.waitForFunction(
+      () => {
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any
+        const p = [...(window as any).tarnio.bleClient.profiles][0];
+        return p?.gateway?.gateWayDevice && p.gateway.slots[0].availableTemperaturesCount > 0 && !p.gateway.slots.some((s: { isSyncing: boolean }) => s.isSyncing);
+      },
+      undefined,
+      { timeout: 45000, polling: 500 },
+    );
+    await page.evaluate(() => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const w = window as any;
+      const profile = [...w.tarnio.bleClient.profiles][0];
+      void w.tarnioNavigator.push('/profile', { profile, slot: 0 });
+    });
+    await page.getByTestId('profile-screen').waitFor();
+    await page.getByTestId('chart-loading').waitFor({ state: 'detached', timeout: 30000 });
+  }, 90000);
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  const points = () => app.page.getByTestId('temperature-chart').getAttribute('data-points').then(Number);
+  // A snackbar is in the page for three seconds: wait for it while tapping.
+  const toast = (text: string) =>
+    app.page.waitForFunction(
+      (t) => [...document.querySelectorAll('ion-toast')].some((el) => `${(el as HTMLIonToastElement).header} ${(el as HTMLIonToastElement).message}`.includes(t)),
+      text,
+      { timeout: 20000, polling: 100 },
+    );
+
+  it('shows the profile and follows the gateway live', async () => {
+    const { page } = app;
+    await expect(page.getByTestId('profile-name').textContent()).resolves.toBe('Ann');
+    await expect(page.getByTestId('slot-tab-0')).toBeTruthy();
+    await page.getByTestId('sync-elapsed').waitFor();
+    await page.screenshot({ path: `${shots}/profile.png` });
+    const before = await points();
+    expect(before).toBeGreaterThan(100);
+    await page.evaluate((id) => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      (window as any).tarnio.bleCentral.gateway(id).takeReading(1);
+    }, gatewayId);
+    await page.waitForFunction((n) => Number(document.querySelector('[data-testid="temperature-chart"]')?.getAttribute('data-points')) > n, before, { timeout: 15000 });
+    expect(await points()).toBe(before + 1);
+  }, 30000);
+
+  it('adds a marker through the sheet, with a new label, and shows it on the chart', async () => {
+    const { page } = app;
+    const markers = async () => Number(await page.getByTestId('temperature-chart').getAttribute('data-markers'));
+    const before = await markers();
+    await page.getByTestId('action-marker').click();
+    await page.getByTestId('marker-time').waitFor();
+    await page.getByTestId('marker-comment-row').click();
+    await page.getByTestId('marker-label-new').click();
+    const input = page.locator('ion-alert input');
+    await input.waitFor();
+    await input.fill('  Meal ');
+    // Taps are ignored while the dialog is still coming in.
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('ion-alert')!).opacity === '1' && !document.querySelector('ion-alert')!.classList.contains('overlay-hidden'));
+    await page.waitForTimeout(300);
+    await page.locator('ion-alert button').filter({ hasText: 'Confirm' }).click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="marker-comment"]')?.textContent === 'Meal');
+    await page.getByTestId('marker-label-picker').waitFor({ state: 'hidden' });
+    await page.screenshot({ path: `${shots}/marker_sheet.png` });
+    await page.getByTestId('marker-add').click();
+    await page.waitForFunction((n) => Number(document.querySelector('[data-testid="temperature-chart"]')?.getAttribute('data-markers')) > n, before, { timeout: 10000 });
+    const stored = await page.evaluate(async () => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const t = (window as any).tarnio;
+      const labels = await t.objectbox().markerLabelsBox.getAll();
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const holder = (window as any).tarnioNavigator.top.holder;
+      return { labels: labels.map((l: { comment: string }) => l.comment), markers: holder.gatewayMarkers.map((m: { comment: string }) => m.comment) };
+    });
+    expect(stored.labels).toEqual(['Meal']);
+    expect(stored.markers).toContain('Meal');
+    await page.getByTestId('marker-next').click();
+    await page.waitForFunction(() => (document.querySelector('[data-testid="marker-label"]')?.textContent ?? '') !== '');
+    await page.screenshot({ path: `${shots}/marker_on_chart.png` });
+  }, 30000);
+
+  it('exports the CSV and the PDF with the success snackbar', async () => {
+    const { page } = app;
+    await Promise.all([toast('Export success'), page.getByTestId('action-csv').click()]);
+    await page.getByTestId('action-csv').waitFor();
+    await page.getByTestId('action-pdf').click();
+    await page.waitForFunction(
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      () => (window as any).tarnio.documents.writtenPaths().some((p: string[]) => p.at(-1) === 'data.pdf'),
+      undefined,
+      { timeout: 20000 },
+    );
+    await page.getByTestId('action-pdf').waitFor();
+    const files = await page.evaluate(async () => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const docs = (window as any).tarnio.documents;
+      const paths: string[][] = docs.writtenPaths();
+      const csv = paths.find((p) => p.at(-1)!.endsWith('.csv'))!;
+      const pdf = paths.find((p) => p.at(-1) === 'data.pdf')!;
+      const text: string = await docs.readText(csv);
+      const bytes: Uint8Array = await docs.readBytes(pdf);
+      return { csv, pdf, first: text.charCodeAt(0), lines: text.split('\r\n').length, pdfHead: String.fromCharCode(...bytes.slice(0, 5)) };
+    });
+    expect(files.csv[0]).toBe('Ann');
+    expect(files.csv[2]).toMatch(/^\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-Ann\.csv$/);
+    expect(files.first).toBe(0xfeff);
+    expect(files.lines).toBeGreaterThan(1000);
+    expect(files.pdfHead).toBe('%PDF-');
+  }, 45000);
+
+  it('clears the spinner and shows the error when the file cannot be written', async () => {
+    const { page } = app;
+    await page.evaluate(() => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      (window as any).tarnio.files.failNext = new Error('disk full');
+    });
+    await Promise.all([toast('Error Failed'), page.getByTestId('action-csv').click()]);
+    await page.getByTestId('action-csv').waitFor();
+    await page.screenshot({ path: `${shots}/export_failed.png` });
+    expect(app.errors).toEqual([]);
+  }, 30000);
+});
