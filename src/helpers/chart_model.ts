@@ -55,7 +55,7 @@ export class LimitLine {
   labelPosition: LimitLabelPosition = 'rightTop';
   /** Radians; 0 reads left to right, -pi/2 reads upwards. */
   labelAngle = 0;
-  textSize = 10;
+  textSize = 12;
 
   constructor(
     readonly value: number,

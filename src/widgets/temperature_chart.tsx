@@ -1,0 +1,76 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { banOutline, handLeftOutline } from 'ionicons/icons';
+import { useCallback, useSyncExternalStore } from 'react';
+import type { BehaviorSubject } from 'rxjs';
+import { useRouteHolder } from '../app/navigator_view';
+import { useNotifier } from '../base/use_notifier';
+import type { ChartProvider } from '../providers/chart_provider';
+import { LineChart } from './chart/line_chart';
+
+/** The latest value of a subject, re-rendering on each new one. */
+function useSubject<V>(subject: BehaviorSubject<V>): V {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const sub = subject.subscribe(onChange);
+      return () => sub.unsubscribe();
+    },
+    [subject],
+  );
+  return useSyncExternalStore(subscribe, () => subject.value, () => subject.value);
+}
+
+export interface TemperatureChartProps<T extends ChartProvider> {
+  /** The holder to draw; the route's holder when absent. */
+  provider?: T;
+}
+
+/**
+ * The chart area of the live profile and the archive view: the chart of the
+ * holder's controller, the selection-mode icon in the top right corner and a
+ * white cover with a spinner until the data are loaded.
+ */
+export function TemperatureChart<T extends ChartProvider>({ provider }: TemperatureChartProps<T>) {
+  const routeHolder = useRouteHolderOrNull<T>();
+  const holder = provider ?? routeHolder;
+  if (!holder) throw new Error('TemperatureChart needs a chart holder');
+  return (
+    <div className="temperature-chart" style={{ position: 'relative', width: '100%', height: '100%', minHeight: 220 }}>
+      <LineChart controller={holder.chartController} />
+      <SelectionModeIcon holder={holder} />
+      <LoadingCover holder={holder} />
+    </div>
+  );
+}
+
+function useRouteHolderOrNull<T>(): T | null {
+  try {
+    return useRouteHolder<T>();
+  } catch {
+    return null;
+  }
+}
+
+function SelectionModeIcon({ holder }: { holder: ChartProvider }) {
+  const on = useSubject(holder.isSelectionMode);
+  return (
+    <IonIcon
+      icon={on ? handLeftOutline : banOutline}
+      data-selection-mode={on ? 'on' : 'off'}
+      aria-label={on ? 'selection on' : 'selection off'}
+      style={{ position: 'absolute', top: 6, right: 8, fontSize: 20, color: on ? '#33b5e5' : '#9e9e9e', pointerEvents: 'none' }}
+    />
+  );
+}
+
+function LoadingCover({ holder }: { holder: ChartProvider }) {
+  useNotifier(holder);
+  if (holder.isDataLoaded) return null;
+  return (
+    <div
+      className="chart-loading"
+      style={{ position: 'absolute', inset: 0, background: '#ffffff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <IonSpinner name="crescent" />
+    </div>
+  );
+}
