@@ -23,6 +23,12 @@ function sqlWasm(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [sqlWasm()],
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 4000 },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    chunkSizeWarningLimit: 4000,
+    // The second page draws widgets alone for the browser tests; the app never links to it.
+    rollupOptions: { input: { main: 'index.html', harness: 'e2e/harness/index.html' } },
+  },
   server: { host: '127.0.0.1' },
 });

@@ -43,14 +43,22 @@ describe('the live profile page', () => {
       void w.tarnioNavigator.push('/profile', { profile, slot: 0 });
     });
     await page.getByTestId('profile-screen').waitFor();
-    await page.getByTestId('chart-loading').waitFor({ state: 'detached', timeout: 30000 });
+    await page.waitForFunction(() => (window as any).tarnioNavigator.top.holder.isDataLoaded, undefined, { timeout: 30000 }); // eslint-disable-line @typescript-eslint/no-explicit-any
+    await page.locator('.chart-loading').waitFor({ state: 'detached' });
   }, 90000);
 
   afterAll(async () => {
     await app?.close();
   });
 
-  const points = () => app.page.getByTestId('temperature-chart').getAttribute('data-points').then(Number);
+  // What the chart of the open page holds: its points of slot 1 and its marker lines.
+  const chart = () =>
+    app.page.evaluate(() => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const holder = (window as any).tarnioNavigator.top.holder;
+      return { points: holder.chartSeries()[0].length as number, markers: holder.chartController.xAxis.limitLines.map((l: { label: string }) => l.label) as string[] };
+    });
+  const points = async () => (await chart()).points;
   // A snackbar is in the page for three seconds: wait for it while tapping.
   const toast = (text: string) =>
     app.page.waitForFunction(
@@ -71,14 +79,13 @@ describe('the live profile page', () => {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       (window as any).tarnio.bleCentral.gateway(id).takeReading(1);
     }, gatewayId);
-    await page.waitForFunction((n) => Number(document.querySelector('[data-testid="temperature-chart"]')?.getAttribute('data-points')) > n, before, { timeout: 15000 });
+    await page.waitForFunction((n) => (window as any).tarnioNavigator.top.holder.chartSeries()[0].length > n, before, { timeout: 15000 }); // eslint-disable-line @typescript-eslint/no-explicit-any
     expect(await points()).toBe(before + 1);
   }, 30000);
 
   it('adds a marker through the sheet, with a new label, and shows it on the chart', async () => {
     const { page } = app;
-    const markers = async () => Number(await page.getByTestId('temperature-chart').getAttribute('data-markers'));
-    const before = await markers();
+    const before = (await chart()).markers.length;
     await page.getByTestId('action-marker').click();
     await page.getByTestId('marker-time').waitFor();
     await page.getByTestId('marker-comment-row').click();
@@ -94,7 +101,8 @@ describe('the live profile page', () => {
     await page.getByTestId('marker-label-picker').waitFor({ state: 'hidden' });
     await page.screenshot({ path: `${shots}/marker_sheet.png` });
     await page.getByTestId('marker-add').click();
-    await page.waitForFunction((n) => Number(document.querySelector('[data-testid="temperature-chart"]')?.getAttribute('data-markers')) > n, before, { timeout: 10000 });
+    await page.waitForFunction((n) => (window as any).tarnioNavigator.top.holder.chartController.xAxis.limitLines.length > n, before, { timeout: 10000 }); // eslint-disable-line @typescript-eslint/no-explicit-any
+    expect((await chart()).markers).toContain('Meal');
     const stored = await page.evaluate(async () => {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       const t = (window as any).tarnio;

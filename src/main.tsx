@@ -49,6 +49,7 @@ import { BrowserShare, CapacitorShare } from './platform/capacitor/capacitor_sha
 import { CapacitorDeviceInfo } from './platform/capacitor/capacitor_device_info';
 import { CapacitorPermissions } from './platform/capacitor/capacitor_permissions';
 import { FaultyFiles } from './platform/sim/faulty_files';
+import { DomPdfCapture } from './platform/standard/dom_pdf_capture';
 import { version as appVersionText } from '../package.json';
 import { objectBoxArchiveStore } from './data/ble/capsule_archive';
 import { GatewayDevice } from './data/ble/gateway_device';
@@ -143,6 +144,7 @@ function buildServices(): AppServices {
     permissions: new CapacitorPermissions(deviceInfo),
     appRetain: { sendToBackground: () => Promise.resolve() },
     systemSettings: { requestBluetoothEnable: unavailable('Bluetooth settings'), openLocationSettings: unavailable('Location settings'), openAppSettings: unavailable('App settings') },
+    pdfCapture: new DomPdfCapture(),
     urlOpener: { open: (url) => Promise.resolve(void window.open(url, '_blank', 'noopener')) },
   };
 }

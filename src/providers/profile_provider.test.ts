@@ -73,12 +73,10 @@ describe('the live chart', () => {
       sim.takeReading(1);
       await s.clock.advance(3000);
     }
-    const points = p.chartEntries![0]!;
+    const points = p.chartSeries()[0]!;
     expect(points).toHaveLength(8);
     expect(new Set(points.map((pt) => pt.x)).size).toBe(8);
     expect(points.at(-1)!.y).toBe(36.58);
-    // The data set of slot 1 is the very list.
-    expect(p.chartController.sets?.[0]?.points).toBe(points);
   });
 
   it('gives one point for two events with the same newest slot and count', async () => {
@@ -91,12 +89,12 @@ describe('the live chart', () => {
     gateway.slots[0]!.lastTemperature = 5000;
     p.onGateway(gateway);
     p.onGateway(gateway);
-    expect(p.chartEntries![0]).toHaveLength(4);
+    expect(p.chartSeries()[0]).toHaveLength(4);
     gateway.slots[0]!.availableTemperaturesCount = 100;
     gateway.slots[0]!.lastTimeStamp! += 10;
     gateway.slots[0]!.lastTemperature = 5001;
     p.onGateway(gateway);
-    expect(p.chartEntries![0]).toHaveLength(4);
+    expect(p.chartSeries()[0]).toHaveLength(4);
   });
 });
 
@@ -116,7 +114,7 @@ describe('markers', () => {
     const mine = (list: { type: number | null; comment: string | null }[]) => list.filter((m) => m.type === user || m.type === 153).map((m) => m.comment);
     expect(mine(p.gatewayMarkers)).toEqual(['USER MARKER 1', 'USER MARKER 2', 'Meal']);
     expect(mine(p.getProfileMarkers())).toEqual(['USER MARKER 1', 'USER MARKER 2', 'Meal']);
-    expect(p.chartController.markerLines.map((l) => l.label)).toEqual(expect.arrayContaining(['USER MARKER 1', 'USER MARKER 2', 'Meal']));
+    expect(p.chartController.xAxis.limitLines.map((l) => l.label)).toEqual(expect.arrayContaining(['USER MARKER 1', 'USER MARKER 2', 'Meal']));
   });
 
   it('stores the sheet result as an app marker and nothing when the sheet is dismissed', async () => {

@@ -13,7 +13,6 @@ import { getEstimatedProfileTemperatures, readActiveSessionInfo } from '../helpe
 import { EXPORT_ROWS_JOB, type ExportRowsInput, type ExportRowsResult } from '../helpers/export_jobs';
 import type { EventRealTimeValuePlain } from '../helpers/export_estimation';
 import { EXPORT_PROFILE_JOB, plainExportInput, type ExportInput, type ExportProfileJobInput, type PillExportData } from '../helpers/export_profile';
-import type { SettingService } from '../helpers/setting_service';
 import { getCurrentLanguage, tr } from '../localization/translate';
 import type { Gateway } from '../models/gateway';
 import { liveSessionOf, type LiveGatewaySession } from '../models/gateway_session';
@@ -23,11 +22,13 @@ import { stackOf, type CrashReporter } from '../platform/crash_reporter';
 import type { DeviceInfo } from '../platform/device_info';
 import type { Files } from '../platform/files';
 import type { JobRunner } from '../platform/job_runner';
-import type { Scheduler, TimerHandle } from '../platform/scheduler';
+import type { TimerHandle } from '../platform/scheduler';
 import type { Share } from '../platform/share';
 import type { Ui, ViewHandle } from '../platform/ui';
 import type { AppServices } from './app_services';
-import { ChartProvider, addOrUpdateChartData, slotColors, type ChartPoint } from './chart_provider';
+import { ChartPoint } from '../helpers/chart_model';
+import { ChartProvider, addOrUpdateChartData, slotColors } from './chart_provider';
+import type { PdfMaker } from './pdf_page';
 
 /** The all-slots tab of the live profile. */
 export const ALL_SLOTS_TAB = 3;
@@ -52,21 +53,6 @@ export interface MarkerSheetResult {
   readonly comment: string;
   readonly time: number;
 }
-
-/** What the off-screen PDF page is built from. */
-export interface PdfPageInput {
-  readonly chartEntries: readonly (readonly ChartPoint[])[];
-  readonly dateTimeFormat: string;
-  readonly markers: readonly MarkerModel[];
-  readonly maxThreshold: number | null;
-  readonly minThreshold: number | null;
-  readonly profileName: string;
-  readonly slotColors: readonly string[];
-  readonly unit: string;
-}
-
-/** Builds the PDF bytes of the chart page (the view renders and captures the page off screen). */
-export type PdfMaker = (input: PdfPageInput) => Promise<Uint8Array>;
 
 /** The services the live profile uses. */
 export type ProfileServices = Pick<AppServices, 'scheduler' | 'ui' | 'settings' | 'objectbox' | 'bleClient' | 'jobRunner' | 'files' | 'share' | 'deviceInfo' | 'crashReporter'>;
@@ -124,9 +110,7 @@ export class ProfileProvider extends ChartProvider {
   /** Settles when the history is in `chartEntries` (tests, exports). */
   readonly historyLoaded: Promise<void>;
 
-  private readonly scheduler: Scheduler;
   private readonly ui: Ui;
-  private readonly settings: SettingService;
   private readonly store: ObjectBox;
   private readonly bleClient: BleClient;
   private readonly jobs: JobRunner;
@@ -141,12 +125,10 @@ export class ProfileProvider extends ChartProvider {
     private readonly handle: ViewHandle | null = null,
   ) {
     const gateway = args.profile.gateway;
+    super(args.slot, services, { max: gateway?.maxAlarm ?? null, min: gateway?.minAlarm ?? null });
     const unit = services.settings.tempUnit;
-    super(args.slot, toTemperatureOrNull(gateway?.maxAlarm, unit), toTemperatureOrNull(gateway?.minAlarm, unit), services.scheduler);
     this.profile = args.profile;
-    this.scheduler = services.scheduler;
     this.ui = services.ui;
-    this.settings = services.settings;
     this.store = services.objectbox;
     this.bleClient = services.bleClient;
     this.jobs = services.jobRunner;
@@ -168,7 +150,7 @@ export class ProfileProvider extends ChartProvider {
     this.bag.add(this.bleClient.devicesUpdateStream.pipe(filter((value) => value === DevicesUpdate.lists)).subscribe(() => this.onDevicesUpdate()));
   }
 
-  get maxTabIndex(): number {
+  override get maxTabIndex(): number {
     return ALL_SLOTS_TAB;
   }
 
@@ -194,7 +176,7 @@ export class ProfileProvider extends ChartProvider {
         if (values.length > 0) this.firstTimestamp = values[0]!.timeStamp;
         const data: ChartReading[] = values.map((v) => ({ slot: v.slot, index: v.index, timeStamp: v.timeStamp, temperature: v.temperature }));
         const lists = await this.jobs.run<ChartEntriesInput, ChartEntryPlain[][]>(CHART_ENTRIES_JOB, { data, unit: this.settings.tempUnit });
-        entries = [0, 1, 2].map((i) => lists[i] ?? []);
+        entries = [0, 1, 2].map((i) => (lists[i] ?? []).map((e) => new ChartPoint(e.x, e.y, e.data ?? null)));
       }
     } catch (error) {
       this.record(error, 'ERROR WHILE LOADING THE PROFILE HISTORY');
@@ -265,7 +247,7 @@ export class ProfileProvider extends ChartProvider {
     const y = toTemperatureOrNull(state.lastTemperature, this.settings.tempUnit);
     const x = state.lastTimeStamp;
     if (y === null || x === null || x === 0 || x === NO_TIME) return null;
-    return { x, y };
+    return new ChartPoint(x, y);
   }
 
   private onDevicesUpdate(): void {
@@ -307,13 +289,13 @@ export class ProfileProvider extends ChartProvider {
     );
   }
 
-  getProfileMarkers(): MarkerModel[] {
+  override getProfileMarkers(): MarkerModel[] {
     const codes = new Set(MARKER_TYPE.shownCodes(MARKER_TYPE.MARKERS));
     const from = this.firstTimestamp ?? 0;
     return this.gatewayMarkers.filter((m) => m.type !== null && codes.has(m.type) && (m.timeStamp ?? 0) >= from);
   }
 
-  getSlotMarkers(slotIndex: number): MarkerModel[] {
+  override getSlotMarkers(slotIndex: number): MarkerModel[] {
     const state = this.gateway?.slots[slotIndex];
     if (state !== undefined && !state.isActive) return [];
     const first = this.firstTimestamp;
@@ -489,8 +471,7 @@ export class ProfileProvider extends ChartProvider {
     if (maker === null) throw new Error('No PDF page can be made here');
     const markers = await this.exportMarkers();
     const bytes = await maker({
-      // Before the history has loaded the series are empty.
-      chartEntries: (this.chartEntries ?? [[], [], []]).map((list) => [...list]),
+      chartEntries: this.chartSeries(),
       dateTimeFormat: this.dateTimeFormat,
       markers,
       maxThreshold: this.getMaxAlarmThreshold(),
@@ -500,6 +481,18 @@ export class ProfileProvider extends ChartProvider {
       unit: this.unit,
     });
     return savePdfData(this.files, exportFolder(this.profile.name, this.scheduler.now()), bytes);
+  }
+
+  /**
+   * The points of slots 1 to 3 as the chart holds them: the history and every
+   * live point that reached it (not those held back by a pause); empty
+   * series before the history has loaded.
+   */
+  chartSeries(): ChartEntryPlain[][] {
+    const lists: (readonly ChartPoint[])[] = [0, 1, 2].map((i) =>
+      this.isDataLoaded ? (this.chartController.data?.getDataSetByIndex(i)?.points ?? []) : (this.chartEntries?.[i] ?? []),
+    );
+    return lists.map((list) => list.filter((p) => p.y !== null).map((p) => ({ x: p.x, y: p.y as number, ...(p.data === null ? {} : { data: p.data }) })));
   }
 
   private setCsvExporting(busy: boolean): void {

@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSegment, IonSegmentButton, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, arrowDown, arrowForward, arrowUp, close, swapVertical, time as timeIcon, warning } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { BehaviorSubject } from 'rxjs';
 import { useNotifier } from '../base/use_notifier';
 import { AlarmType } from '../data/ble/model/alarm_type';
@@ -11,10 +11,12 @@ import { getDisplayTemperature, timestampToDate, timestampToDateTime, timestampT
 import { argbToCss, batteryGauge, getAlertIcon, getArrowAsset, getBatteryLevel, getSlotStatusIcon, lastSlotTemperatureColor, type PictureDescriptor } from '../helpers/ui_helpers';
 import { tr } from '../localization/translate';
 import type { AppServices } from '../providers/app_services';
-import { ALL_SLOTS_TAB, type MarkerSheetResult, type PdfMaker, type ProfileProvider } from '../providers/profile_provider';
+import { checkExportPermission } from '../providers/export_permission';
+import type { PdfMaker } from '../providers/pdf_page';
+import { ALL_SLOTS_TAB, type MarkerSheetResult, type ProfileProvider } from '../providers/profile_provider';
 import { AddMarkerBottomSheet } from '../widgets/add_marker_bottom_sheet';
 import { TemperatureChart } from '../widgets/temperature_chart';
-import { chartSnapshotPdf } from './chart_snapshot_pdf';
+import { OffScreenPdfPage } from './pdf_screen';
 import './profile_screen.css';
 
 function useSubject<T>(subject: BehaviorSubject<T>): T {
@@ -230,20 +232,21 @@ interface PendingSheet {
  * the slot panels, zoom tabs and marker navigator, the chart and the action
  * bar. Everything it shows comes from its `ProfileProvider`.
  */
-export function ProfileScreen({ provider, services, onClose, pdfMaker = chartSnapshotPdf }: { provider: ProfileProvider; services: AppServices; onClose: () => void; pdfMaker?: PdfMaker }) {
+export function ProfileScreen({ provider, services, onClose, pdfMaker }: { provider: ProfileProvider; services: AppServices; onClose: () => void; pdfMaker?: PdfMaker }) {
   useNotifier(provider);
   const [sheet, setSheet] = useState<PendingSheet | null>(null);
   const selection = useSubject(provider.isSelectionMode);
   const point = useSubject(provider.selectedTemperature);
 
+  const makePdf = useMemo(() => pdfMaker ?? new OffScreenPdfPage(services.scheduler, services.pdfCapture).makePdf, [pdfMaker, services]);
   useEffect(() => {
     provider.markerSheet = (time) => new Promise((resolve) => setSheet({ time, resolve }));
-    provider.pdfMaker = pdfMaker;
+    provider.pdfMaker = makePdf;
     return () => {
       provider.markerSheet = null;
       provider.pdfMaker = null;
     };
-  }, [provider, pdfMaker]);
+  }, [provider, makePdf]);
 
   const g = provider.profile.gateway;
   const slots = g?.slots ?? [];
@@ -252,19 +255,10 @@ export function ProfileScreen({ provider, services, onClose, pdfMaker = chartSna
   const syncro = provider.syncro;
 
   const exportRule = (run: () => Promise<void>) => {
-    void (async () => {
-      let granted = false;
-      try {
-        granted = await services.permissions.requestStorage();
-      } catch (error) {
-        console.error('ERROR WHILE ASKING FOR THE STORAGE PERMISSION', error);
-      }
-      if (!granted) {
-        services.ui.showSnackbar(tr('error'), tr('permissionExportRequired'));
-        return;
-      }
-      void run();
-    })();
+    // A refused permission is told by the check; nothing is exported then.
+    void checkExportPermission(services).then((granted) => {
+      if (granted) void run();
+    });
   };
 
   const addMarker = () => {
@@ -350,7 +344,7 @@ export function ProfileScreen({ provider, services, onClose, pdfMaker = chartSna
             <MarkerNavigator provider={provider} />
           </div>
           <div className="profile-chart">
-            <TemperatureChart provider={provider} dateFormat={services.settings.dateFormat} timeFormat={services.settings.timeFormat} />
+            <TemperatureChart provider={provider} />
           </div>
           <div className="profile-actions">
             <ActionItem

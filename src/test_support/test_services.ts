@@ -26,6 +26,7 @@ import { DeflateUncompress } from '../platform/standard/deflate_uncompress';
 import { SimDfu } from '../platform/sim/sim_dfu';
 import type { AppServices } from '../providers/app_services';
 import { TrackingScheduler, expectNoLeaks } from './leak_check';
+import { encodePng } from './png';
 import { installNodePlatform, type NodePlatform } from './node_platform';
 
 export { TempFolderFiles };
@@ -139,6 +140,8 @@ export async function createTestServices(options: TestServicesOptions = {}): Pro
     },
     openedUrls,
     urlOpener: { open: async (url) => void openedUrls.push(url) },
+    // Node lays nothing out: a capture is a small white picture.
+    pdfCapture: { capture: async () => encodePng(4, 4, () => [255, 255, 255]) },
     directory,
     run: (promise, limitMs) => settle(clock, promise, limitMs),
     dispose: () => {
