@@ -118,6 +118,47 @@ describe('the live profile page', () => {
     await page.screenshot({ path: `${shots}/marker_on_chart.png` });
   }, 30000);
 
+  it('offers the oldest label first and stores nothing when the sheet is dismissed', async () => {
+    const { page } = app;
+    const before = (await chart()).markers.length;
+    await page.getByTestId('action-marker').click();
+    await page.getByTestId('marker-time').waitFor();
+    // A second label, "Drink", goes into the comment field ...
+    await page.getByTestId('marker-comment-row').click();
+    await page.getByTestId('marker-label-new').click();
+    const input = page.locator('ion-alert input');
+    await input.waitFor();
+    await input.fill('Drink');
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('ion-alert')!).opacity === '1');
+    await page.waitForTimeout(300);
+    await page.locator('ion-alert button').filter({ hasText: 'Confirm' }).click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="marker-comment"]')?.textContent === 'Drink');
+    await page.getByTestId('marker-label-picker').waitFor({ state: 'hidden' });
+    // ... but the picker starts at the first stored label, whatever the field holds.
+    await page.getByTestId('marker-comment-row').click();
+    await page.getByTestId('marker-label-picker').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}/label_picker.png` });
+    await page.getByTestId('marker-label-confirm').click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="marker-comment"]')?.textContent === 'Meal');
+    await page.getByTestId('marker-label-picker').waitFor({ state: 'hidden' });
+    await page.waitForTimeout(300);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('add-marker-sheet').waitFor({ state: 'detached' });
+    await page.waitForTimeout(500);
+    expect((await chart()).markers.length).toBe(before);
+  }, 30000);
+
+  it('shows the newest reading of all slots on the all-slots tab', async () => {
+    const { page } = app;
+    await page.getByTestId('slot-tab-3').click();
+    await page.getByTestId('panel-all').waitFor();
+    await expect(page.getByTestId('panel-all').textContent()).resolves.toMatch(/From slot C[12]/);
+    await page.screenshot({ path: `${shots}/all_slots.png` });
+    await page.getByTestId('slot-tab-0').click();
+    await page.getByTestId('panel-1').waitFor();
+  }, 15000);
+
   it('exports the CSV and the PDF with the success snackbar', async () => {
     const { page } = app;
     await Promise.all([toast('Export success'), page.getByTestId('action-csv').click()]);

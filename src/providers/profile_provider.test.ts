@@ -260,6 +260,28 @@ describe('exports', () => {
   });
 });
 
+describe('the PDF series', () => {
+  it('hold the live points that reached the chart, not those held back by a pause', async () => {
+    const profile = await connectedProfile({ history: 3 });
+    const p = open(profile);
+    await s.run(p.historyLoaded);
+    sim.takeReading(1);
+    await s.clock.advance(3000);
+    p.togglePlayPause();
+    sim.takeReading(1);
+    await s.clock.advance(3000);
+    const pages: number[] = [];
+    p.pdfMaker = async (page) => {
+      pages.push(page.chartEntries[0]!.length);
+      return new Uint8Array([0x25]);
+    };
+    await s.run(p.exportPDF());
+    p.togglePlayPause();
+    await s.run(p.exportPDF());
+    expect(pages).toEqual([4, 5]);
+  });
+});
+
 describe('an unlinked profile', () => {
   it('closes its page when the gateway is gone', async () => {
     const profile = await connectedProfile();

@@ -322,7 +322,10 @@ export class ProfileProvider extends ChartProvider {
     const last = toDateTimeOrNull(state?.lastTimeStamp);
     // Without the gateway's clock offset the elapsed time is unknown: the line is hidden.
     if (gateway === null || state === undefined || last === null || gateway.timestamp === null) {
+      const wasShown = this.syncro?.isVisible === true;
       this.syncro = SynchronizeStatus.hidden();
+      // Hiding it again tells nobody; the first hiding must reach the page, or it keeps the old line.
+      if (wasShown) this.notifyListeners();
       return;
     }
     const now = Math.floor(this.scheduler.now() / 1000);
