@@ -159,6 +159,20 @@ describe('the live profile page', () => {
     await page.getByTestId('panel-1').waitFor();
   }, 15000);
 
+  it('asks before resetting the alarms on a long press and resets them', async () => {
+    const { page } = app;
+    const panel = page.getByTestId('panel-1');
+    const box = (await panel.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await page.getByTestId('reset-overlay').waitFor();
+    await page.screenshot({ path: `${shots}/reset_overlay.png` });
+    await page.getByTestId('reset-confirm').click();
+    await page.getByTestId('reset-overlay').waitFor({ state: 'detached', timeout: 15000 });
+  }, 30000);
+
   it('exports the CSV and the PDF with the success snackbar', async () => {
     const { page } = app;
     await Promise.all([toast('Export success'), page.getByTestId('action-csv').click()]);
