@@ -134,6 +134,26 @@ describe('markers', () => {
     expect(p.gatewayMarkers.filter((m) => m.type === 153).map((m) => [m.comment, m.timeStamp])).toEqual([['Drink', 1_767_225_700]]);
   });
 
+  it('shows on a slot tab the shown slot markers of its capsule or of none, from the first history value on', async () => {
+    const profile = await connectedProfile({ history: 3 });
+    const p = open(profile, 0);
+    await s.run(p.historyLoaded);
+    const first = p.firstTimestamp!;
+    const slotType = MARKER_TYPE.shownCodes(MARKER_TYPE.SLOT_MARKERS)[0]!;
+    const pillName = profile.gateway!.slots[0]!.pillName;
+    const marker = (comment: string, time: number, pill: string | null) => new MarkerModel(GATEWAY_ID, 1, pill, comment, time, slotType);
+    p.gatewayMarkers = [
+      marker('before the history', first - 1, null),
+      marker('no capsule', first, null),
+      marker('this capsule', first + 1, pillName),
+      marker('another capsule', first + 2, 'FFFFFFFF'),
+    ];
+    expect(p.getSlotMarkers(0).map((m) => m.comment)).toEqual(['no capsule', 'this capsule']);
+    // A slot without a capsule shows none.
+    expect(p.getSlotMarkers(2)).toEqual([]);
+    expect(p.chartController.xAxis.limitLines.map((l) => l.label)).toEqual(['no capsule', 'this capsule']);
+  });
+
   it('keeps the first of equal export markers and sorts them by time', () => {
     const a = new MarkerModel('g', null, null, 'a', 20, 153);
     const b = new MarkerModel('g', 1, null, 'b', 20, 153);

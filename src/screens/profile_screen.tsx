@@ -239,12 +239,21 @@ export function ProfileScreen({ provider, services, onClose, pdfMaker }: { provi
   const point = useSubject(provider.selectedTemperature);
 
   const makePdf = useMemo(() => pdfMaker ?? new OffScreenPdfPage(services.scheduler, services.pdfCapture).makePdf, [pdfMaker, services]);
+  const pendingSheet = useRef<PendingSheet | null>(null);
   useEffect(() => {
-    provider.markerSheet = (time) => new Promise((resolve) => setSheet({ time, resolve }));
+    provider.markerSheet = (time) =>
+      new Promise((resolve) => {
+        const request = { time, resolve };
+        pendingSheet.current = request;
+        setSheet(request);
+      });
     provider.pdfMaker = makePdf;
     return () => {
       provider.markerSheet = null;
       provider.pdfMaker = null;
+      // A sheet still open when the page goes gives no marker.
+      pendingSheet.current?.resolve(null);
+      pendingSheet.current = null;
     };
   }, [provider, makePdf]);
 
@@ -366,6 +375,7 @@ export function ProfileScreen({ provider, services, onClose, pdfMaker }: { provi
             settings={services.settings}
             onClose={(result) => {
               sheet.resolve(result);
+              if (pendingSheet.current === sheet) pendingSheet.current = null;
               setSheet(null);
             }}
           />
