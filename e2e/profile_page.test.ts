@@ -149,6 +149,52 @@ describe('the live profile page', () => {
     expect((await chart()).markers.length).toBe(before);
   }, 30000);
 
+  it('proposes the time of the point picked in selection mode for a new marker', async () => {
+    const { page } = app;
+    const canvas = page.locator('.temperature-chart canvas').first();
+    const box = (await canvas.boundingBox())!;
+    // A double tap on the drawn curve turns selection mode on and picks the nearest point.
+    let picked: { x: number; y: number } | null = null;
+    for (const fx of [0.5, 0.4, 0.6, 0.3, 0.7]) {
+      for (const fy of [0.5, 0.3, 0.7, 0.2, 0.8]) {
+        await page.mouse.dblclick(box.x + box.width * fx, box.y + box.height * fy);
+        await page.waitForTimeout(450);
+        picked = await page.evaluate(() => {
+          // eslint-disable-next-line @typescript-eslint/no-explicit-any
+          const holder = (window as any).tarnioNavigator.top.holder;
+          return holder.isSelectionMode.value ? holder.selectedTemperature.value : null;
+        });
+        if (picked !== null) break;
+        // Off again when nothing was near, for the next try.
+        if (await page.evaluate(() => (window as any).tarnioNavigator.top.holder.isSelectionMode.value)) { // eslint-disable-line @typescript-eslint/no-explicit-any
+          await page.mouse.dblclick(box.x + box.width * fx, box.y + box.height * fy);
+          await page.waitForTimeout(450);
+        }
+      }
+      if (picked !== null) break;
+    }
+    expect(picked).not.toBeNull();
+    await expect(page.getByTestId('marker-navigator').textContent()).resolves.toContain(' on ');
+    await page.screenshot({ path: `${shots}/selection.png` });
+    await page.getByTestId('action-marker').click();
+    await page.getByTestId('marker-time').waitFor();
+    const expected = await page.evaluate((x) => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const holder = (window as any).tarnioNavigator.top.holder;
+      return holder.settings.dateFormat + ' ' + holder.settings.timeFormat + '|' + Math.trunc(x);
+    }, picked!.x);
+    const shown = await page.getByTestId('marker-time').textContent();
+    const [pattern, seconds] = expected.split('|');
+    const { format } = await import('date-fns');
+    expect(shown).toBe(format(Number(seconds) * 1000, pattern!));
+    await page.waitForTimeout(300);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('add-marker-sheet').waitFor({ state: 'detached' });
+    // Selection mode off again.
+    await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForFunction(() => !(window as any).tarnioNavigator.top.holder.isSelectionMode.value); // eslint-disable-line @typescript-eslint/no-explicit-any
+  }, 60000);
+
   it('shows the newest reading of all slots on the all-slots tab', async () => {
     const { page } = app;
     await page.getByTestId('slot-tab-3').click();
