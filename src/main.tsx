@@ -18,6 +18,7 @@ import { SettingService } from './helpers/setting_service';
 import { DatabaseHelper } from './data/db/database_helper';
 import { Profile } from './models/profile';
 import { Gateway } from './models/gateway';
+import { SessionInfo } from './models/export/session_info';
 import { AddPillScreenArguments } from './models/add_pill_screen_arguments';
 import { appConfig } from './app/app_config';
 import { setCurrentLanguage } from './localization/translate';
@@ -49,6 +50,7 @@ import { BrowserShare, CapacitorShare } from './platform/capacitor/capacitor_sha
 import { CapacitorDeviceInfo } from './platform/capacitor/capacitor_device_info';
 import { CapacitorPermissions } from './platform/capacitor/capacitor_permissions';
 import { FaultyFiles } from './platform/sim/faulty_files';
+import { DomPdfCapture } from './platform/standard/dom_pdf_capture';
 import { version as appVersionText } from '../package.json';
 import { objectBoxArchiveStore } from './data/ble/capsule_archive';
 import { GatewayDevice } from './data/ble/gateway_device';
@@ -143,6 +145,7 @@ function buildServices(): AppServices {
     permissions: new CapacitorPermissions(deviceInfo),
     appRetain: { sendToBackground: () => Promise.resolve() },
     systemSettings: { requestBluetoothEnable: unavailable('Bluetooth settings'), openLocationSettings: unavailable('Location settings'), openAppSettings: unavailable('App settings') },
+    pdfCapture: new DomPdfCapture(),
     urlOpener: { open: (url) => Promise.resolve(void window.open(url, '_blank', 'noopener')) },
   };
 }
@@ -196,7 +199,7 @@ void startApplication({
       // Browser tests drive the page stack and the stores directly.
       Object.assign(window, {
         tarnioNavigator: navigator,
-        tarnio: { database: DatabaseHelper.instance, objectbox: objectboxNow, bleClient: BleClient.instance, bleCentral: port('bleCentral'), appConfig, Profile, Gateway, AddPillScreenArguments, files, documents },
+        tarnio: { database: DatabaseHelper.instance, objectbox: objectboxNow, bleClient: BleClient.instance, bleCentral: port('bleCentral'), appConfig, Profile, Gateway, AddPillScreenArguments, SessionInfo, files, documents },
       });
     }
   },

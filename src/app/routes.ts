@@ -4,6 +4,7 @@ import type { RouteDefinition } from './navigator';
 import type { RoutePage } from './navigator_view';
 import { StartPlaceholderScreen } from './start_placeholder_screen';
 import { addNewPillRoute } from './add_new_pill_route';
+import { archiveViewRoute } from './archive_view_route';
 
 /** Route names of the application. */
 export const RouteName = {
@@ -30,6 +31,7 @@ export function appRoutes(): AppRoute[] {
   return [
     { name: RouteName.root, page: StartPlaceholderScreen },
     addNewPillRoute as AppRoute,
+    archiveViewRoute as AppRoute,
     { name: RouteName.linkProfile, page: LinkProfilePage, createHolder: ({ services }) => new LinkProfileProvider(services) },
   ];
 }

@@ -13,6 +13,7 @@ import type { FilePicker } from '../platform/file_picker';
 import type { Files } from '../platform/files';
 import type { JobRunner } from '../platform/job_runner';
 import type { Notifications } from '../platform/notifications';
+import type { PdfCapture } from '../platform/pdf_capture';
 import type { Permissions } from '../platform/permissions';
 import type { Scheduler } from '../platform/scheduler';
 import type { Share } from '../platform/share';
@@ -49,4 +50,6 @@ export interface AppServices {
   readonly appRetain: AppRetain;
   readonly systemSettings: SystemSettings;
   readonly urlOpener: UrlOpener;
+  /** Pictures of pages laid out off screen, for the PDF exports. */
+  readonly pdfCapture: PdfCapture;
 }

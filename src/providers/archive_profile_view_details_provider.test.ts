@@ -33,7 +33,7 @@ describe('ArchiveProfileViewDetailsProvider', () => {
     const { x, h } = await openView();
     expect([h.maxTabIndex, h.selectedSlotTab]).toEqual([2, 2]);
     const sets = h.chartController.data?.dataSets ?? [];
-    expect(sets.map((s) => [s.visible, s.entries.length > 0])).toEqual([
+    expect(sets.map((s) => [s.visible, s.points.length > 0])).toEqual([
       [true, true],
       [true, true],
     ]);

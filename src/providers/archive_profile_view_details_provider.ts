@@ -56,6 +56,11 @@ export class ArchiveProfileViewDetailsProvider extends ChartProvider {
     return this.sessionEntry[1];
   }
 
+  /** The unit of the chart and the cards, "C" or "F". */
+  get chartUnit(): string {
+    return this.settings.tempUnit;
+  }
+
   get maxTabIndex(): number {
     return this.pills.length;
   }

@@ -139,6 +139,7 @@ export async function createTestServices(options: TestServicesOptions = {}): Pro
     },
     openedUrls,
     urlOpener: { open: async (url) => void openedUrls.push(url) },
+    pdfCapture: { capture: async () => new Uint8Array([137, 80, 78, 71]) },
     directory,
     run: (promise, limitMs) => settle(clock, promise, limitMs),
     dispose: () => {
