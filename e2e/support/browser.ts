@@ -31,6 +31,7 @@ export async function openApp(options: { query?: string; init?: string } = {}): 
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  if (process.env.E2E_CONSOLE) page.on('console', (m) => console.log('[page]', m.text()));
   const url = server.url + (options.query ?? '');
   await page.goto(url);
   return {
@@ -43,4 +44,14 @@ export async function openApp(options: { query?: string; init?: string } = {}): 
       await server.close();
     },
   };
+}
+
+/** Checks `done` every `intervalMs` until it holds; fails after `timeoutMs` with `what`. */
+export async function waitUntil(done: () => Promise<boolean>, what: string, timeoutMs = 30000, intervalMs = 250): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await done()) return;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, intervalMs));
+  }
 }

@@ -5,6 +5,7 @@ import type { RoutePage } from './navigator_view';
 import { StartPlaceholderScreen } from './start_placeholder_screen';
 import { addNewPillRoute } from './add_new_pill_route';
 import { profileRoute } from './profile_route';
+import { archiveViewRoute } from './archive_view_route';
 
 /** Route names of the application. */
 export const RouteName = {
@@ -32,6 +33,7 @@ export function appRoutes(): AppRoute[] {
     { name: RouteName.root, page: StartPlaceholderScreen },
     addNewPillRoute as AppRoute,
     profileRoute as AppRoute,
+    archiveViewRoute as AppRoute,
     { name: RouteName.linkProfile, page: LinkProfilePage, createHolder: ({ services }) => new LinkProfileProvider(services) },
   ];
 }

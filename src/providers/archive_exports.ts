@@ -11,6 +11,7 @@ import type { PillInfo } from '../models/export/pill_info';
 import type { SessionInfo } from '../models/export/session_info';
 import type { AppServices } from './app_services';
 import type { PdfMaker } from './pdf_page';
+import { slotColors } from './chart_provider';
 
 /** What the exports of an archived session need of the run. */
 export type ArchiveExportServices = Pick<AppServices, 'objectbox' | 'ui' | 'share' | 'files' | 'deviceInfo' | 'settings' | 'scheduler' | 'crashReporter' | 'jobRunner'>;
@@ -19,8 +20,6 @@ export type ArchiveExportServices = Pick<AppServices, 'objectbox' | 'ui' | 'shar
 export const ARCHIVE_MAX_THRESHOLD = 3800;
 export const ARCHIVE_MIN_THRESHOLD = 3600;
 
-/** The colours of the data sets, slot by slot (all tab: every set shown). */
-export const ARCHIVE_SET_COLORS = ['#00A1ED', '#E53950', '#59B270'] as const;
 
 /** The chart series of archived capsules, one point list each, built by the background job. */
 export function loadArchiveChartEntries(services: Pick<AppServices, 'objectbox' | 'jobRunner' | 'settings'>, pills: readonly PillInfo[]): Promise<ChartEntryPlain[][]> {
@@ -149,7 +148,7 @@ export function exportArchivedSessionPdf(
       maxThreshold: toTemperatureOrNull(ARCHIVE_MAX_THRESHOLD, unit),
       minThreshold: toTemperatureOrNull(ARCHIVE_MIN_THRESHOLD, unit),
       profileName: session.profileName ?? '',
-      slotColors: ARCHIVE_SET_COLORS,
+      slotColors,
       unit,
     });
     return savePdfData(services.files, exportFolder(session.profileName ?? '', services.scheduler.now()), bytes);

@@ -1,16 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { tr } from '../localization/translate';
-import { objectbox } from '../data/db/object_box';
-import { findService, port } from '../base/services';
-import { SettingService } from '../helpers/setting_service';
 import { PillStatus, type PillInfo } from '../models/export/pill_info';
-import { openSessionFixture, PROFILE_NAME, type SessionFixture } from '../test_support/gateway_session_fixture';
-import { TempFolderFiles } from '../platform/node/temp_folder_files';
+import { PROFILE_NAME, type SessionFixture } from '../test_support/gateway_session_fixture';
+import { openArchiveFixture, waitFor } from '../test_support/archive_fixture';
+import { objectbox } from '../data/db/object_box';
+import { readFileSync } from 'node:fs';
 import { ArchivedProfilesProvider, type ArchivedProfilesServices } from './archived_profiles_provider';
 import type { PdfPageInput } from './pdf_page';
-import { join } from 'node:path';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 
 let fx: SessionFixture | null = null;
 let holder: ArchivedProfilesProvider | null = null;
@@ -21,48 +17,16 @@ afterEach(() => {
   fx = null;
 });
 
-const FIRST = 0x1a2b3c01;
-const SECOND = 0x1a2b3c02;
-
-/** A session that archived the capsules of slots 1 and 2 (each swapped for a new one). */
 async function sessionWithTwoArchivedCapsules() {
-  const f = await openSessionFixture({ objectStore: true, records: true });
-  fx = f;
-  f.sim.insertCapsule(1, { pillId: FIRST, history: 30 });
-  f.sim.insertCapsule(2, { pillId: SECOND, history: 20 });
-  await f.run(f.session.getSlotStatus(1));
-  await f.run(f.session.getSlotStatus(2));
-  await f.platform.scheduler.advance(20_000);
-  f.sim.swapCapsule(1, { pillId: 0x1a2b3c03, history: 5 });
-  await f.run(f.session.getSlotStatus(1));
-  await f.platform.scheduler.advance(20_000);
-  f.sim.swapCapsule(2, { pillId: 0x1a2b3c04, history: 5 });
-  await f.run(f.session.getSlotStatus(2));
-  await f.platform.scheduler.advance(20_000);
-  const shared: { name: string }[] = [];
-  const files = new TempFolderFiles(mkdtempSync(join(tmpdir(), 'archive-export-')));
-  const services: ArchivedProfilesServices = {
-    objectbox,
-    ui: f.ui,
-    crashReporter: f.platform.crashReporter,
-    share: { shareFile: async (file) => void shared.push({ name: file.name }) },
-    files,
-    deviceInfo: { appVersion: async () => '1.2.3', androidSdkLevel: async () => 34 },
-    settings: findService(SettingService),
-    scheduler: f.platform.scheduler,
-    jobRunner: port('jobRunner'),
-  };
-  return { f, services, shared, files };
+  const fixture = await openArchiveFixture();
+  fx = fixture.f;
+  return fixture;
 }
 
 async function openHolder(services: ArchivedProfilesServices, f: SessionFixture): Promise<ArchivedProfilesProvider> {
   holder = new ArchivedProfilesProvider(services);
   await f.run(waitFor(() => !holder!.isLoading && holder!.profilesList.length > 0));
   return holder;
-}
-
-async function waitFor(done: () => boolean): Promise<void> {
-  while (!done()) await new Promise((r) => setTimeout(r, 1));
 }
 
 describe('ArchivedProfilesProvider', () => {

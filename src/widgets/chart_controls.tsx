@@ -1,0 +1,71 @@
+import { IonIcon, IonSegment, IonSegmentButton } from '@ionic/react';
+import { arrowBack, arrowForward } from 'ionicons/icons';
+import { useCallback, useSyncExternalStore } from 'react';
+import type { BehaviorSubject } from 'rxjs';
+import { timestampToDateTime } from '../helpers/date_temp_helper';
+import { tr } from '../localization/translate';
+import type { ChartProvider } from '../providers/chart_provider';
+import './chart_controls.css';
+
+/** The latest value of a subject, re-rendering on each new one. */
+export function useSubject<V>(subject: BehaviorSubject<V>): V {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const sub = subject.subscribe(onChange);
+      return () => sub.unsubscribe();
+    },
+    [subject],
+  );
+  return useSyncExternalStore(subscribe, () => subject.value, () => subject.value);
+}
+
+/** The labels of the zoom tabs (not translated). */
+export const ZOOM_TAB_LABELS = ['1 H', '6 H', '12 H', '24 H'] as const;
+
+/** The number as its shortest decimal text that reads back the same, an integral value keeping ".0". */
+export function shortestDecimal(value: number): string {
+  const text = String(value);
+  return Number.isInteger(value) ? `${text}.0` : text;
+}
+
+/** The zoom tabs of a chart: "1 H", "6 H", "12 H", "24 H". */
+export function ZoomTabs({ provider }: { provider: ChartProvider }) {
+  return (
+    <IonSegment value={String(provider.selectedZoomTab)} onIonChange={(e) => (provider.selectedZoomTab = Number(e.detail.value))} className="zoom-tabs" data-testid="zoom-tabs">
+      {ZOOM_TAB_LABELS.map((label, i) => (
+        <IonSegmentButton key={label} value={String(i)}>
+          {label}
+        </IonSegmentButton>
+      ))}
+    </IonSegment>
+  );
+}
+
+/**
+ * Under the zoom tabs: in selection mode the picked point ("37.5 at ..."),
+ * otherwise PREVIOUS, the selected marker's label and NEXT.
+ */
+export function MarkerNavigator({ provider }: { provider: ChartProvider }) {
+  const selection = useSubject(provider.isSelectionMode);
+  const point = useSubject(provider.selectedTemperature);
+  if (selection) {
+    return (
+      <div className="marker-navigator marker-navigator-point" data-testid="marker-navigator">
+        {point !== null && point.y !== null ? `${shortestDecimal(point.y)} ${tr('at')} ${timestampToDateTime(Math.trunc(point.x), false)}` : ''}
+      </div>
+    );
+  }
+  return (
+    <div className="marker-navigator" data-testid="marker-navigator">
+      <button type="button" onClick={() => provider.moveToPreviousMarker()} data-testid="marker-previous">
+        <IonIcon icon={arrowBack} /> {tr('PREVIOUS')}
+      </button>
+      <span className="marker-label" data-testid="marker-label">
+        {provider.selectedMarkerLabel}
+      </span>
+      <button type="button" onClick={() => provider.moveToNextMarker()} data-testid="marker-next">
+        {tr('NEXT')} <IonIcon icon={arrowForward} />
+      </button>
+    </div>
+  );
+}
