@@ -26,6 +26,8 @@ import { CapacitorPreferences } from './platform/capacitor/capacitor_preferences
 // The recorder keeps reports in memory: no crash-reporting service is configured, so nothing leaves the phone.
 import { RecordingCrashReporter } from './platform/standard/recording_crash_reporter';
 import { SystemScheduler } from './platform/standard/system_scheduler';
+import { DomPdfCapture } from './platform/standard/dom_pdf_capture';
+import { OffScreenPdfPage } from './screens/pdf_screen';
 import { CapacitorSqliteDriver } from './platform/capacitor/capacitor_sqlite_driver';
 import { prepareWebSqlite } from './platform/capacitor/web_sqlite';
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
@@ -144,6 +146,7 @@ function buildServices(): AppServices {
     appRetain: { sendToBackground: () => Promise.resolve() },
     systemSettings: { requestBluetoothEnable: unavailable('Bluetooth settings'), openLocationSettings: unavailable('Location settings'), openAppSettings: unavailable('App settings') },
     urlOpener: { open: (url) => Promise.resolve(void window.open(url, '_blank', 'noopener')) },
+    makePdf: new OffScreenPdfPage(scheduler, new DomPdfCapture()).makePdf,
   };
 }
 

@@ -3,6 +3,7 @@
 // page, so the tests can look at both in Chromium.
 import '@ionic/react/css/core.css';
 import { setupIonicReact } from '@ionic/react';
+import { Chart } from 'chart.js';
 import { createRoot } from 'react-dom/client';
 import { registerService } from '../../src/base/services';
 import { MarkerModel } from '../../src/data/ble/model/marker_model';
@@ -90,6 +91,8 @@ if (params.get('view') === 'pdf') {
     harness: {
       provider,
       controller: provider.chartController,
+      /** The Chart.js chart drawing the controller. */
+      chart: () => Chart.getChart(document.querySelector('canvas')!),
       /** Marker labels in a visible colour, to look at their place. */
       showMarkerLabels: () => setupChartMarkers(provider.chartController, markers, ChartColors.red),
     },

@@ -19,6 +19,7 @@ import type { Share } from '../platform/share';
 import type { SystemSettings } from '../platform/system_settings';
 import type { Ui } from '../platform/ui';
 import type { UrlOpener } from '../platform/url_opener';
+import type { PdfMaker } from './pdf_page';
 
 /**
  * Everything the state holders and screens of this run use, built once at
@@ -49,4 +50,6 @@ export interface AppServices {
   readonly appRetain: AppRetain;
   readonly systemSettings: SystemSettings;
   readonly urlOpener: UrlOpener;
+  /** Builds the chart page off screen, captures it and returns the one-page PDF (the PDF exports). */
+  readonly makePdf: PdfMaker;
 }

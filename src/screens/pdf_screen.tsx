@@ -80,7 +80,7 @@ export class PdfScreen {
   build(): ReactElement {
     const line = (label: string, value: string) => (
       <div style={{ display: 'flex', fontSize: 12, lineHeight: '18px', whiteSpace: 'nowrap' }}>
-        <span style={{ color: '#d32f2f' }}>{label}</span>
+        <span style={{ color: '#d32f2f', whiteSpace: 'pre' }}>{label}</span>
         <span style={{ color: '#000000' }}>{value}</span>
       </div>
     );

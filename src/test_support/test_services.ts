@@ -15,6 +15,9 @@ import { exportJobHandlers } from '../helpers/export_jobs';
 import { ObjectBox, setObjectBox } from '../data/db/object_box';
 import { openStore } from '../data/db/open_store';
 import { SettingService } from '../helpers/setting_service';
+import { buildScreenShotPdf } from '../helpers/pdf_helpers';
+import type { PdfPageInput } from '../providers/pdf_page';
+import { encodePng } from './png';
 import { setCurrentLanguage } from '../localization/translate';
 import type { PickedFile, PickedFileType } from '../platform/file_picker';
 import { BetterSqliteDriver } from '../platform/node/better_sqlite_driver';
@@ -46,6 +49,8 @@ export interface TestServices extends AppServices {
   readonly sentToBackground: number[];
   readonly systemSettingsCalls: string[];
   readonly openedUrls: string[];
+  /** What each PDF export asked the page to show; the PDF holds a blank picture. */
+  readonly pdfPages: PdfPageInput[];
   /** Storage permission answer and SDK level the fakes report. */
   storageGranted: boolean;
   sdkLevel: number | null;
@@ -97,6 +102,7 @@ export async function createTestServices(options: TestServicesOptions = {}): Pro
   const sentToBackground: number[] = [];
   const systemSettingsCalls: string[] = [];
   const openedUrls: string[] = [];
+  const pdfPages: PdfPageInput[] = [];
   const services: TestServices = {
     appConfig,
     clock,
@@ -139,6 +145,11 @@ export async function createTestServices(options: TestServicesOptions = {}): Pro
     },
     openedUrls,
     urlOpener: { open: async (url) => void openedUrls.push(url) },
+    pdfPages,
+    makePdf: async (input) => {
+      pdfPages.push(input);
+      return buildScreenShotPdf(encodePng(4, 3));
+    },
     directory,
     run: (promise, limitMs) => settle(clock, promise, limitMs),
     dispose: () => {
