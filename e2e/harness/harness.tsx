@@ -57,7 +57,9 @@ class HarnessChart extends ChartProvider {
 
 const root = createRoot(document.getElementById('root')!);
 
-if (params.get('view') === 'pdf') {
+if (params.get('view') === 'bench') {
+  void import('./bench_page').then((bench) => Object.assign(window, { bench }));
+} else if (params.get('view') === 'pdf') {
   const page = new OffScreenPdfPage(scheduler, new DomPdfCapture());
   const state: { pdf?: string; error?: string } = {};
   Object.assign(window, { harness: state });

@@ -93,7 +93,21 @@ export class ChartDataSet {
     points: readonly ChartPoint[],
     readonly label: string,
   ) {
-    for (const p of points) this.addEntryOrdered(p);
+    // One pass for the usual case of points already in x order; a stable sort otherwise.
+    const entries = this.entries;
+    let sorted = true;
+    for (let i = 0; i < points.length; i++) {
+      const p = points[i] as ChartPoint;
+      if (i > 0 && p.x < (points[i - 1] as ChartPoint).x) sorted = false;
+      entries.push(p);
+      if (p.x < this._xMin) this._xMin = p.x;
+      if (p.x > this._xMax) this._xMax = p.x;
+      if (p.y !== null) {
+        if (p.y < this._yMin) this._yMin = p.y;
+        if (p.y > this._yMax) this._yMax = p.y;
+      }
+    }
+    if (!sorted) entries.sort((a, b) => a.x - b.x);
   }
 
   /** The points in x order; read only. */

@@ -170,10 +170,7 @@ export function setupChartMarkers(
 
 /** A data set "C n" of the slot's colour, with small circles, no values and highlighting off. */
 export function createSet(slotIndex: number, points: readonly ChartPoint[], visible: boolean, colors: readonly ChartColor[]): ChartDataSet {
-  const set = new ChartDataSet(
-    points.filter((p) => isChartTime(p.x)),
-    `C ${slotIndex + 1}`,
-  );
+  const set = new ChartDataSet(points.every((p) => isChartTime(p.x)) ? points : points.filter((p) => isChartTime(p.x)), `C ${slotIndex + 1}`);
   const color = colors[slotIndex] ?? ChartColors.black;
   set.axis = 'left';
   set.color = color;
