@@ -406,17 +406,29 @@ export class ChartController {
 
   // ----- visible range -----
 
+  // A change of the limits keeps what is shown as far as the new limits allow:
+  // looser limits never make the window jump wider or narrower by themselves.
   setVisibleXRangeMinimum(range: number): void {
+    this.freezeWindow();
     this.minXRange = range;
   }
   setVisibleXRangeMaximum(range: number): void {
+    this.freezeWindow();
     this.maxXRange = range;
   }
   setVisibleYRangeMinimum(range: number): void {
+    this.freezeWindow();
     this.minYRange = range;
   }
   setVisibleYRangeMaximum(range: number): void {
+    this.freezeWindow();
     this.maxYRange = range;
+  }
+
+  private freezeWindow(): void {
+    if (!this.data) return;
+    const v = this.viewport;
+    this.window = { x0: v.x0, width: v.x1 - v.x0, y0: v.y0, height: v.y1 - v.y0 };
   }
 
   get visibleXRangeLimits(): { min: number; max: number } {
@@ -435,7 +447,7 @@ export class ChartController {
     const width = limitWidth(w ? w.width : xr.max - xr.min, this.minXRange, this.maxXRange, xr.max - xr.min);
     const height = limitWidth(w ? w.height : yr.max - yr.min, this.minYRange, this.maxYRange, yr.max - yr.min);
     // A window that reached the end of the data keeps showing the end when its width changes.
-    const followsEnd = w !== null && w.x0 + w.width >= xr.max;
+    const followsEnd = w !== null && w.x0 + w.width >= xr.max && w.x0 > xr.min;
     const x0 = clamp(w ? (followsEnd ? xr.max - width : w.x0) : xr.min, xr.min, xr.max - width);
     const y0 = clamp(w ? w.y0 : yr.min, yr.min, yr.max - height);
     return { x0, x1: x0 + width, y0, y1: y0 + height };

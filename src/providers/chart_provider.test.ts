@@ -266,6 +266,16 @@ describe('ChartProvider', () => {
       expect(chart.selectedTemperature.value).toBe(other);
     });
 
+    it('keeps the shown window when selection mode loosens the range limits', async () => {
+      open();
+      await load([pts(T0, T0 + 2 * HOUR), [], []]);
+      const c = chart.chartController;
+      const before = c.viewport;
+      chart.onDoubleTapUp(0, 0);
+      expect(c.viewport).toEqual(before);
+      expect(c.highestVisibleX - c.lowestVisibleX).toBe(HOUR);
+    });
+
     it('selects nothing when the double tap is farther than 100 px from every point', async () => {
       open();
       await load([pts(T0, T0 + 1200), [], []]);
