@@ -68,7 +68,7 @@ export type AxisValueFormatter = (value: number) => string;
 
 /** One series: its points in x order and how they are drawn. */
 export class ChartDataSet {
-  private readonly entries: ChartPoint[] = [];
+  private readonly entries: ChartPoint[];
   private _xMin = Infinity;
   private _xMax = -Infinity;
   private _yMin = Infinity;
@@ -94,20 +94,29 @@ export class ChartDataSet {
     readonly label: string,
   ) {
     // One pass for the usual case of points already in x order; a stable sort otherwise.
-    const entries = this.entries;
+    const entries = points.slice();
     let sorted = true;
-    for (let i = 0; i < points.length; i++) {
-      const p = points[i] as ChartPoint;
-      if (i > 0 && p.x < (points[i - 1] as ChartPoint).x) sorted = false;
-      entries.push(p);
-      if (p.x < this._xMin) this._xMin = p.x;
-      if (p.x > this._xMax) this._xMax = p.x;
-      if (p.y !== null) {
-        if (p.y < this._yMin) this._yMin = p.y;
-        if (p.y > this._yMax) this._yMax = p.y;
+    let previous = -Infinity;
+    let yMin = Infinity;
+    let yMax = -Infinity;
+    for (let i = 0; i < entries.length; i++) {
+      const p = entries[i] as ChartPoint;
+      if (p.x < previous) sorted = false;
+      previous = p.x;
+      const y = p.y;
+      if (y !== null) {
+        if (y < yMin) yMin = y;
+        if (y > yMax) yMax = y;
       }
     }
     if (!sorted) entries.sort((a, b) => a.x - b.x);
+    this.entries = entries;
+    if (entries.length > 0) {
+      this._xMin = (entries[0] as ChartPoint).x;
+      this._xMax = (entries[entries.length - 1] as ChartPoint).x;
+    }
+    this._yMin = yMin;
+    this._yMax = yMax;
   }
 
   /** The points in x order; read only. */
