@@ -184,6 +184,24 @@ describe('temperature chart in Chromium', () => {
     expect(after.x0).toBeGreaterThan(before.x0);
     expect(after.x1 - after.x0).toBe(3600);
     expect(after.x1).toBeLessThanOrEqual(T0 + 7200);
+  });
+
+  it('moves to the next marker with an animation that ends centred on it, as far as the data allow', async () => {
+    const frames = await page.evaluate(async () => {
+      const h = (window as never as { harness: HarnessWindow & { provider: { moveToNextMarker(): void; selectedMarkerLabel: string } } }).harness;
+      const seen: number[] = [];
+      h.provider.moveToNextMarker();
+      const end = performance.now() + 900;
+      while (performance.now() < end) {
+        await new Promise(requestAnimationFrame);
+        seen.push((h.chart() as unknown as { scales: { x: { min: number } } }).scales.x.min);
+      }
+      return { seen, label: h.provider.selectedMarkerLabel, target: h.controller.viewport.x0 };
+    });
+    expect(frames.label).toBe('Meal');
+    expect(frames.target).toBe(T0); // centred on T0 + 1500 would start before the data
+    expect(frames.seen.at(-1)).toBe(T0);
+    expect(new Set(frames.seen.map(Math.round)).size).toBeGreaterThan(3);
     expect(app.errors).toEqual([]);
   });
 });

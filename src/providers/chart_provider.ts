@@ -16,7 +16,8 @@
 //   `onDoubleTapUp`, `updateMinMaxVisibleDate`.
 //   `dispose` cancels every pending range fix; nothing runs after it.
 // - `setUpChartController`, `setupChartMarkers`, `addOrUpdateChartData`,
-//   `createSet`, `slotColors`, `isChartTime`.
+//   `createSet`, `slotColors`, `isChartTime`, `chartPointsOf` (plain series
+//   from the chart jobs into chart points).
 // The controller is our own chart model (helpers/chart_model); the view in
 // widgets/chart draws it.
 
@@ -59,6 +60,11 @@ const NO_TIME = 4294967295;
 /** Whether `x` is a real reading time that can be drawn. */
 export function isChartTime(x: number): boolean {
   return Number.isFinite(x) && x !== 0 && x !== NO_TIME;
+}
+
+/** Chart points of a plain series (what the chart-series jobs return). */
+export function chartPointsOf(entries: readonly { x: number; y: number | null; data?: number | null }[]): ChartPoint[] {
+  return entries.map((e) => new ChartPoint(e.x, e.y, e.data ?? null));
 }
 
 export interface ChartControllerOptions {
