@@ -78,7 +78,7 @@ export class PdfScreen {
 
   build(): ReactElement {
     const line = (label: string, value: string) => (
-      <div style={{ display: 'flex', fontSize: 12, lineHeight: '18px', whiteSpace: 'nowrap' }}>
+      <div style={{ display: 'flex', flexWrap: 'wrap', fontSize: 12, lineHeight: '18px' }}>
         <span style={{ color: '#d32f2f', whiteSpace: 'pre' }}>{label}</span>
         <span style={{ color: '#000000' }}>{value}</span>
       </div>
