@@ -68,7 +68,7 @@ if (params.get('view') === 'bench') {
     .makePdf({
       chartEntries: entries,
       dateTimeFormat: `${settings.dateFormat} ${settings.timeFormat}`,
-      markers,
+      markers: params.get('markers') === '0' ? [] : markers,
       maxThreshold: 38,
       minThreshold: 36,
       profileName: 'Alex Martin',
