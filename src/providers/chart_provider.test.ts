@@ -78,6 +78,15 @@ describe('ChartProvider', () => {
     expect(c.touch).toMatchObject({ dragEnabled: true, pinchZoom: false, scaleXEnabled: false, scaleYEnabled: false, maxHighlightDistance: 100 });
   });
 
+  it('labels the x axis in the patterns the settings held when the holder was built', async () => {
+    s.settings.timeFormat = 'HH:mm:ss';
+    s.settings.dateFormat = 'MM/dd/yy';
+    open();
+    s.settings.timeFormat = 'hh:mm:ss a';
+    const x = new Date(2024, 2, 5, 14, 7, 9).getTime() / 1000;
+    expect(chart.chartController.xAxis.valueFormatter!(x)).toBe('14:07:09\n03/05/24');
+  });
+
   it('draws Fahrenheit thresholds when the unit is not C', async () => {
     s.settings.tempUnit = 'F';
     open();

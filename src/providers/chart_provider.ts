@@ -38,7 +38,7 @@ import {
   type Highlight,
   type LimitLabelPosition,
 } from '../helpers/chart_model';
-import { DateTimeValueFormatter, LineValueFormatter } from '../helpers/chart_formatters';
+import { DateTimeValueFormatter, LineValueFormatter, type ChartDateFormats } from '../helpers/chart_formatters';
 import { toTemperatureOrNull } from '../helpers/date_temp_helper';
 import type { SettingService } from '../helpers/setting_service';
 import { tr } from '../localization/translate';
@@ -73,6 +73,8 @@ export interface ChartControllerOptions {
   extraRightOffset?: number;
   selectionListener?: ChartSelectionListener | null;
   touchEventListener?: ChartTouchListener | null;
+  /** The date and time patterns of the x labels; the registered settings' by default. */
+  dateFormats?: ChartDateFormats;
 }
 
 /**
@@ -115,7 +117,7 @@ export function setUpChartController(max: number | null, min: number | null, opt
   x.avoidFirstLastClipping = true;
   x.labelCount = 3;
   x.forceLabelCount = true;
-  const formatter = new DateTimeValueFormatter();
+  const formatter = new DateTimeValueFormatter(options.dateFormats);
   x.valueFormatter = (value) => formatter.getFormattedValue1(value);
 
   const legend = c.legend;
@@ -276,6 +278,7 @@ export abstract class ChartProvider extends ChangeNotifier implements ChartSelec
     this.chartController = setUpChartController(toTemperatureOrNull(thresholds.max, unit), toTemperatureOrNull(thresholds.min, unit), {
       selectionListener: this,
       touchEventListener: this,
+      dateFormats: this.settings,
     });
     this.bag.onDispose(() => {
       this.chartController.selectionListener = null;
