@@ -27,6 +27,8 @@ import { CapacitorPreferences } from './platform/capacitor/capacitor_preferences
 // The recorder keeps reports in memory: no crash-reporting service is configured, so nothing leaves the phone.
 import { RecordingCrashReporter } from './platform/standard/recording_crash_reporter';
 import { SystemScheduler } from './platform/standard/system_scheduler';
+import { DomPdfCapture } from './platform/standard/dom_pdf_capture';
+import { OffScreenPdfPage } from './screens/pdf_screen';
 import { CapacitorSqliteDriver } from './platform/capacitor/capacitor_sqlite_driver';
 import { prepareWebSqlite } from './platform/capacitor/web_sqlite';
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
@@ -50,7 +52,6 @@ import { BrowserShare, CapacitorShare } from './platform/capacitor/capacitor_sha
 import { CapacitorDeviceInfo } from './platform/capacitor/capacitor_device_info';
 import { CapacitorPermissions } from './platform/capacitor/capacitor_permissions';
 import { FaultyFiles } from './platform/sim/faulty_files';
-import { DomPdfCapture } from './platform/standard/dom_pdf_capture';
 import { version as appVersionText } from '../package.json';
 import { objectBoxArchiveStore } from './data/ble/capsule_archive';
 import { GatewayDevice } from './data/ble/gateway_device';
@@ -145,8 +146,8 @@ function buildServices(): AppServices {
     permissions: new CapacitorPermissions(deviceInfo),
     appRetain: { sendToBackground: () => Promise.resolve() },
     systemSettings: { requestBluetoothEnable: unavailable('Bluetooth settings'), openLocationSettings: unavailable('Location settings'), openAppSettings: unavailable('App settings') },
-    pdfCapture: new DomPdfCapture(),
     urlOpener: { open: (url) => Promise.resolve(void window.open(url, '_blank', 'noopener')) },
+    makePdf: new OffScreenPdfPage(scheduler, new DomPdfCapture()).makePdf,
   };
 }
 

@@ -3,6 +3,7 @@
 // page, so the tests can look at both in Chromium.
 import '@ionic/react/css/core.css';
 import { setupIonicReact } from '@ionic/react';
+import { Chart } from 'chart.js';
 import { createRoot } from 'react-dom/client';
 import { registerService } from '../../src/base/services';
 import { MarkerModel } from '../../src/data/ble/model/marker_model';
@@ -56,7 +57,9 @@ class HarnessChart extends ChartProvider {
 
 const root = createRoot(document.getElementById('root')!);
 
-if (params.get('view') === 'pdf') {
+if (params.get('view') === 'bench') {
+  void import('./bench_page').then((bench) => Object.assign(window, { bench }));
+} else if (params.get('view') === 'pdf') {
   const page = new OffScreenPdfPage(scheduler, new DomPdfCapture());
   const state: { pdf?: string; error?: string } = {};
   Object.assign(window, { harness: state });
@@ -65,7 +68,7 @@ if (params.get('view') === 'pdf') {
     .makePdf({
       chartEntries: entries,
       dateTimeFormat: `${settings.dateFormat} ${settings.timeFormat}`,
-      markers,
+      markers: params.get('markers') === '0' ? [] : markers,
       maxThreshold: 38,
       minThreshold: 36,
       profileName: 'Alex Martin',
@@ -90,6 +93,8 @@ if (params.get('view') === 'pdf') {
     harness: {
       provider,
       controller: provider.chartController,
+      /** The Chart.js chart drawing the controller. */
+      chart: () => Chart.getChart(document.querySelector('canvas')!),
       /** Marker labels in a visible colour, to look at their place. */
       showMarkerLabels: () => setupChartMarkers(provider.chartController, markers, ChartColors.red),
     },

@@ -2,7 +2,6 @@ import { SessionInfo } from '../models/export/session_info';
 import { ArchiveProfileViewDetailsProvider, type ArchiveSessionEntry } from '../providers/archive_profile_view_details_provider';
 import { checkExportPermission } from '../providers/export_permission';
 import { ArchiveProfileViewDetails } from '../screens/archive_profile_view_details';
-import { OffScreenPdfPage } from '../screens/pdf_screen';
 import type { RouteContext, RouteDefinition } from './navigator';
 import { useRouteHolder, type RoutePage } from './navigator_view';
 
@@ -25,6 +24,6 @@ function isSessionEntry(args: unknown): args is ArchiveSessionEntry {
 export const archiveViewRoute: RouteDefinition<ArchiveSessionEntry, ArchiveProfileViewDetailsProvider, RoutePage> = {
   name: '/archive_view_details',
   page: ArchiveViewPage,
-  createHolder: ({ args, services }) => new ArchiveProfileViewDetailsProvider(args, services, new OffScreenPdfPage(services.scheduler, services.pdfCapture).makePdf),
+  createHolder: ({ args, services }) => new ArchiveProfileViewDetailsProvider(args, services, services.makePdf),
   accepts: isSessionEntry,
 };

@@ -68,7 +68,7 @@ export type AxisValueFormatter = (value: number) => string;
 
 /** One series: its points in x order and how they are drawn. */
 export class ChartDataSet {
-  private readonly entries: ChartPoint[] = [];
+  private readonly entries: ChartPoint[];
   private _xMin = Infinity;
   private _xMax = -Infinity;
   private _yMin = Infinity;
@@ -93,7 +93,30 @@ export class ChartDataSet {
     points: readonly ChartPoint[],
     readonly label: string,
   ) {
-    for (const p of points) this.addEntryOrdered(p);
+    // One pass for the usual case of points already in x order; a stable sort otherwise.
+    const entries = points.slice();
+    let sorted = true;
+    let previous = -Infinity;
+    let yMin = Infinity;
+    let yMax = -Infinity;
+    for (let i = 0; i < entries.length; i++) {
+      const p = entries[i] as ChartPoint;
+      if (p.x < previous) sorted = false;
+      previous = p.x;
+      const y = p.y;
+      if (y !== null) {
+        if (y < yMin) yMin = y;
+        if (y > yMax) yMax = y;
+      }
+    }
+    if (!sorted) entries.sort((a, b) => a.x - b.x);
+    this.entries = entries;
+    if (entries.length > 0) {
+      this._xMin = (entries[0] as ChartPoint).x;
+      this._xMax = (entries[entries.length - 1] as ChartPoint).x;
+    }
+    this._yMin = yMin;
+    this._yMax = yMax;
   }
 
   /** The points in x order; read only. */
@@ -392,17 +415,29 @@ export class ChartController {
 
   // ----- visible range -----
 
+  // A change of the limits keeps what is shown as far as the new limits allow:
+  // looser limits never make the window jump wider or narrower by themselves.
   setVisibleXRangeMinimum(range: number): void {
+    this.freezeWindow();
     this.minXRange = range;
   }
   setVisibleXRangeMaximum(range: number): void {
+    this.freezeWindow();
     this.maxXRange = range;
   }
   setVisibleYRangeMinimum(range: number): void {
+    this.freezeWindow();
     this.minYRange = range;
   }
   setVisibleYRangeMaximum(range: number): void {
+    this.freezeWindow();
     this.maxYRange = range;
+  }
+
+  private freezeWindow(): void {
+    if (!this.data) return;
+    const v = this.viewport;
+    this.window = { x0: v.x0, width: v.x1 - v.x0, y0: v.y0, height: v.y1 - v.y0 };
   }
 
   get visibleXRangeLimits(): { min: number; max: number } {
@@ -421,7 +456,7 @@ export class ChartController {
     const width = limitWidth(w ? w.width : xr.max - xr.min, this.minXRange, this.maxXRange, xr.max - xr.min);
     const height = limitWidth(w ? w.height : yr.max - yr.min, this.minYRange, this.maxYRange, yr.max - yr.min);
     // A window that reached the end of the data keeps showing the end when its width changes.
-    const followsEnd = w !== null && w.x0 + w.width >= xr.max;
+    const followsEnd = w !== null && w.x0 + w.width >= xr.max && w.x0 > xr.min;
     const x0 = clamp(w ? (followsEnd ? xr.max - width : w.x0) : xr.min, xr.min, xr.max - width);
     const y0 = clamp(w ? w.y0 : yr.min, yr.min, yr.max - height);
     return { x0, x1: x0 + width, y0, y1: y0 + height };

@@ -13,13 +13,13 @@ import type { FilePicker } from '../platform/file_picker';
 import type { Files } from '../platform/files';
 import type { JobRunner } from '../platform/job_runner';
 import type { Notifications } from '../platform/notifications';
-import type { PdfCapture } from '../platform/pdf_capture';
 import type { Permissions } from '../platform/permissions';
 import type { Scheduler } from '../platform/scheduler';
 import type { Share } from '../platform/share';
 import type { SystemSettings } from '../platform/system_settings';
 import type { Ui } from '../platform/ui';
 import type { UrlOpener } from '../platform/url_opener';
+import type { PdfMaker } from './pdf_page';
 
 /**
  * Everything the state holders and screens of this run use, built once at
@@ -50,6 +50,6 @@ export interface AppServices {
   readonly appRetain: AppRetain;
   readonly systemSettings: SystemSettings;
   readonly urlOpener: UrlOpener;
-  /** Pictures of pages laid out off screen, for the PDF exports. */
-  readonly pdfCapture: PdfCapture;
+  /** Builds the chart page off screen, captures it and returns the one-page PDF (the PDF exports). */
+  readonly makePdf: PdfMaker;
 }

@@ -78,6 +78,15 @@ describe('ChartProvider', () => {
     expect(c.touch).toMatchObject({ dragEnabled: true, pinchZoom: false, scaleXEnabled: false, scaleYEnabled: false, maxHighlightDistance: 100 });
   });
 
+  it('labels the x axis in the patterns the settings held when the holder was built', async () => {
+    s.settings.timeFormat = 'HH:mm:ss';
+    s.settings.dateFormat = 'MM/dd/yy';
+    open();
+    s.settings.timeFormat = 'hh:mm:ss a';
+    const x = new Date(2024, 2, 5, 14, 7, 9).getTime() / 1000;
+    expect(chart.chartController.xAxis.valueFormatter!(x)).toBe('14:07:09\n03/05/24');
+  });
+
   it('draws Fahrenheit thresholds when the unit is not C', async () => {
     s.settings.tempUnit = 'F';
     open();
@@ -264,6 +273,16 @@ describe('ChartProvider', () => {
       const [ox, oy] = pixelOf(other);
       c.tap(ox, oy);
       expect(chart.selectedTemperature.value).toBe(other);
+    });
+
+    it('keeps the shown window when selection mode loosens the range limits', async () => {
+      open();
+      await load([pts(T0, T0 + 2 * HOUR), [], []]);
+      const c = chart.chartController;
+      const before = c.viewport;
+      chart.onDoubleTapUp(0, 0);
+      expect(c.viewport).toEqual(before);
+      expect(c.highestVisibleX - c.lowestVisibleX).toBe(HOUR);
     });
 
     it('selects nothing when the double tap is farther than 100 px from every point', async () => {

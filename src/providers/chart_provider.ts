@@ -16,7 +16,8 @@
 //   `onDoubleTapUp`, `updateMinMaxVisibleDate`.
 //   `dispose` cancels every pending range fix; nothing runs after it.
 // - `setUpChartController`, `setupChartMarkers`, `addOrUpdateChartData`,
-//   `createSet`, `slotColors`, `isChartTime`.
+//   `createSet`, `slotColors`, `isChartTime`, `chartPointsOf` (plain series
+//   from the chart jobs into chart points).
 // The controller is our own chart model (helpers/chart_model); the view in
 // widgets/chart draws it.
 
@@ -37,7 +38,7 @@ import {
   type Highlight,
   type LimitLabelPosition,
 } from '../helpers/chart_model';
-import { DateTimeValueFormatter, LineValueFormatter } from '../helpers/chart_formatters';
+import { DateTimeValueFormatter, LineValueFormatter, type ChartDateFormats } from '../helpers/chart_formatters';
 import { toTemperatureOrNull } from '../helpers/date_temp_helper';
 import type { SettingService } from '../helpers/setting_service';
 import { tr } from '../localization/translate';
@@ -61,12 +62,19 @@ export function isChartTime(x: number): boolean {
   return Number.isFinite(x) && x !== 0 && x !== NO_TIME;
 }
 
+/** Chart points of a plain series (what the chart-series jobs return). */
+export function chartPointsOf(entries: readonly { x: number; y: number | null; data?: number | null }[]): ChartPoint[] {
+  return entries.map((e) => new ChartPoint(e.x, e.y, e.data ?? null));
+}
+
 export interface ChartControllerOptions {
   extraBottomOffset?: number;
   extraLeftOffset?: number;
   extraRightOffset?: number;
   selectionListener?: ChartSelectionListener | null;
   touchEventListener?: ChartTouchListener | null;
+  /** The date and time patterns of the x labels; the registered settings' by default. */
+  dateFormats?: ChartDateFormats;
 }
 
 /**
@@ -109,7 +117,7 @@ export function setUpChartController(max: number | null, min: number | null, opt
   x.avoidFirstLastClipping = true;
   x.labelCount = 3;
   x.forceLabelCount = true;
-  const formatter = new DateTimeValueFormatter();
+  const formatter = new DateTimeValueFormatter(options.dateFormats);
   x.valueFormatter = (value) => formatter.getFormattedValue1(value);
 
   const legend = c.legend;
@@ -170,10 +178,7 @@ export function setupChartMarkers(
 
 /** A data set "C n" of the slot's colour, with small circles, no values and highlighting off. */
 export function createSet(slotIndex: number, points: readonly ChartPoint[], visible: boolean, colors: readonly ChartColor[]): ChartDataSet {
-  const set = new ChartDataSet(
-    points.filter((p) => isChartTime(p.x)),
-    `C ${slotIndex + 1}`,
-  );
+  const set = new ChartDataSet(points.every((p) => isChartTime(p.x)) ? points : points.filter((p) => isChartTime(p.x)), `C ${slotIndex + 1}`);
   const color = colors[slotIndex] ?? ChartColors.black;
   set.axis = 'left';
   set.color = color;
@@ -273,6 +278,7 @@ export abstract class ChartProvider extends ChangeNotifier implements ChartSelec
     this.chartController = setUpChartController(toTemperatureOrNull(thresholds.max, unit), toTemperatureOrNull(thresholds.min, unit), {
       selectionListener: this,
       touchEventListener: this,
+      dateFormats: this.settings,
     });
     this.bag.onDispose(() => {
       this.chartController.selectionListener = null;

@@ -4,12 +4,12 @@ import type { ReactElement } from 'react';
 import { DisposableBag } from '../base/disposable_bag';
 import type { MarkerModel } from '../data/ble/model/marker_model';
 import type { ChartEntryPlain } from '../helpers/chart_entries';
-import { ChartColors, ChartPoint, type ChartColor, type ChartController } from '../helpers/chart_model';
+import { ChartColors, type ChartColor, type ChartController } from '../helpers/chart_model';
 import { buildScreenShotPdf } from '../helpers/pdf_helpers';
 import { tr } from '../localization/translate';
 import type { PdfCapture } from '../platform/pdf_capture';
 import type { Scheduler } from '../platform/scheduler';
-import { addOrUpdateChartData, setUpChartController, setupChartMarkers } from '../providers/chart_provider';
+import { addOrUpdateChartData, chartPointsOf, setUpChartController, setupChartMarkers } from '../providers/chart_provider';
 import type { PdfMaker, PdfPageInput } from '../providers/pdf_page';
 import { LineChart } from '../widgets/chart/line_chart';
 
@@ -67,8 +67,7 @@ export class PdfScreen {
     setupChartMarkers(this.chartController, this.markers, ChartColors.red, { labelPosition: 'rightBottom', lableAngle: -Math.PI / 2 });
     const all = this.chartEntries.length;
     this.chartEntries.forEach((entries, i) => {
-      const points = entries.map((e) => new ChartPoint(e.x, e.y, e.data ?? null));
-      addOrUpdateChartData(this.chartController, points, i, all, this.slotColors, all);
+      addOrUpdateChartData(this.chartController, chartPointsOf(entries), i, all, this.slotColors, all);
     });
   }
 
@@ -79,8 +78,8 @@ export class PdfScreen {
 
   build(): ReactElement {
     const line = (label: string, value: string) => (
-      <div style={{ display: 'flex', fontSize: 12, lineHeight: '18px', whiteSpace: 'nowrap' }}>
-        <span style={{ color: '#d32f2f' }}>{label}</span>
+      <div style={{ display: 'flex', flexWrap: 'wrap', fontSize: 12, lineHeight: '18px' }}>
+        <span style={{ color: '#d32f2f', whiteSpace: 'pre' }}>{label}</span>
         <span style={{ color: '#000000' }}>{value}</span>
       </div>
     );

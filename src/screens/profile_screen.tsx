@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSegment, IonSegmentButton, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, arrowDown, arrowForward, arrowUp, close, swapVertical, time as timeIcon, warning } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { BehaviorSubject } from 'rxjs';
 import { useNotifier } from '../base/use_notifier';
 import { AlarmType } from '../data/ble/model/alarm_type';
@@ -16,7 +16,6 @@ import type { PdfMaker } from '../providers/pdf_page';
 import { ALL_SLOTS_TAB, type MarkerSheetResult, type ProfileProvider } from '../providers/profile_provider';
 import { AddMarkerBottomSheet } from '../widgets/add_marker_bottom_sheet';
 import { TemperatureChart } from '../widgets/temperature_chart';
-import { OffScreenPdfPage } from './pdf_screen';
 import './profile_screen.css';
 
 function useSubject<T>(subject: BehaviorSubject<T>): T {
@@ -238,7 +237,7 @@ export function ProfileScreen({ provider, services, onClose, pdfMaker }: { provi
   const selection = useSubject(provider.isSelectionMode);
   const point = useSubject(provider.selectedTemperature);
 
-  const makePdf = useMemo(() => pdfMaker ?? new OffScreenPdfPage(services.scheduler, services.pdfCapture).makePdf, [pdfMaker, services]);
+  const makePdf = pdfMaker ?? services.makePdf;
   const pendingSheet = useRef<PendingSheet | null>(null);
   useEffect(() => {
     provider.markerSheet = (time) =>

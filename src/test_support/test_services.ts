@@ -15,6 +15,9 @@ import { exportJobHandlers } from '../helpers/export_jobs';
 import { ObjectBox, setObjectBox } from '../data/db/object_box';
 import { openStore } from '../data/db/open_store';
 import { SettingService } from '../helpers/setting_service';
+import { buildScreenShotPdf } from '../helpers/pdf_helpers';
+import type { PdfPageInput } from '../providers/pdf_page';
+import { encodePng } from './png';
 import { setCurrentLanguage } from '../localization/translate';
 import type { PickedFile, PickedFileType } from '../platform/file_picker';
 import { BetterSqliteDriver } from '../platform/node/better_sqlite_driver';
@@ -26,7 +29,6 @@ import { DeflateUncompress } from '../platform/standard/deflate_uncompress';
 import { SimDfu } from '../platform/sim/sim_dfu';
 import type { AppServices } from '../providers/app_services';
 import { TrackingScheduler, expectNoLeaks } from './leak_check';
-import { encodePng } from './png';
 import { installNodePlatform, type NodePlatform } from './node_platform';
 
 export { TempFolderFiles };
@@ -47,6 +49,8 @@ export interface TestServices extends AppServices {
   readonly sentToBackground: number[];
   readonly systemSettingsCalls: string[];
   readonly openedUrls: string[];
+  /** What each PDF export asked the page to show; the PDF holds a blank picture. */
+  readonly pdfPages: PdfPageInput[];
   /** Storage permission answer and SDK level the fakes report. */
   storageGranted: boolean;
   sdkLevel: number | null;
@@ -98,6 +102,7 @@ export async function createTestServices(options: TestServicesOptions = {}): Pro
   const sentToBackground: number[] = [];
   const systemSettingsCalls: string[] = [];
   const openedUrls: string[] = [];
+  const pdfPages: PdfPageInput[] = [];
   const services: TestServices = {
     appConfig,
     clock,
@@ -140,8 +145,11 @@ export async function createTestServices(options: TestServicesOptions = {}): Pro
     },
     openedUrls,
     urlOpener: { open: async (url) => void openedUrls.push(url) },
-    // Node lays nothing out: a capture is a small white picture.
-    pdfCapture: { capture: async () => encodePng(4, 4, () => [255, 255, 255]) },
+    pdfPages,
+    makePdf: async (input) => {
+      pdfPages.push(input);
+      return buildScreenShotPdf(encodePng(4, 3));
+    },
     directory,
     run: (promise, limitMs) => settle(clock, promise, limitMs),
     dispose: () => {

@@ -16,6 +16,8 @@ import {
   LinearScale,
   PointElement,
   type ChartConfiguration,
+  type ChartData,
+  type ChartOptions,
   type ChartDataset,
   type LegendItem,
   type Plugin,
@@ -88,15 +90,13 @@ export class ChartJsView {
         controller.contentRect = { left: a.left, top: a.top, width: a.right - a.left, height: a.bottom - a.top };
       },
     };
-    this.chart = new Chart(canvas, {
-      type: 'line',
-      data: { datasets: [] },
-      options,
-      plugins: [overlay],
-    });
+    // The first draw already holds the model: one layout and one paint.
+    const data: ChartData<'line', ChartPoint[]> = { datasets: [] };
+    this.sync(data, options);
+    controller.takeAnimation();
+    this.chart = new Chart(canvas, { type: 'line', data, options, plugins: [overlay] });
     this.stopRepaint = controller.onRepaint(() => this.render());
     this.hammer = this.bindGestures();
-    this.render();
   }
 
   /** The Chart.js chart (tests and the PDF page read it). */
@@ -113,12 +113,24 @@ export class ChartJsView {
 
   /** Copies the controller into Chart.js and draws. */
   render(): void {
-    const c = this.controller;
     const chart = this.chart;
-    const options = chart.options;
+    this.sync(chart.data, chart.options);
+    const anim = this.controller.takeAnimation();
+    if (anim && anim.durationMs > 0 && anim.fromX0 !== anim.toX0) {
+      this.animating = { ...anim, start: performance.now() };
+      this.stepAnimation();
+      return;
+    }
+    this.animating = null;
+    chart.update('none');
+  }
+
+  /** Writes the model into Chart.js data and options. */
+  private sync(data: ChartData<'line', ChartPoint[]>, options: ChartOptions<'line'>): void {
+    const c = this.controller;
     const font = (size: number) => ({ family: CHART_FONT_FAMILY, size });
 
-    chart.data.datasets = (c.data?.dataSets ?? []).map((set) => {
+    data.datasets = (c.data?.dataSets ?? []).map((set) => {
       let cache = this.caches.get(set);
       if (!cache) {
         cache = { revision: -1, dataset: { data: [] } as unknown as ChartDataset<'line', ChartPoint[]> };
@@ -194,15 +206,6 @@ export class ChartJsView {
       },
     } as typeof plugins.legend;
     plugins.annotation = { clip: true, annotations: this.annotations() } as typeof plugins.annotation;
-
-    const anim = c.takeAnimation();
-    if (anim && anim.durationMs > 0 && anim.fromX0 !== anim.toX0) {
-      this.animating = { ...anim, start: performance.now() };
-      this.stepAnimation();
-      return;
-    }
-    this.animating = null;
-    chart.update('none');
   }
 
   private stepAnimation(): void {
@@ -259,7 +262,7 @@ export class ChartJsView {
         borderColor: line.lineColor,
         borderWidth: Math.max(1, line.lineWidth * 1.5),
         drawTime: c.xAxis.drawLimitLinesBehindData ? 'beforeDatasetsDraw' : 'afterDatasetsDraw',
-        label: markerLabel(line, this.chart.ctx),
+        label: markerLabel(line, this.canvas.getContext('2d') as CanvasRenderingContext2D),
       };
     });
     return out;

@@ -1,0 +1,98 @@
+// The chart: first draw and pan frames of 3 x 50,000 points through our chart
+// view against bare Chart.js with the same data and options, in headless
+// Chromium on a test build; and, in Node, adding one live point to a set of
+// 50,000 (sorted insert, extremes, window, repaint request).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { registerService } from '../src/base/services';
+import { ChartPoint } from '../src/helpers/chart_model';
+import { SettingService } from '../src/helpers/setting_service';
+import type { MarkerModel } from '../src/data/ble/model/marker_model';
+import { FakeScheduler } from '../src/platform/node/fake_scheduler';
+import { ChartProvider } from '../src/providers/chart_provider';
+// @ts-expect-error plain JavaScript module shared with `npm start`
+import { startStaticServer } from '../scripts/static_server.mjs';
+import { chromiumPath } from '../e2e/support/browser';
+
+const N = 50_000;
+const ROUNDS = 9;
+const FRAMES = 40;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
+}
+
+async function inChromium(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'bench-chart-'));
+  const server = await (async () => {
+    await build({ logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
+    return startStaticServer(outDir, 0);
+  })();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--js-flags=--expose-gc'] });
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+    await page.goto(`${server.url}e2e/harness/index.html?view=bench`);
+    await page.waitForFunction(() => 'bench' in window);
+    type Bench = { firstDraw(n: number): { ours: number; bare: number }; panFrames(n: number, f: number): { ours: number[]; bare: number[] } };
+    await page.evaluate((n) => (window as never as { bench: Bench }).bench.firstDraw(n), 1000); // warm up
+    const draws: { ours: number; bare: number }[] = [];
+    for (let i = 0; i < ROUNDS; i++) draws.push(await page.evaluate((n) => (window as never as { bench: Bench }).bench.firstDraw(n), N));
+    const oursDraw = median(draws.map((d) => d.ours));
+    const bareDraw = median(draws.map((d) => d.bare));
+    console.log(`first draw of 3 x ${N}: ours ${oursDraw.toFixed(1)} ms, bare Chart.js ${bareDraw.toFixed(1)} ms, ratio ${(oursDraw / bareDraw).toFixed(2)} (limit 1.5)`);
+    const pan = await page.evaluate(([n, f]) => (window as never as { bench: Bench }).bench.panFrames(n!, f!), [N, FRAMES]);
+    const oursPan = median(pan.ours);
+    const barePan = median(pan.bare);
+    console.log(`pan frame of 3 x ${N}: ours median ${oursPan.toFixed(2)} ms, bare Chart.js ${barePan.toFixed(2)} ms, ratio ${(oursPan / barePan).toFixed(2)} (limit 1.5)`);
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+class BenchChart extends ChartProvider {
+  get maxTabIndex(): number {
+    return 3;
+  }
+  getProfileMarkers(): MarkerModel[] {
+    return [];
+  }
+  getSlotMarkers(): MarkerModel[] {
+    return [];
+  }
+}
+
+function inNode(): void {
+  const settings = registerService(SettingService, new SettingService());
+  const scheduler = new FakeScheduler();
+  const chart = new BenchChart(3, { scheduler, settings }, { max: 3800, min: 3600 });
+  const t0 = 1_709_640_000;
+  chart.addSlotEntries(0, Array.from({ length: N }, (_, i) => new ChartPoint(t0 + i * 30, 37 + Math.sin(i / 100))));
+  let repaints = 0;
+  chart.chartController.onRepaint(() => repaints++);
+  const times: number[] = [];
+  for (let i = 0; i < 5000; i++) {
+    // Mostly the newest point; every tenth arrives late and is inserted inside the set.
+    const x = i % 10 === 9 ? t0 + (N - 100 - i) * 30 + 15 : t0 + (N + i) * 30;
+    const start = performance.now();
+    chart.addSlotEntry(0, new ChartPoint(x, 37.2));
+    times.push(performance.now() - start);
+  }
+  chart.dispose();
+  console.log(
+    `live point into a set of ${N}: median ${(median(times) * 1000).toFixed(1)} µs, p99 ${(percentile(times, 99) * 1000).toFixed(1)} µs (${repaints} repaint requests)`,
+  );
+}
+
+inNode();
+await inChromium();
