@@ -3,6 +3,7 @@ import type { Locale } from 'date-fns';
 import { enUS, fr, zhCN } from 'date-fns/locale';
 import { findService } from '../base/services';
 import { fallbackLanguage, getCurrentLanguage, tr, translation } from '../localization/translate';
+import { isValidTemperature } from '../models/temperature_rules';
 import { SettingService } from './setting_service';
 
 // Times are whole seconds since 1970-01-01 UTC, shown in local time; a time
@@ -13,9 +14,6 @@ export const INVALID_DATE_TEXT = '--/--/----';
 export const INVALID_TIME_TEXT = '--:-- --';
 export const INVALID_TEMPERATURE_TEXT = '-- , -- ';
 export const DEFAULT_DATE_TIME_FORMAT = 'yyyy-MM-dd hh:mm:ss a';
-
-const MIN_TEMPERATURE = 0;
-const MAX_TEMPERATURE = 5000;
 
 const locales: Readonly<Record<string, Locale>> = { en: enUS, fr, zh: zhCN };
 
@@ -87,8 +85,7 @@ export function timestampToDateTime(
  * "C", Fahrenheit for any other unit; null when `raw` is absent or outside 0 to 5000.
  */
 export function toTemperatureOrNull(raw: number | null | undefined, unit: string): number | null {
-  if (raw === null || raw === undefined) return null;
-  if (!(raw >= MIN_TEMPERATURE && raw <= MAX_TEMPERATURE)) return null;
+  if (!isValidTemperature(raw)) return null;
   return unit === 'C' ? raw / 100 : ((raw / 100) * 9) / 5 + 32;
 }
 

@@ -22,7 +22,8 @@ import { PillInfo, PillStatus } from '../models/export/pill_info';
 import type { SessionInfo } from '../models/export/session_info';
 import { tr } from '../localization/translate';
 import { realTimeValueFromPlain, type EventRealTimeValuePlain } from './export_estimation';
-import { isValidTemperature, isValidTime, toArchivedRow } from './export_rows';
+import { isValidTemperature } from '../models/temperature_rules';
+import { isValidTime, toArchivedRow } from './export_rows';
 
 // The history of the application in the object store: the session of each
 // link of a profile to a gateway, the stay of each capsule in a slot with its

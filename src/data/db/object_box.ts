@@ -9,6 +9,7 @@ import type { PillInfo } from '../../models/export/pill_info';
 import type { PredefinedMarker } from '../../models/export/predefined_marker';
 import type { SessionInfo } from '../../models/export/session_info';
 import type { SessionMarker } from '../../models/export/session_marker';
+import { FIRST_COUNTED_INDEX, MAX_VALID_TEMPERATURE, MIN_VALID_TEMPERATURE } from '../../models/temperature_rules';
 import { eventRealTimeValueBinding } from './bindings/event_real_time_value_binding';
 import { exportTemperatureBinding } from './bindings/export_temperature_binding';
 import { gatewayResetAlarmBinding } from './bindings/gateway_reset_alarm_binding';
@@ -24,10 +25,6 @@ import type { SaveTemperaturesInput } from './jobs/save_temperatures_job';
 import { EventRealTimeValue_, MarkerModel_, SessionInfo_, getObjectBoxModel } from './objectbox_model';
 import { integerProperty, type Box, type Condition, type IntegerProperty, type Query, type Store, type Transaction } from './store';
 
-/** Highest valid temperature (hundredths of a degree C); a reading of exactly this never counts as the highest. */
-const MAX_VALID_TEMPERATURE = 5000;
-/** The first 19 readings of a capsule never count for its extremes. */
-const FIRST_COUNTED_INDEX = 20;
 
 let relationProperties: { exportPillInfo: IntegerProperty; markerSession: IntegerProperty } | null = null;
 
@@ -164,9 +161,10 @@ export class ObjectBox {
   }
 
   /**
-   * The capsule's highest (or lowest) reading that counts: index 20 or more,
-   * below 5000 (above 0 for the lowest), and, once the gateway's alarm has
-   * been reset, taken at or after the reset time.
+   * The capsule's highest (or lowest) reading that counts: the bounds of
+   * `mayBeStoredHighest` / `mayBeStoredLowest` (index 20 or more, below 5000,
+   * above 0 for the lowest), and, once the gateway's alarm has been reset,
+   * taken at or after the reset time.
    */
   private extreme(alarmResetId: number | bigint, pillId: number, highest: boolean): Promise<EventRealTimeValue | null> {
     return this.store.readTransaction(async (txn: Transaction) => {
@@ -174,7 +172,7 @@ export class ObjectBox {
       const { index, temperature, timeStamp } = EventRealTimeValue_;
       let condition = this.readingsOf(pillId)
         .and(index.greaterOrEqual(FIRST_COUNTED_INDEX))
-        .and(highest ? temperature.lessThan(MAX_VALID_TEMPERATURE) : temperature.greaterThan(0));
+        .and(highest ? temperature.lessThan(MAX_VALID_TEMPERATURE) : temperature.greaterThan(MIN_VALID_TEMPERATURE));
       if (reset !== null && reset.timeStamp !== null) condition = condition.and(timeStamp.greaterOrEqual(reset.timeStamp));
       const query = txn.box(eventRealTimeValueBinding).query(condition).order(temperature, { descending: highest }).build();
       return once(query, (q) => q.findFirst());
