@@ -143,6 +143,17 @@ describe('readings', () => {
     expect(await ob.getFirstTempValue(PILL)).toBe(4);
   });
 
+  it('stores the reading of capsule 0 with index 0 under its pairing 0, and replaces it when stored again', async () => {
+    const ob = await facade();
+    await ob.temperaturesBox.put(reading(0, 3600, { pillId: 0 }));
+    await ob.temperaturesBox.putMany([reading(0, 3700, { pillId: 0 }), reading(1, 3800, { pillId: 0 })]);
+    const stored = await ob.getPillRealTimeValues(0);
+    expect(stored.map((r) => [r.id, r.index, r.temperature])).toEqual([
+      [0n, 0, 3700],
+      [readingId(0, 1), 1, 3800],
+    ]);
+  });
+
   it('counts, lists by index and removes the readings of one capsule only', async () => {
     const ob = await facade();
     await ob.temperaturesBox.putMany([reading(3, 1), reading(1, 1), reading(2, 1), reading(1, 1, { pillId: OTHER_PILL })]);

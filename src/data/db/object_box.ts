@@ -58,6 +58,8 @@ async function once<T extends object, R>(query: Query<T>, run: (q: Query<T>) => 
   }
 }
 
+const facades = new WeakMap<Store, ObjectBox>();
+
 /**
  * The facade of the object store: the open store, one box per entity and
  * every query the application runs on readings, markers, sessions and
@@ -91,8 +93,18 @@ export class ObjectBox {
     this.gatewayResetAlarmBox = store.box(gatewayResetAlarmBinding);
   }
 
+  /**
+   * The facade of the store. A job run in the context that opened the store
+   * attaches to that same store and gets its facade, even while a
+   * transaction runs (when the store hands out no new box).
+   */
   static create(store: Store): ObjectBox {
-    return new ObjectBox(store);
+    let facade = facades.get(store);
+    if (!facade) {
+      facade = new ObjectBox(store);
+      facades.set(store, facade);
+    }
+    return facade;
   }
 
   // Markers

@@ -152,7 +152,9 @@ describe('entity bindings', () => {
     const store = await open(dir);
     const record = fixtures[entity]!(kind);
     const id = await store.box(bindings[entity]!).put(record);
-    expect(id).toBeGreaterThan(0n);
+    // Capsule 0 with index 0 pairs to the id 0, kept as the reading's id.
+    if (entity === 'EventRealTimeValue' && kind === 'zero') expect(id).toBe(0n);
+    else expect(id).toBeGreaterThan(0n);
     expect(await store.box(bindings[entity]!).get(id)).toStrictEqual(record);
     await closeAll();
     const reopened = await open(dir);

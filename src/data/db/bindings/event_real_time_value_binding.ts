@@ -85,6 +85,8 @@ export const eventRealTimeValueBinding: EntityBinding<EventRealTimeValue> = {
     return v;
   },
   getId: (v) => readingIdToStore(v.id ?? 0n),
+  // Capsule 0 with index 0 pairs to the id 0, which is that reading's id and not a request for a new one.
+  isNew: (v) => (v.id ?? 0n) === 0n && (v.pillId === null || readingId(v.pillId, v.index) !== 0n),
   setId: (v, id) => {
     v.id = readingIdFromStore(id);
   },

@@ -42,6 +42,12 @@ export interface EntityBinding<T extends object> {
   /** Builds a record from a table (see `TableReader`). */
   read(bytes: Uint8Array): T;
   getId(record: T): bigint | null;
+  /**
+   * Whether a record whose id is 0 is new (and gets the next free id). Absent:
+   * always. An entity whose ids the application makes says no where 0 is the
+   * id it made.
+   */
+  isNew?(record: T): boolean;
   setId(record: T, id: bigint): void;
   /** The record's to-one relations; the store saves their new targets with the record. */
   toOnes?(record: T): readonly ToOneRef[];

@@ -238,7 +238,7 @@ export class WriteState {
     let id = binding.write(record, this.builder);
     const bytes = this.copyOut(this.builder.asUint8Array());
     if (id < 0n || id > MAX_U64) throw new RangeError(`${layout.entity.name}: id ${id} is not an unsigned 64-bit id`);
-    if (id === 0n) {
+    if (id === 0n && (binding.isNew?.(record) ?? true)) {
       id = this.allocateId(layout);
       patchId(bytes, layout.idProperty.id, id);
     } else {
@@ -279,14 +279,17 @@ export class WriteState {
       const backlink = entity.backlinks?.find((b) => b.name === list.name);
       if (!backlink) throw new Error(`${entity.name}.${list.name} is not a backlink of the model`);
       const source = this.store.binding<object>(backlink.source);
+      const fresh: object[] = [];
       for (const item of list.items) {
         if (this.inProgress.has(item)) continue;
         const relation = source.toOnes?.(item).find((r) => r.property === backlink.property)?.relation;
         if (!relation) throw new Error(`${backlink.source} has no relation ${backlink.property} for the backlink ${entity.name}.${list.name}`);
         if ((source.getId(item) ?? 0n) !== 0n && relation.targetId === id) continue;
         relation.target = record;
-        await this.put(source, item);
+        fresh.push(item);
       }
+      // One batch of inserts for all of them, as a put-many does.
+      await this.putMany(source, fresh);
     }
   }
 
@@ -308,33 +311,39 @@ export class WriteState {
     }
   }
 
+  /**
+   * Stores the records with inserts of many rows each (one prepared statement
+   * for all of them): first the new targets of their to-one relations, then
+   * the rows, then the new items of their backlinks, batched the same way.
+   */
   async putMany<T extends object>(binding: EntityBinding<T>, records: readonly T[]): Promise<bigint[]> {
     if (records.length === 0) return [];
-    if (binding.toOnes || binding.backlinks) {
-      const ids: bigint[] = [];
-      for (const record of records) ids.push(await this.put(binding, record));
-      return ids;
-    }
-    // Records without relations: inserts of many rows each, one prepared statement for all of them.
     const layout = this.store.layout(binding.entity);
-    const width = 2 + layout.columns.length;
-    const perInsert = Math.max(1, Math.floor(MAX_ARGS / width));
-    const groups: SqlValue[][] = [];
-    const ids: bigint[] = new Array(records.length);
-    await this.prepareIds(layout);
-    let group: SqlValue[] = [];
-    for (let i = 0; i < records.length; i++) {
-      ids[i] = this.encode(binding, layout, records[i]!, group);
-      if (group.length === perInsert * width) {
-        groups.push(group);
-        group = [];
+    for (const record of records) this.inProgress.add(record);
+    try {
+      if (binding.toOnes) for (const record of records) await this.saveTargets(binding, layout, record);
+      const width = 2 + layout.columns.length;
+      const perInsert = Math.max(1, Math.floor(MAX_ARGS / width));
+      const groups: SqlValue[][] = [];
+      const ids: bigint[] = new Array(records.length);
+      await this.prepareIds(layout);
+      let group: SqlValue[] = [];
+      for (let i = 0; i < records.length; i++) {
+        ids[i] = this.encode(binding, layout, records[i]!, group);
+        if (group.length === perInsert * width) {
+          groups.push(group);
+          group = [];
+        }
       }
+      if (groups.length > 0) await this.tx.executeMany(this.store.insertSql(layout, perInsert), groups);
+      if (group.length > 0) await this.tx.execute(this.store.insertSql(layout, group.length / width), group);
+      records.forEach((record, i) => this.assign(binding, record, ids[i]!));
+      this.touched.add(layout.entity.id);
+      if (binding.backlinks) for (let i = 0; i < records.length; i++) await this.saveBacklinks(binding, layout.entity, records[i]!, ids[i]!);
+      return ids;
+    } finally {
+      for (const record of records) this.inProgress.delete(record);
     }
-    if (groups.length > 0) await this.tx.executeMany(this.store.insertSql(layout, perInsert), groups);
-    if (group.length > 0) await this.tx.execute(this.store.insertSql(layout, group.length / width), group);
-    records.forEach((record, i) => this.assign(binding, record, ids[i]!));
-    this.touched.add(layout.entity.id);
-    return ids;
   }
 
   /** Runs a delete and notes the entity as changed when it removed anything. */
@@ -384,6 +393,8 @@ export class Store {
   private readonly boxes = new Map<string, Box<object>>();
   private readonly root: Scope;
   private counters = new Map<number, bigint>();
+  /** Transactions of this store whose work is running. */
+  private openTransactions = 0;
   private checking: Promise<void> = Promise.resolve();
   private watchers = 0;
   private poll: TimerHandle | null = null;
@@ -438,8 +449,16 @@ export class Store {
     return sql;
   }
 
-  /** The box of an entity, whose operations each run in a transaction of their own. */
+  /**
+   * The box of an entity, whose operations each run in a transaction of their
+   * own. Refused while a transaction of this store runs: such a box would
+   * wait for that transaction to end, and the transaction for it.
+   */
   box<T extends object>(entity: EntityBinding<T> | string): Box<T> {
+    if (this.openTransactions > 0) {
+      const name = typeof entity === 'string' ? entity : entity.entity;
+      throw new Error(`store.box(${name}) was called while a transaction runs: inside a transaction use txn.box(${name})`);
+    }
     const binding = this.binding<T>(entity);
     let box = this.boxes.get(binding.entity);
     if (!box) {
@@ -455,7 +474,7 @@ export class Store {
    */
   readTransaction<R>(work: (txn: Transaction) => Promise<R>): Promise<R> {
     this.checkOpen();
-    return this.connection.transaction((tx) => work(new Transaction(new Scope(this, tx, null, true))), { readOnly: true });
+    return this.connection.transaction((tx) => this.inside(() => work(new Transaction(new Scope(this, tx, null, true)))), { readOnly: true });
   }
 
   /**
@@ -468,7 +487,7 @@ export class Store {
     try {
       const result = await this.connection.transaction(async (tx) => {
         state = new WriteState(this, tx);
-        const value = await work(new Transaction(new Scope(this, tx, state, false)));
+        const value = await this.inside(() => work(new Transaction(new Scope(this, tx, state!, false))));
         for (const entity of state.touched) {
           await tx.execute('UPDATE _changes SET counter = counter + 1 WHERE entity = ?', [entity]);
         }
@@ -484,6 +503,16 @@ export class Store {
       if (failed) for (const { binding, record, previous } of failed.assigned.reverse()) binding.setId(record, previous ?? 0n);
       if (error instanceof SqlFullError) throw new StoreFullError(this.reference.maxSizeKb, { cause: error });
       throw error;
+    }
+  }
+
+  /** Runs a transaction's work, counted as open while it runs. */
+  private async inside<R>(work: () => Promise<R>): Promise<R> {
+    this.openTransactions++;
+    try {
+      return await work();
+    } finally {
+      this.openTransactions--;
     }
   }
 
