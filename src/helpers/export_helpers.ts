@@ -4,6 +4,7 @@ import type { MarkerModel } from '../data/ble/model/marker_model';
 import type { SlotStatusMessage } from '../data/ble/model/slot_status_message';
 import { pillInfoBinding } from '../data/db/bindings/pill_info_binding';
 import { sessionInfoBinding } from '../data/db/bindings/session_info_binding';
+import { sessionMarkerBinding } from '../data/db/bindings/session_marker_binding';
 import {
   ARCHIVED_PROFILES_LIST_JOB,
   type ArchivedProfilesListInput,
@@ -14,12 +15,13 @@ import {
 } from '../data/db/jobs/estimate_pills_temperatures_job';
 import { objectbox } from '../data/db/object_box';
 import { PillInfo_, SessionInfo_ } from '../data/db/objectbox_model';
-import type { Box } from '../data/db/store';
+import type { Box, Transaction } from '../data/db/store';
 import type { Gateway } from '../models/gateway';
 import { ArchivedProfile, type ArchivedProfileJson } from '../models/export/archived_profile';
 import type { ExportTemperature } from '../models/export/export_temperature';
 import { PillInfo, PillStatus } from '../models/export/pill_info';
 import type { SessionInfo } from '../models/export/session_info';
+import type { SessionMarker } from '../models/export/session_marker';
 import { tr } from '../localization/translate';
 import { realTimeValueFromPlain, type EventRealTimeValuePlain } from './export_estimation';
 import { isValidTemperature } from '../models/temperature_rules';
@@ -70,29 +72,51 @@ export function readActiveSessionInfo(profileName: string): Promise<SessionInfo 
  * Copies the markers, in order, into the session and stores the session with
  * them, in one transaction. Each copy's key is the marker's key, "/" and the
  * session id, so copying a marker into the same session again replaces the
- * earlier copy. A session not stored yet is stored first, for its id.
+ * earlier copy. A session not stored yet is stored first, for its id. The
+ * copies join `session.markers` once the transaction has committed: after a
+ * failure the session in memory is as it was.
  */
 export async function saveActiveSessionMarkers(session: SessionInfo, markers: readonly MarkerModel[]): Promise<void> {
-  await objectbox.store.writeTransaction(async (txn) => {
-    const sessions = txn.box(sessionInfoBinding);
-    if ((session.id ?? 0n) === 0n) await sessions.put(session);
-    const copies = markers.map((marker) => marker.toSessionMarker(String(session.id)));
-    session.markers.push(...copies);
-    await sessions.put(session);
-  });
+  const copies = await objectbox.store.writeTransaction((txn) => writeSessionMarkers(txn, session, markers));
+  addSessionMarkers(session, copies);
+}
+
+/** Stores the session and the copies of the markers in the transaction; gives the copies. */
+async function writeSessionMarkers(txn: Transaction, session: SessionInfo, markers: readonly MarkerModel[]): Promise<SessionMarker[]> {
+  const sessions = txn.box(sessionInfoBinding);
+  if ((session.id ?? 0n) === 0n) await sessions.put(session);
+  const copies = markers.map((marker) => marker.toSessionMarker(String(session.id)));
+  for (const copy of copies) copy.session.target = session;
+  await sessions.put(session);
+  await txn.box(sessionMarkerBinding).putMany(copies);
+  return copies;
+}
+
+/** The stored copies in the session's list, each replacing an earlier copy of the same key. */
+function addSessionMarkers(session: SessionInfo, copies: readonly SessionMarker[]): void {
+  const keys = new Set(copies.map((copy) => copy.key));
+  const kept = session.markers.filter((marker) => !keys.has(marker.key));
+  session.markers.length = 0;
+  session.markers.push(...kept, ...copies);
 }
 
 /**
  * Closes the profile's open session: its unlink date becomes now (whole
  * seconds), its software version the given text, and the markers are copied
- * into it, all in one write. Without an open session nothing happens.
+ * into it. The session is read and written in one write transaction, so a
+ * last-active date or comment stored meanwhile is kept. Without an open
+ * session nothing happens.
  */
 export async function archiveActiveSession(gatewaySoftwareVersion: string, profileName: string, markers: readonly MarkerModel[]): Promise<void> {
-  const session = await readActiveSessionInfo(profileName);
-  if (session === null) return;
-  session.unlinkDate = Math.floor(port('scheduler').now() / 1000);
-  session.gatewaySoftwareVersion = gatewaySoftwareVersion;
-  await saveActiveSessionMarkers(session, markers);
+  const unlinkDate = Math.floor(port('scheduler').now() / 1000);
+  const done = await objectbox.store.writeTransaction(async (txn) => {
+    const session = await findActiveSession(txn.box(sessionInfoBinding), profileName);
+    if (session === null) return null;
+    session.unlinkDate = unlinkDate;
+    session.gatewaySoftwareVersion = gatewaySoftwareVersion;
+    return { session, copies: await writeSessionMarkers(txn, session, markers) };
+  });
+  if (done) addSessionMarkers(done.session, done.copies);
 }
 
 /**
