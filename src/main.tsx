@@ -40,6 +40,7 @@ import { SimDfu } from './platform/sim/sim_dfu';
 import { CapacitorFilePicker } from './platform/capacitor/capacitor_file_picker';
 import { BrowserFilePicker } from './platform/standard/browser_file_picker';
 import { IonicUi } from './app/ionic_ui';
+import { parseStoredBonds } from './app/stored_bonds';
 import { BleClient } from './data/ble/ble_client';
 import { objectBoxJobHandlers } from './data/db/jobs/registry';
 import { ObjectBox, objectbox, setObjectBox } from './data/db/object_box';
@@ -102,12 +103,7 @@ BleClient.useInstance(
  */
 function browserCentral(): BleCentral {
   const key = 'tarnio.sim.bonds';
-  let bonded: string[] = [];
-  try {
-    bonded = JSON.parse(localStorage.getItem(key) ?? '[]') as string[];
-  } catch {
-    bonded = [];
-  }
+  const bonded = parseStoredBonds(localStorage.getItem(key));
   // Test equipment: "?simAssociation=lowBattery,success" chooses the outcomes of the next capsule associations.
   const associations = (new URLSearchParams(location.search).get('simAssociation') ?? '').split(',').filter(Boolean);
   return defaultScenario(scheduler, { bonded, associations, onBondsChanged: (ids) => localStorage.setItem(key, JSON.stringify(ids)) });

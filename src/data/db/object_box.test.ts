@@ -21,10 +21,10 @@ import { exportTemperatureBinding } from './bindings/export_temperature_binding'
 import { sessionMarkerBinding } from './bindings/session_marker_binding';
 import { objectBoxJobHandlers } from './jobs/registry';
 import { objectBoxJobModules } from './jobs/worker_modules';
-import { EventRealTimeValue_ } from './objectbox_model';
+import { EventRealTimeValue_, getObjectBoxModel } from './objectbox_model';
 import { ObjectBox, objectbox, setObjectBox } from './object_box';
 import { openStore } from './open_store';
-import type { Store } from './store';
+import { StoreFullError, openStore as openEngineStore, type Store } from './store';
 
 const dirs: string[] = [];
 const stores: Store[] = [];
@@ -116,6 +116,19 @@ describe('saveTemperatures', () => {
     await ob.saveTemperatures(block(1, [[5, 1]]), PILL, 1, null);
     expect((await ob.getPillRealTimeValues(PILL)).map((r) => r.isFinal)).toEqual([false]);
   });
+
+  it('fails with a StoreFullError when the block does not fit, also from a worker thread', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'objectbox-'));
+    dirs.push(dir);
+    const driver = new BetterSqliteDriver(dir);
+    installNodePlatform({ sqlDriver: driver }, objectBoxJobHandlers);
+    providePorts({ jobRunner: new WorkerJobRunner(objectBoxJobModules) });
+    const store = await openEngineStore({ driver, documentsDirectory: dir, definition: getObjectBoxModel(), maxSizeKb: 200 });
+    stores.push(store);
+    const records = Array.from({ length: 5000 }, (_, i): [number, number] => [1_700_000_000 + i, 3600]);
+    const error = await ObjectBox.create(store).saveTemperatures(block(1, records), PILL, 1, null).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StoreFullError);
+  }, 30000);
 
   it('is seen by a watch stream of the main store when the job writes from a worker thread', async () => {
     const ob = await facade();

@@ -2,7 +2,18 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { providePorts } from '../../base/services';
 import { BetterSqliteDriver } from './better_sqlite_driver';
 import { SystemScheduler } from '../standard/system_scheduler';
-import type { WorkerJobData, WorkerJobRequest, WorkerJobResponse, WorkerReply } from './worker_job_runner';
+import type { WorkerError, WorkerJobData, WorkerJobRequest, WorkerJobResponse, WorkerReply } from './worker_job_runner';
+
+/** An error as plain data, with its own fields where they can cross. */
+function plainError(error: unknown, withFields = true): WorkerError {
+  const e = error instanceof Error ? error : new Error(String(error));
+  const plain: WorkerError = { name: e.name, message: e.message, stack: e.stack };
+  if (withFields) {
+    const fields = Object.fromEntries(Object.entries(e).filter(([key]) => key !== 'name' && key !== 'message' && key !== 'stack'));
+    if (Object.keys(fields).length > 0) plain.fields = fields;
+  }
+  return plain;
+}
 
 /**
  * The start of a worker thread of `WorkerJobRunner`: provides the ports a
@@ -21,8 +32,7 @@ async function run({ exportName, input }: WorkerJobRequest): Promise<WorkerReply
     if (typeof handler !== 'function') throw new Error(`${data.module} exports no function "${exportName}"`);
     return { ok: true, result: await (handler as (input: unknown) => unknown)(input) };
   } catch (error) {
-    const e = error instanceof Error ? error : new Error(String(error));
-    return { ok: false, error: { name: e.name, message: e.message, stack: e.stack } };
+    return { ok: false, error: plainError(error) };
   }
 }
 
@@ -31,9 +41,9 @@ parentPort?.on('message', (request: WorkerJobRequest) => {
     try {
       parentPort?.postMessage({ id: request.id, reply } satisfies WorkerJobResponse);
     } catch (error) {
-      // A result that cannot cross to the caller fails its job, not the thread.
-      const e = error instanceof Error ? error : new Error(String(error));
-      parentPort?.postMessage({ id: request.id, reply: { ok: false, error: { name: e.name, message: e.message, stack: e.stack } } } satisfies WorkerJobResponse);
+      // A result (or an error's field) that cannot cross to the caller fails its job, not the thread.
+      const failed = reply.ok ? plainError(error) : { ...reply.error, fields: undefined };
+      parentPort?.postMessage({ id: request.id, reply: { ok: false, error: failed } } satisfies WorkerJobResponse);
     }
   });
 });
