@@ -18,10 +18,14 @@ const FOLDER = 'objectbox';
 const FILE = 'objectbox.db';
 const SCHEMA_VERSION = 1;
 const MAX_U64 = (1n << 64n) - 1n;
+/** Ids from 2^63 on are never handed out by the store (they are negative as SQLite integers). */
+const FIRST_UNASSIGNABLE_ID = 1n << 63n;
 /** Arguments of one statement at most: older SQLite builds (the web one) allow 999. */
 const MAX_ARGS = 500;
 /** Size of the buffers that encoded tables are copied into. */
 const ARENA_BYTES = 64 * 1024;
+/** Page cache of each connection, in KB. */
+const CACHE_KB = 32 * 1024;
 /** Insert statements kept (one per entity and row count). */
 const MAX_CACHED_INSERTS = 64;
 
@@ -133,6 +137,9 @@ async function limitSize(connection: SqlConnection, maxSizeKb: number): Promise<
   const pageSize = Number(row ? Object.values(row)[0] : 4096);
   const pages = Math.max(1, Math.floor((maxSizeKb * 1024) / pageSize));
   await connection.query(`PRAGMA max_page_count = ${pages}`);
+  // A downloaded block is written in one transaction: a page cache that holds it
+  // keeps SQLite from spilling pages to the log half-way through.
+  await connection.query(`PRAGMA cache_size = -${CACHE_KB}`);
 }
 
 /** Where box operations run: the store (each its own transaction) or one open transaction. */
@@ -187,6 +194,8 @@ export class WriteState {
   /** Where encoded tables are copied: slices of one larger buffer instead of one buffer each. */
   private arena = new Uint8Array(0);
   private arenaUsed = 0;
+  /** Whether the last `encode` gave its record a new id (which the record does not hold yet). */
+  private allocated = false;
 
   constructor(
     readonly store: Store,
@@ -205,48 +214,65 @@ export class WriteState {
 
   private allocateId(layout: EntityLayout): bigint {
     const next = this.nextIds.get(layout.entity.id)! + 1n;
-    if (next >= 1n << 63n) throw new RangeError(`The ids of ${layout.entity.name} are exhausted`);
+    if (next >= FIRST_UNASSIGNABLE_ID) throw new RangeError(`The ids of ${layout.entity.name} are exhausted`);
     this.nextIds.set(layout.entity.id, next);
     return next;
   }
 
   private noteExplicitId(layout: EntityLayout, id: bigint): void {
     const last = this.nextIds.get(layout.entity.id)!;
-    if (id > last && id < 1n << 63n) this.nextIds.set(layout.entity.id, id);
+    if (id > last && id < FIRST_UNASSIGNABLE_ID) this.nextIds.set(layout.entity.id, id);
   }
 
   /** A copy of `bytes` of its own (not shared with any other row). */
   private copyOut(bytes: Uint8Array): Uint8Array {
-    const size = bytes.byteLength;
+    const copy = this.reserve(bytes.byteLength);
+    copy.set(bytes);
+    return copy;
+  }
+
+  /** `size` bytes of their own (not shared with any other row), at a multiple of 8 within one larger buffer. */
+  private readonly reserve = (size: number): Uint8Array => {
     if (this.arenaUsed + size > this.arena.byteLength) {
       this.arena = new Uint8Array(Math.max(ARENA_BYTES, size));
       this.arenaUsed = 0;
     }
-    const copy = this.arena.subarray(this.arenaUsed, this.arenaUsed + size);
-    copy.set(bytes);
-    // Keep every copy at a multiple of 8 bytes within the buffer.
+    const slice = this.arena.subarray(this.arenaUsed, this.arenaUsed + size);
     this.arenaUsed += (size + 7) & ~7;
-    return copy;
-  }
+    return slice;
+  };
 
   /**
    * Encodes a record and appends its row (id, table, column values) to
    * `row`; gives its id, assigned when new.
    */
   private encode<T extends object>(binding: EntityBinding<T>, layout: EntityLayout, record: T, row: SqlValue[]): bigint {
-    this.builder.clear();
-    let id = binding.write(record, this.builder);
-    const bytes = this.copyOut(this.builder.asUint8Array());
+    let bytes = binding.writeFast?.(record, this.reserve) ?? null;
+    let id: bigint;
+    if (bytes !== null) {
+      id = binding.getId(record) ?? 0n;
+    } else {
+      this.builder.clear();
+      id = binding.write(record, this.builder);
+      bytes = this.copyOut(this.builder.asUint8Array());
+    }
     if (id < 0n || id > MAX_U64) throw new RangeError(`${layout.entity.name}: id ${id} is not an unsigned 64-bit id`);
+    this.allocated = false;
     if (id === 0n && (binding.isNew?.(record) ?? true)) {
+      this.allocated = true;
       id = this.allocateId(layout);
       patchId(bytes, layout.idProperty.id, id);
     } else {
       this.noteExplicitId(layout, id);
     }
-    const reader = new TableReader(bytes);
-    row.push(idToSql(id), bytes);
-    for (const { property } of layout.columns) row.push(columnValue(reader, property.id, property.type));
+    // Below 2^63 the id is already the SQLite integer.
+    row.push(id < FIRST_UNASSIGNABLE_ID ? id : idToSql(id), bytes);
+    if (binding.columns) {
+      binding.columns(record, row);
+    } else {
+      const reader = new TableReader(bytes);
+      for (const { property } of layout.columns) row.push(columnValue(reader, property.id, property.type));
+    }
     return id;
   }
 
@@ -328,8 +354,11 @@ export class WriteState {
       const ids: bigint[] = new Array(records.length);
       await this.prepareIds(layout);
       let group: SqlValue[] = [];
+      // Records that got a new id take it once stored; the others hold theirs already.
+      const fresh: number[] = [];
       for (let i = 0; i < records.length; i++) {
         ids[i] = this.encode(binding, layout, records[i]!, group);
+        if (this.allocated) fresh.push(i);
         if (group.length === perInsert * width) {
           groups.push(group);
           group = [];
@@ -337,7 +366,7 @@ export class WriteState {
       }
       if (groups.length > 0) await this.tx.executeMany(this.store.insertSql(layout, perInsert), groups);
       if (group.length > 0) await this.tx.execute(this.store.insertSql(layout, group.length / width), group);
-      records.forEach((record, i) => this.assign(binding, record, ids[i]!));
+      for (const i of fresh) this.assign(binding, records[i]!, ids[i]!);
       this.touched.add(layout.entity.id);
       if (binding.backlinks) for (let i = 0; i < records.length; i++) await this.saveBacklinks(binding, layout.entity, records[i]!, ids[i]!);
       return ids;
