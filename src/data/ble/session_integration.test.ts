@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from '../../app/app_config';
 import { providePorts, registerService } from '../../base/services';
-import * as records from '../../helpers/export_helpers';
+import * as records from '../db/export_helpers';
 import { SettingService } from '../../helpers/setting_service';
 import { setCurrentLanguage } from '../../localization/translate';
 import type { ExportTemperature } from '../../models/export/export_temperature';

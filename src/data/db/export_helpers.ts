@@ -1,31 +1,31 @@
-import { port } from '../base/services';
-import type { EventRealTimeValue } from '../data/ble/model/event_real_time_value';
-import type { MarkerModel } from '../data/ble/model/marker_model';
-import type { SlotStatusMessage } from '../data/ble/model/slot_status_message';
-import { pillInfoBinding } from '../data/db/bindings/pill_info_binding';
-import { sessionInfoBinding } from '../data/db/bindings/session_info_binding';
-import { sessionMarkerBinding } from '../data/db/bindings/session_marker_binding';
+import { port } from '../../base/services';
+import type { EventRealTimeValue } from '../ble/model/event_real_time_value';
+import type { MarkerModel } from '../ble/model/marker_model';
+import type { SlotStatusMessage } from '../ble/model/slot_status_message';
+import { pillInfoBinding } from './bindings/pill_info_binding';
+import { sessionInfoBinding } from './bindings/session_info_binding';
+import { sessionMarkerBinding } from './bindings/session_marker_binding';
 import {
   ARCHIVED_PROFILES_LIST_JOB,
   type ArchivedProfilesListInput,
-} from '../data/db/jobs/archived_profiles_list_job';
+} from './jobs/archived_profiles_list_job';
 import {
   ESTIMATE_PILLS_TEMPERATURES_JOB,
   type EstimatePillsTemperaturesInput,
-} from '../data/db/jobs/estimate_pills_temperatures_job';
-import { objectbox } from '../data/db/object_box';
-import { PillInfo_, SessionInfo_ } from '../data/db/objectbox_model';
-import type { Box, Transaction } from '../data/db/store';
-import type { Gateway } from '../models/gateway';
-import { ArchivedProfile, type ArchivedProfileJson } from '../models/export/archived_profile';
-import type { ExportTemperature } from '../models/export/export_temperature';
-import { PillInfo, PillStatus } from '../models/export/pill_info';
-import type { SessionInfo } from '../models/export/session_info';
-import type { SessionMarker } from '../models/export/session_marker';
-import { tr } from '../localization/translate';
-import { realTimeValueFromPlain, type EventRealTimeValuePlain } from './export_estimation';
-import { isValidTemperature } from '../models/temperature_rules';
-import { isValidTime, toArchivedRow } from './export_rows';
+} from './jobs/estimate_pills_temperatures_job';
+import { objectbox } from './object_box';
+import { PillInfo_, SessionInfo_ } from './objectbox_model';
+import type { Box, Transaction } from './store';
+import type { Gateway } from '../../models/gateway';
+import { ArchivedProfile, type ArchivedProfileJson } from '../../models/export/archived_profile';
+import type { ExportTemperature } from '../../models/export/export_temperature';
+import { PillInfo, PillStatus } from '../../models/export/pill_info';
+import type { SessionInfo } from '../../models/export/session_info';
+import type { SessionMarker } from '../../models/export/session_marker';
+import { tr } from '../../localization/translate';
+import { realTimeValueFromPlain, type EventRealTimeValuePlain } from '../../helpers/export_estimation';
+import { isValidTemperature } from '../../models/temperature_rules';
+import { isValidTime, toArchivedRow } from '../../helpers/export_rows';
 
 // The history of the application in the object store: the session of each
 // link of a profile to a gateway, the stay of each capsule in a slot with its
@@ -33,10 +33,10 @@ import { isValidTime, toArchivedRow } from './export_rows';
 // run on the main thread through `objectbox` and catch nothing: their callers
 // log and report failures.
 
-export { getTemperatureType, realTimeValuesToExportedPillsData } from './export_rows';
-export { _getEstimatedPillTemperatures } from './export_estimation';
-export { _getEstimatedPillsTemperatures } from '../data/db/jobs/estimate_pills_temperatures_job';
-export { _getArchivedProfilesList } from '../data/db/jobs/archived_profiles_list_job';
+export { getTemperatureType, realTimeValuesToExportedPillsData } from '../../helpers/export_rows';
+export { _getEstimatedPillTemperatures } from '../../helpers/export_estimation';
+export { _getEstimatedPillsTemperatures } from './jobs/estimate_pills_temperatures_job';
+export { _getArchivedProfilesList } from './jobs/archived_profiles_list_job';
 
 function findActivePill(pills: Box<PillInfo>, pillName: string): Promise<PillInfo | null> {
   const query = pills.query(PillInfo_.pillId.equals(pillName).and(PillInfo_.status.notEquals(PillStatus.REMOVED))).build();

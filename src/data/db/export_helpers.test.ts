@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MarkerModel } from '../data/ble/model/marker_model';
-import { SlotStatusMessage } from '../data/ble/model/slot_status_message';
-import { exportTemperatureBinding } from '../data/db/bindings/export_temperature_binding';
-import { sessionInfoBinding } from '../data/db/bindings/session_info_binding';
-import { sessionMarkerBinding } from '../data/db/bindings/session_marker_binding';
-import { getObjectBoxModel } from '../data/db/objectbox_model';
-import { StoreFullError, type EntityBinding } from '../data/db/store';
-import { setCurrentLanguage } from '../localization/translate';
-import type { ExportTemperature } from '../models/export/export_temperature';
-import { PillInfo, PillStatus } from '../models/export/pill_info';
-import { SessionInfo } from '../models/export/session_info';
-import type { SessionMarker } from '../models/export/session_marker';
+import { MarkerModel } from '../ble/model/marker_model';
+import { SlotStatusMessage } from '../ble/model/slot_status_message';
+import { exportTemperatureBinding } from './bindings/export_temperature_binding';
+import { sessionInfoBinding } from './bindings/session_info_binding';
+import { sessionMarkerBinding } from './bindings/session_marker_binding';
+import { getObjectBoxModel } from './objectbox_model';
+import { StoreFullError, type EntityBinding } from './store';
+import { setCurrentLanguage } from '../../localization/translate';
+import type { ExportTemperature } from '../../models/export/export_temperature';
+import { PillInfo, PillStatus } from '../../models/export/pill_info';
+import { SessionInfo } from '../../models/export/session_info';
+import type { SessionMarker } from '../../models/export/session_marker';
 import {
   archiveActiveSession,
   exportPillData,
@@ -22,7 +22,7 @@ import {
   saveActiveSessionMarkers,
   savePillInfo,
 } from './export_helpers';
-import { NO_TIME, T0, openExportTestStore, reading, type ExportTestOptions, type ExportTestStore } from '../test_support/export_store';
+import { NO_TIME, T0, openExportTestStore, reading, type ExportTestOptions, type ExportTestStore } from '../../test_support/export_store';
 
 const PILL = 0x0a1b2c3d;
 const PILL_NAME = '0A:1B:2C:3D';
