@@ -80,6 +80,8 @@ providePorts({
   bleCentral,
   dfu: isDevice ? new CapacitorDfu() : new SimDfu(scheduler),
 });
+// The one access object of the relational store, made once with the platform's SQLite.
+DatabaseHelper.useInstance(new DatabaseHelper(port('sqlDriver')));
 // Unlink, unpair and the capsule archive, shared by the BLE client's bond check and the gateway screens.
 const gatewayUseCases = new GatewayUseCases({
   central: bleCentral,
@@ -177,7 +179,7 @@ void startApplication({
   },
   loadSettings: async () => {
     const settings = registerService(SettingService, new SettingService());
-    await settings.init();
+    await settings.init(port('preferences'));
     setCurrentLanguage(settings.language);
   },
   notifications,

@@ -1,4 +1,3 @@
-import { port } from '../../base/services';
 import { Gateway } from '../../models/gateway';
 import { normalizeProfileName, Profile } from '../../models/profile';
 import type { SqlConnection, SqlDriver, SqlRow, SqlTransaction, SqlValue } from '../../platform/sql_driver';
@@ -60,13 +59,13 @@ export class DatabaseHelper {
   private opening: Promise<SqlConnection> | null = null;
 
   constructor(
-    private readonly driver: SqlDriver | (() => SqlDriver) = () => port('sqlDriver'),
+    private readonly driver: SqlDriver | (() => SqlDriver),
     private readonly directory?: string,
   ) {}
 
-  /** The one shared access object of the run. */
+  /** The one shared access object of the run, made at start-up (`useInstance`). */
   static get instance(): DatabaseHelper {
-    DatabaseHelper.shared ??= new DatabaseHelper();
+    if (DatabaseHelper.shared === null) throw new Error('The database was not set up at start-up (DatabaseHelper.useInstance)');
     return DatabaseHelper.shared;
   }
 
