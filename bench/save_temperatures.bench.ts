@@ -41,9 +41,11 @@ async function ours(runner: JobRunner): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-objectbox-'));
   try {
     resetServices();
-    providePorts({ sqlDriver: new BetterSqliteDriver(dir), scheduler: new FakeScheduler(), jobRunner: runner });
-    const store = await openStore({ documentsDirectory: dir });
-    const facade = ObjectBox.create(store);
+    const scheduler = new FakeScheduler();
+    const driver = new BetterSqliteDriver(dir);
+    providePorts({ sqlDriver: driver, scheduler, jobRunner: runner });
+    const store = await openStore({ documentsDirectory: dir, driver, scheduler });
+    const facade = ObjectBox.create(store, { jobs: runner, scheduler });
     const start = performance.now();
     const ids = await facade.saveTemperatures(block, PILL, SLOT, SYNC_INDEX);
     const elapsed = performance.now() - start;

@@ -167,7 +167,8 @@ void startApplication({
   prepareToolkit: () => setupIonicReact({ mode: 'md' }),
   openObjectStore: async () => {
     if (!isDevice) await prepareWebSqlite(sqlite);
-    setObjectBox(ObjectBox.create(await openStore({ documentsDirectory: 'documents' })));
+    const store = await openStore({ documentsDirectory: 'documents', driver: port('sqlDriver'), scheduler });
+    setObjectBox(ObjectBox.create(store, { jobs: port('jobRunner'), scheduler }));
   },
   crashReporter,
   listenToMainThreadErrors: (record) => {

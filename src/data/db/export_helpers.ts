@@ -1,4 +1,3 @@
-import { port } from '../../base/services';
 import type { EventRealTimeValue } from '../ble/model/event_real_time_value';
 import type { MarkerModel } from '../ble/model/marker_model';
 import type { SlotStatusMessage } from '../ble/model/slot_status_message';
@@ -108,7 +107,7 @@ function addSessionMarkers(session: SessionInfo, copies: readonly SessionMarker[
  * session nothing happens.
  */
 export async function archiveActiveSession(gatewaySoftwareVersion: string, profileName: string, markers: readonly MarkerModel[]): Promise<void> {
-  const unlinkDate = Math.floor(port('scheduler').now() / 1000);
+  const unlinkDate = Math.floor(objectbox.scheduler.now() / 1000);
   const done = await objectbox.store.writeTransaction(async (txn) => {
     const session = await findActiveSession(txn.box(sessionInfoBinding), profileName);
     if (session === null) return null;
@@ -193,7 +192,7 @@ export async function savePillData(
 
 async function runEstimation(pillIds: (number | null)[], validOnly: boolean): Promise<EventRealTimeValue[]> {
   const input: EstimatePillsTemperaturesInput = { ref: objectbox.store.reference, validOnly, pillIds };
-  const plain = await port('jobRunner').run<EstimatePillsTemperaturesInput, EventRealTimeValuePlain[]>(ESTIMATE_PILLS_TEMPERATURES_JOB, input);
+  const plain = await objectbox.jobs.run<EstimatePillsTemperaturesInput, EventRealTimeValuePlain[]>(ESTIMATE_PILLS_TEMPERATURES_JOB, input);
   // The job wrote on a connection of its own: let the watch streams here hear of it.
   await objectbox.store.checkForChanges();
   return plain.map(realTimeValueFromPlain);
@@ -219,6 +218,6 @@ export function getEstimatedProfileTemperatures(gateway: Gateway, validOnly = fa
 /** The archive list, built on a background job. */
 export async function getArchivedProfilesList(): Promise<ArchivedProfile[]> {
   const input: ArchivedProfilesListInput = { ref: objectbox.store.reference };
-  const list = await port('jobRunner').run<ArchivedProfilesListInput, ArchivedProfileJson[]>(ARCHIVED_PROFILES_LIST_JOB, input);
+  const list = await objectbox.jobs.run<ArchivedProfilesListInput, ArchivedProfileJson[]>(ARCHIVED_PROFILES_LIST_JOB, input);
   return list.map((json) => ArchivedProfile.fromJson(json));
 }

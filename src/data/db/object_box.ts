@@ -1,4 +1,3 @@
-import { port } from '../../base/services';
 import type { EventRealTimeValue } from '../ble/model/event_real_time_value';
 import { GatewayResetAlarmModel } from '../ble/model/gateway_reset_alarm_model';
 import type { MarkerModel } from '../ble/model/marker_model';
@@ -23,6 +22,8 @@ import { ObjectBoxJobs } from './jobs/job_names';
 import { blockTemperatures } from './jobs/block_temperatures';
 import type { SaveTemperaturesInput } from './jobs/save_temperatures_job';
 import { EventRealTimeValue_, MarkerModel_, SessionInfo_, getObjectBoxModel } from './objectbox_model';
+import type { JobRunner } from '../../platform/job_runner';
+import type { Scheduler } from '../../platform/scheduler';
 import { integerProperty, type Box, type Condition, type IntegerProperty, type Query, type Store, type Transaction } from './store';
 
 
@@ -60,6 +61,12 @@ async function once<T extends object, R>(query: Query<T>, run: (q: Query<T>) => 
 
 const facades = new WeakMap<Store, ObjectBox>();
 
+/** What the facade of the main context uses besides the store: its background jobs and its clock. */
+export interface ObjectBoxServices {
+  readonly jobs: JobRunner;
+  readonly scheduler: Scheduler;
+}
+
 /**
  * The facade of the object store: the open store, one box per entity and
  * every query the application runs on readings, markers, sessions and
@@ -69,9 +76,10 @@ const facades = new WeakMap<Store, ObjectBox>();
  * Every operation returns a promise except `create` and the two that return a
  * query, which the caller runs (find, count, remove, watch) and closes.
  * Nothing here catches errors. Two operations run background jobs through the
- * `jobRunner` port, whose registry must hold the jobs of `objectBoxJobHandlers`
- * (jobs/registry.ts, main context) or `objectBoxJobModules`
- * (jobs/worker_modules.ts, Node worker threads).
+ * job runner the facade was made with, whose registry must hold the jobs of
+ * `objectBoxJobHandlers` (jobs/registry.ts, main context) or
+ * `objectBoxJobModules` (jobs/worker_modules.ts, Node worker threads). A
+ * facade made inside a job has none and runs no job.
  */
 export class ObjectBox {
   readonly temperaturesBox: Box<EventRealTimeValue>;
@@ -81,6 +89,8 @@ export class ObjectBox {
   readonly markerLabelsBox: Box<PredefinedMarker>;
   readonly markersBox: Box<MarkerModel>;
   readonly gatewayResetAlarmBox: Box<GatewayResetAlarmModel>;
+
+  private services: ObjectBoxServices | null = null;
 
   private constructor(readonly store: Store) {
     // The store hands back the box it has already made for an entity.
@@ -98,13 +108,29 @@ export class ObjectBox {
    * attaches to that same store and gets its facade, even while a
    * transaction runs (when the store hands out no new box).
    */
-  static create(store: Store): ObjectBox {
+  static create(store: Store, services?: ObjectBoxServices): ObjectBox {
     let facade = facades.get(store);
     if (!facade) {
       facade = new ObjectBox(store);
       facades.set(store, facade);
     }
+    if (services) facade.services = services;
     return facade;
+  }
+
+  /** The background jobs of this facade. */
+  get jobs(): JobRunner {
+    return this.required().jobs;
+  }
+
+  /** The clock of this facade (the time of an unlink, for one). */
+  get scheduler(): Scheduler {
+    return this.required().scheduler;
+  }
+
+  private required(): ObjectBoxServices {
+    if (this.services === null) throw new Error('This object store facade was made without its services (ObjectBox.create(store, { jobs, scheduler }))');
+    return this.services;
   }
 
   // Markers
@@ -169,7 +195,7 @@ export class ObjectBox {
   /** `firstMissingInt` of an ascending list, on a background job. */
   findFirstMissingInt(list: readonly number[]): Promise<number> {
     const input: FindFirstMissingIntInput = { list: [...list] };
-    return port('jobRunner').run<FindFirstMissingIntInput, number>(ObjectBoxJobs.findFirstMissingInt, input);
+    return this.jobs.run<FindFirstMissingIntInput, number>(ObjectBoxJobs.findFirstMissingInt, input);
   }
 
   /**
@@ -214,7 +240,7 @@ export class ObjectBox {
       firstIndex: block.startIndex,
       temperatures: blockTemperatures(block.records),
     };
-    const ids = await port('jobRunner').run<SaveTemperaturesInput, bigint[]>(ObjectBoxJobs.saveTemperatures, input);
+    const ids = await this.jobs.run<SaveTemperaturesInput, bigint[]>(ObjectBoxJobs.saveTemperatures, input);
     await this.store.checkForChanges();
     return ids;
   }
@@ -315,7 +341,7 @@ const notOpen: ObjectBox = new Proxy({} as ObjectBox, {
 
 /**
  * The main thread's facade, set once at start-up after the store has been
- * opened (`setObjectBox(ObjectBox.create(await openStore()))`). Until then any
+ * opened (`setObjectBox(ObjectBox.create(await openStore(...), services))`). Until then any
  * use of it fails with a clear error.
  */
 export let objectbox: ObjectBox = notOpen;
