@@ -240,9 +240,9 @@ export class ObjectBox {
       firstIndex: block.startIndex,
       temperatures: blockTemperatures(block.records),
     };
-    const ids = await this.jobs.run<SaveTemperaturesInput, bigint[]>(ObjectBoxJobs.saveTemperatures, input);
+    const ids = await this.jobs.run<SaveTemperaturesInput, BigInt64Array>(ObjectBoxJobs.saveTemperatures, input);
     await this.store.checkForChanges();
-    return ids;
+    return Array.from(ids);
   }
 
   async getTemperatureCount(pillId: number): Promise<number> {

@@ -24,6 +24,8 @@ const FIRST_UNASSIGNABLE_ID = 1n << 63n;
 const MAX_ARGS = 500;
 /** Size of the buffers that encoded tables are copied into. */
 const ARENA_BYTES = 64 * 1024;
+/** Pages of the write-ahead log after which a commit copies it into the database file. */
+const CHECKPOINT_PAGES = 8000;
 /** Page cache of each connection, in KB. */
 const CACHE_KB = 32 * 1024;
 /** Insert statements kept (one per entity and row count). */
@@ -140,6 +142,8 @@ async function limitSize(connection: SqlConnection, maxSizeKb: number): Promise<
   // A downloaded block is written in one transaction: a page cache that holds it
   // keeps SQLite from spilling pages to the log half-way through.
   await connection.query(`PRAGMA cache_size = -${CACHE_KB}`);
+  // Fewer, larger checkpoints: a downloaded block's commit does not copy the log into the file each time.
+  await connection.query(`PRAGMA wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
 }
 
 /** Where box operations run: the store (each its own transaction) or one open transaction. */
