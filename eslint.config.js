@@ -28,6 +28,8 @@ const layers = [
   { name: 'stores', files: ['src/data/db/**'] },
   { name: 'gateway link', files: ['src/data/ble/**'] },
   { name: 'providers', files: ['src/providers/**'] },
+  // The page stack and the hooks by which pages and widgets reach their holder and services.
+  { name: 'navigation', files: ['src/app/@(navigator|navigator_view).ts?(x)'] },
   { name: 'widgets', files: ['src/widgets/**'] },
   { name: 'screens', files: ['src/screens/**'] },
   { name: 'app', files: ['src/app/**'] },
