@@ -18,11 +18,14 @@ function plainError(error: unknown, withFields = true): WorkerError {
 /**
  * The start of a worker thread of `WorkerJobRunner`: provides the ports a
  * job may use here (SQL driver and clock), loads the thread's job module once
- * and runs each job it is sent, posting back its result or its error under
- * the job's id.
+ * and runs each job it is sent, with the thread's context (its SQL driver) as
+ * second argument, posting back its result or its error under the job's id.
  */
 const data = workerData as WorkerJobData;
-providePorts({ sqlDriver: new BetterSqliteDriver(data.sqlDirectory), scheduler: new SystemScheduler() });
+const sqlDriver = new BetterSqliteDriver(data.sqlDirectory);
+providePorts({ sqlDriver, scheduler: new SystemScheduler() });
+/** Handed to each job beside its input: this thread's SQL driver, to open its own connection to a store. */
+const context = { sqlDriver };
 let loaded: Promise<Record<string, unknown>> | null = null;
 
 async function run({ exportName, input }: WorkerJobRequest): Promise<WorkerReply> {
@@ -30,7 +33,7 @@ async function run({ exportName, input }: WorkerJobRequest): Promise<WorkerReply
     loaded ??= import(data.module) as Promise<Record<string, unknown>>;
     const handler = (await loaded)[exportName];
     if (typeof handler !== 'function') throw new Error(`${data.module} exports no function "${exportName}"`);
-    return { ok: true, result: await (handler as (input: unknown) => unknown)(input) };
+    return { ok: true, result: await (handler as (input: unknown, context: unknown) => unknown)(input, context) };
   } catch (error) {
     return { ok: false, error: plainError(error) };
   }

@@ -1,4 +1,3 @@
-import { port } from '../../../base/services';
 import { buildArchivedProfilesList, lastValidTime, type ArchivedSessionSummary } from '../../../helpers/export_archive_list';
 import type { ArchivedProfile } from '../../../models/export/archived_profile';
 import type { ExportTemperature } from '../../../models/export/export_temperature';
@@ -6,6 +5,7 @@ import type { PillInfo } from '../../../models/export/pill_info';
 import type { SessionInfo } from '../../../models/export/session_info';
 import type { ArchivedProfileJson } from '../../../models/export/archived_profile';
 import { getObjectBoxModel } from '../objectbox_model';
+import type { JobContext } from './job_context';
 import { attachStore, type Store, type StoreReference } from '../store';
 
 /** Name of the archive-list job for the `jobRunner` port. */
@@ -23,8 +23,8 @@ export interface ArchivedProfilesListInput {
  * context, as on Capacitor) and builds the archive list from every session,
  * read in one read transaction. Only reads.
  */
-export async function _getArchivedProfilesList(input: ArchivedProfilesListInput): Promise<ArchivedProfileJson[]> {
-  const store = await attachStore(input.ref, { driver: port('sqlDriver'), definition: getObjectBoxModel() });
+export async function _getArchivedProfilesList(input: ArchivedProfilesListInput, context: JobContext = {}): Promise<ArchivedProfileJson[]> {
+  const store = await attachStore(input.ref, { driver: context.sqlDriver, definition: getObjectBoxModel() });
   try {
     return (await readArchivedProfilesList(store)).map((entry) => entry.toJson());
   } finally {

@@ -1,8 +1,8 @@
-import { port } from '../../../base/services';
 import { EventRealTimeValue } from '../../ble/model/event_real_time_value';
 import { NO_TIME } from '../../ble/model/uncompressed_record';
 import { ObjectBox } from '../object_box';
 import { getObjectBoxModel } from '../objectbox_model';
+import type { JobContext } from './job_context';
 import { attachStore, type StoreReference } from '../store';
 import type { BlockTemperatures } from './block_temperatures';
 
@@ -56,8 +56,8 @@ export function blockReadings(input: Omit<SaveTemperaturesInput, 'ref'>): EventR
  * signed 64-bit values, the form `readingId` gives). A reading downloaded again replaces the stored
  * one. The caller looks for the changes on its own store afterwards.
  */
-export async function _saveTemperatures(input: SaveTemperaturesInput): Promise<BigInt64Array> {
-  const store = await attachStore(input.ref, { driver: port('sqlDriver'), definition: getObjectBoxModel() });
+export async function _saveTemperatures(input: SaveTemperaturesInput, context: JobContext = {}): Promise<BigInt64Array> {
+  const store = await attachStore(input.ref, { driver: context.sqlDriver, definition: getObjectBoxModel() });
   try {
     const readings = blockReadings(input);
     await ObjectBox.create(store).temperaturesBox.putMany(readings);

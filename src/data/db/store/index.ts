@@ -13,6 +13,7 @@ export {
   Transaction,
   attachStore,
   openStore,
+  type AttachServices,
   type OpenStoreOptions,
   type StoreReference,
   type StoreServices,

@@ -490,6 +490,16 @@ describe('watch', () => {
     expect(await store.box(noteBinding).count()).toBe(0);
     expect(structuredClone(store.reference)).toEqual(store.reference);
   });
+
+  it('attaches without a driver to the store open here, and refuses clearly when it is not open here', async () => {
+    const store = await open(tempDir());
+    const attached = await attachStore(store.reference, { definition: fixtureDefinition() });
+    expect(attached).toBe(store);
+    await attached.close();
+    const reference = store.reference;
+    await store.close();
+    await expect(attachStore(reference, { definition: fixtureDefinition() })).rejects.toThrow('is not open here, and no SQL driver was given to open it');
+  });
 });
 
 async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {

@@ -101,14 +101,21 @@ export async function openStore(options: OpenStoreOptions): Promise<Store> {
  * itself; in a worker thread it is a new connection to the same file. Each
  * handle is closed once with `close`.
  */
-export async function attachStore(reference: StoreReference, services: StoreServices): Promise<Store> {
+export async function attachStore(reference: StoreReference, services: AttachServices): Promise<Store> {
   if (reference?.kind !== 'objectStore') throw new Error('This is not the reference of an object store');
   const open = openStores.get(keyOf(reference));
   if (open) {
     open.handles++;
     return open.store;
   }
-  return connect(reference, services);
+  const { driver } = services;
+  if (!driver) throw new Error(`The object store in ${reference.directory} is not open here, and no SQL driver was given to open it`);
+  return connect(reference, { ...services, driver });
+}
+
+/** What `attachStore` needs: the driver only where the store is not open in this context (a worker thread). */
+export interface AttachServices extends Omit<StoreServices, 'driver'> {
+  driver?: SqlDriver;
 }
 
 async function connect(reference: StoreReference, services: StoreServices): Promise<Store> {
