@@ -1,50 +1,75 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import importPlugin from 'eslint-plugin-import';
 
-// Layers, top to bottom: app -> screens -> widgets -> providers ->
-// data / helpers / models / uncompress / localization / base -> platform ports.
-// Nothing imports from a layer above it; platform adapters are chosen only by
-// the start-up code and by tests.
-const lower = ['data', 'helpers', 'models', 'uncompress', 'localization', 'base'];
-const appShared = ['./constants.ts', './app_config.ts'];
+// What each part of src/ may import: an allow-list per layer, kept in step
+// with the table in src/README.md. Layers from the bottom up; a layer may
+// import itself and the layers below it, nothing else of the application, so
+// no import runs both ways between two layers. A file that sits in a folder
+// of a higher layer but belongs to a lower one (the frame codec in helpers/,
+// the app's configuration in app/) is listed with its layer; the stricter
+// allow-list holds for it. Single files are written as globs (`@(name)`), as
+// the rule needs globs throughout.
+const root = dirname(fileURLToPath(import.meta.url));
+const abs = (glob) => join(root, glob);
 
-const zones = [
-  // Ports know nothing of the application.
-  {
-    target: './src/platform/*.ts',
-    from: './src',
-    except: ['./platform'],
-    message: 'A platform port must not depend on the application.',
-  },
-  ...lower.map((layer) => ({
-    target: `./src/${layer}`,
-    from: ['./src/providers', './src/widgets', './src/screens'],
-    message: 'Lower layers must not import providers, widgets or screens.',
-  })),
-  ...lower.map((layer) => ({
-    target: `./src/${layer}`,
-    from: './src/app',
-    except: appShared,
-    message: 'Lower layers may only use the app constants and AppConfig.',
-  })),
-  {
-    target: './src/providers',
-    from: ['./src/widgets', './src/screens'],
-    message: 'State holders must not import views.',
-  },
-  {
-    target: './src/providers',
-    from: './src/app',
-    except: appShared,
-    message: 'State holders may only use the app constants and AppConfig.',
-  },
-  {
-    target: './src/widgets',
-    from: './src/screens',
-    message: 'Widgets must not import screens.',
-  },
+const layers = [
+  { name: 'ports', files: ['src/platform/*.ts'] },
+  { name: 'base', files: ['src/base/**'] },
+  { name: 'constants', files: ['src/app/@(constants).ts'] },
+  { name: 'localization', files: ['src/localization/**'] },
+  // Wire-protocol records and the frame codec, with the reading blocks they carry.
+  { name: 'protocol', files: ['src/data/ble/model/**', 'src/helpers/@(kast_helpers).ts', 'src/uncompress/**'] },
+  { name: 'models', files: ['src/models/**'] },
+  { name: 'config', files: ['src/app/@(app_config).ts'] },
+  { name: 'helpers', files: ['src/helpers/**'] },
+  { name: 'stores', files: ['src/data/db/**'] },
+  { name: 'gateway link', files: ['src/data/ble/**'] },
+  { name: 'providers', files: ['src/providers/**'] },
+  // The page stack and the hooks by which pages and widgets reach their holder and services.
+  { name: 'navigation', files: ['src/app/@(navigator|navigator_view).ts?(x)'] },
+  { name: 'widgets', files: ['src/widgets/**'] },
+  { name: 'screens', files: ['src/screens/**'] },
+  { name: 'app', files: ['src/app/**'] },
 ];
+
+/**
+ * Imports that still run against the order, each to be removed by the owner
+ * of the file: a capsule marker record makes its session copy, and the copy
+ * imports the record back (a cycle between the protocol and the models).
+ */
+const knownExceptions = { protocol: ['src/models/export/@(session_marker).ts'] };
+
+const layerZones = layers.map((layer, index) => {
+  const allowed = [...layers.slice(0, index + 1).flatMap((l) => l.files), ...(knownExceptions[layer.name] ?? [])];
+  return {
+    target: layer.files.map((f) => `./${f}`),
+    from: [abs('src/**')],
+    except: allowed.map(abs),
+    message: `The ${layer.name} layer may import only: ${layers
+      .slice(0, index + 1)
+      .map((l) => l.name)
+      .join(', ')}.`,
+  };
+});
+
+// Platform adapters: their port, the adapters they are built on, nothing of the application else.
+const adapterZones = [
+  { target: './src/platform/standard', allowed: ['src/platform/*.ts', 'src/platform/standard/**'] },
+  { target: './src/platform/capacitor', allowed: ['src/platform/*.ts', 'src/platform/capacitor/**'] },
+  { target: './src/platform/node', allowed: ['src/platform/*.ts', 'src/base/**', 'src/platform/standard/**', 'src/platform/node/**'] },
+  {
+    target: './src/platform/sim',
+    allowed: ['src/platform/*.ts', 'src/base/**', 'src/data/ble/model/**', 'src/helpers/@(kast_helpers).ts', 'src/platform/standard/**', 'src/platform/node/**', 'src/platform/sim/**'],
+  },
+].map(({ target, allowed }) => ({
+  target,
+  from: [abs('src/**')],
+  except: allowed.map(abs),
+  message: `Adapters in ${target.slice(2)} may import only: ${allowed.join(', ')}.`,
+}));
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'public/', 'test-results/', 'android/'] },
@@ -57,30 +82,18 @@ export default tseslint.config(
       'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js', '.mjs'] } },
     },
     rules: {
-      'import/no-restricted-paths': ['error', { zones }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
   {
-    // Application code reaches platform adapters only through the ports.
+    // Application code: each layer imports only what its allow-list names, and
+    // never an adapter (adapters are chosen at start-up, main.tsx, or by tests).
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/main.tsx', 'src/platform/**', '**/*.test.{ts,tsx}', 'src/test_support/**'],
+    ignores: ['src/main.tsx', '**/*.test.{ts,tsx}', 'src/test_support/**'],
     plugins: { import: importPlugin },
     rules: {
-      'import/no-restricted-paths': [
-        'error',
-        {
-          zones: [
-            ...zones,
-            {
-              target: './src',
-              from: ['./src/platform/capacitor', './src/platform/node', './src/platform/sim'],
-              message: 'Adapters are chosen at start-up (main.tsx) or by tests, never imported by app code.',
-            },
-          ],
-        },
-      ],
+      'import/no-restricted-paths': ['error', { zones: [...layerZones, ...adapterZones] }],
     },
   },
   {

@@ -14,7 +14,7 @@ import { ObjectBox, setObjectBox } from '../src/data/db/object_box';
 import { openStore } from '../src/data/db/open_store';
 import { CHART_ENTRIES_JOB, type ChartEntriesInput, type ChartEntryPlain } from '../src/helpers/chart_entries';
 import { exportJobHandlers } from '../src/helpers/export_jobs';
-import { getEstimatedProfileTemperatures } from '../src/helpers/export_helpers';
+import { getEstimatedProfileTemperatures } from '../src/data/db/export_helpers';
 import { SettingService } from '../src/helpers/setting_service';
 import { Gateway } from '../src/models/gateway';
 import { BetterSqliteDriver } from '../src/platform/node/better_sqlite_driver';
@@ -36,10 +36,12 @@ const dir = mkdtempSync(join(tmpdir(), 'bench-history-'));
 try {
   resetServices();
   const runner = new InlineJobRunner({ ...objectBoxJobHandlers, ...exportJobHandlers });
-  providePorts({ sqlDriver: new BetterSqliteDriver(dir), scheduler: new FakeScheduler(), jobRunner: runner });
+  const driver = new BetterSqliteDriver(dir);
+  const scheduler = new FakeScheduler();
+  providePorts({ sqlDriver: driver, scheduler, jobRunner: runner });
   registerService(SettingService, await new SettingService().init(new MemoryPreferences()));
-  const store = await openStore({ documentsDirectory: dir });
-  const facade = ObjectBox.create(store);
+  const store = await openStore({ documentsDirectory: dir, driver, scheduler });
+  const facade = ObjectBox.create(store, { jobs: runner, scheduler });
   setObjectBox(facade);
   const gateway = new Gateway('F4:12:FA:3C:00:01');
   for (const [i, pill] of PILLS.entries()) {

@@ -1,7 +1,9 @@
 // Storing one downloaded block of 50,000 readings: ObjectBox.saveTemperatures
 // (a background job that attaches to the store and puts them all in one
 // put-many) against bare better-sqlite3 inserting the same rows in one
-// transaction, side by side in one run.
+// transaction, side by side in one run. The bare side is measured with the
+// store's statement shape (multi-row inserts; the ratio that counts) and with
+// one row per insert.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,7 +23,7 @@ import { InlineJobRunner } from '../src/platform/standard/inline_job_runner';
 import { WorkerJobRunner } from '../src/platform/node/worker_job_runner';
 
 const COUNT = 50_000;
-const ROUNDS = 5;
+const ROUNDS = 9;
 const PILL = 0xdeadbeef;
 const SLOT = 2;
 const SYNC_INDEX = 25_000;
@@ -39,9 +41,11 @@ async function ours(runner: JobRunner): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-objectbox-'));
   try {
     resetServices();
-    providePorts({ sqlDriver: new BetterSqliteDriver(dir), scheduler: new FakeScheduler(), jobRunner: runner });
-    const store = await openStore({ documentsDirectory: dir });
-    const facade = ObjectBox.create(store);
+    const scheduler = new FakeScheduler();
+    const driver = new BetterSqliteDriver(dir);
+    providePorts({ sqlDriver: driver, scheduler, jobRunner: runner });
+    const store = await openStore({ documentsDirectory: dir, driver, scheduler });
+    const facade = ObjectBox.create(store, { jobs: runner, scheduler });
     const start = performance.now();
     const ids = await facade.saveTemperatures(block, PILL, SLOT, SYNC_INDEX);
     const elapsed = performance.now() - start;
@@ -53,12 +57,19 @@ async function ours(runner: JobRunner): Promise<number> {
   }
 }
 
+/** Columns of the bare table, as many as the store's readings table has besides its object data. */
+const BARE_COLUMNS = 11;
+/** Rows per insert statement: as many as the store puts in one (500 arguments at most over its 7 columns). */
+const ROWS_PER_INSERT = Math.floor(500 / 7);
+
 /**
  * The raw library doing the same work: the same rows (every field of a
  * reading, with the same id) into a table with the same index, in WAL mode,
- * one prepared insert in one transaction.
+ * in one transaction. `rowsPerInsert` 1 is one prepared single-row insert per
+ * reading; more is the store's own statement shape, multi-row inserts of that
+ * many rows (the last one shorter).
  */
-function bare(): number {
+function bare(rowsPerInsert: number): number {
   const dir = mkdtempSync(join(tmpdir(), 'bench-sqlite-'));
   try {
     const db = new Database(join(dir, 'bare.db'));
@@ -70,13 +81,28 @@ function bare(): number {
     );
     db.exec('CREATE INDEX readings_pill_idx ON readings (pill, idx)');
     const start = performance.now();
-    const insert = db.prepare('INSERT OR REPLACE INTO readings VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    const statements = new Map<number, Database.Statement>();
+    const insertOf = (rows: number) => {
+      let statement = statements.get(rows);
+      if (!statement) {
+        const values = `(${new Array<string>(BARE_COLUMNS).fill('?').join(', ')})`;
+        statement = db.prepare(`INSERT OR REPLACE INTO readings VALUES ${new Array<string>(rows).fill(values).join(', ')}`);
+        statements.set(rows, statement);
+      }
+      return statement;
+    };
     db.transaction(() => {
+      let args: unknown[] = [];
       records.forEach((r, i) => {
         const index = 1 + i;
         const realTime = r.time >= 1 && r.time < NO_TIME ? 1 : 0;
-        insert.run(BigInt.asIntN(64, readingId(PILL, index)), SLOT, index, r.time, r.temperature, PILL, realTime, index <= SYNC_INDEX ? 1 : 0, 0, r.time, r.temperature);
+        args.push(BigInt.asIntN(64, readingId(PILL, index)), SLOT, index, r.time, r.temperature, PILL, realTime, index <= SYNC_INDEX ? 1 : 0, 0, r.time, r.temperature);
+        if (args.length === rowsPerInsert * BARE_COLUMNS) {
+          insertOf(rowsPerInsert).run(...args);
+          args = [];
+        }
       });
+      if (args.length > 0) insertOf(args.length / BARE_COLUMNS).run(...args);
     })();
     const elapsed = performance.now() - start;
     db.close();
@@ -88,14 +114,20 @@ function bare(): number {
 
 async function measure(name: string, runner: () => JobRunner): Promise<void> {
   const oursMs: number[] = [];
-  const bareMs: number[] = [];
+  const singleMs: number[] = [];
+  const multiMs: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     oursMs.push(await ours(runner()));
-    bareMs.push(bare());
+    singleMs.push(bare(1));
+    multiMs.push(bare(ROWS_PER_INSERT));
   }
   const a = median(oursMs);
-  const b = median(bareMs);
-  console.log(`saveTemperatures ${COUNT} readings, ${name}: ${a.toFixed(0)} ms; bare better-sqlite3: ${b.toFixed(0)} ms; ratio ${(a / b).toFixed(2)}x`);
+  const single = median(singleMs);
+  const multi = median(multiMs);
+  console.log(
+    `saveTemperatures ${COUNT} readings, ${name}: ${a.toFixed(0)} ms; bare better-sqlite3, ${ROWS_PER_INSERT} rows per insert as the store: ` +
+      `${multi.toFixed(0)} ms, ratio ${(a / multi).toFixed(2)}x; one row per insert: ${single.toFixed(0)} ms, ratio ${(a / single).toFixed(2)}x`,
+  );
 }
 
 // Jobs in the main context (as on Capacitor): the store work itself.

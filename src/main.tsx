@@ -42,6 +42,7 @@ import { SimDfu } from './platform/sim/sim_dfu';
 import { CapacitorFilePicker } from './platform/capacitor/capacitor_file_picker';
 import { BrowserFilePicker } from './platform/standard/browser_file_picker';
 import { IonicUi } from './app/ionic_ui';
+import { parseStoredBonds } from './app/stored_bonds';
 import { BleClient } from './data/ble/ble_client';
 import { objectBoxJobHandlers } from './data/db/jobs/registry';
 import { ObjectBox, objectbox, setObjectBox } from './data/db/object_box';
@@ -80,6 +81,8 @@ providePorts({
   bleCentral,
   dfu: isDevice ? new CapacitorDfu() : new SimDfu(scheduler),
 });
+// The one access object of the relational store, made once with the platform's SQLite.
+DatabaseHelper.useInstance(new DatabaseHelper(port('sqlDriver')));
 // Unlink, unpair and the capsule archive, shared by the BLE client's bond check and the gateway screens.
 const gatewayUseCases = new GatewayUseCases({
   central: bleCentral,
@@ -103,12 +106,7 @@ BleClient.useInstance(
  */
 function browserCentral(): BleCentral {
   const key = 'tarnio.sim.bonds';
-  let bonded: string[] = [];
-  try {
-    bonded = JSON.parse(localStorage.getItem(key) ?? '[]') as string[];
-  } catch {
-    bonded = [];
-  }
+  const bonded = parseStoredBonds(localStorage.getItem(key));
   // Test equipment: "?simAssociation=lowBattery,success" chooses the outcomes of the next capsule associations.
   const associations = (new URLSearchParams(location.search).get('simAssociation') ?? '').split(',').filter(Boolean);
   return defaultScenario(scheduler, { bonded, associations, onBondsChanged: (ids) => localStorage.setItem(key, JSON.stringify(ids)) });
@@ -170,7 +168,8 @@ void startApplication({
   prepareToolkit: () => setupIonicReact({ mode: 'md' }),
   openObjectStore: async () => {
     if (!isDevice) await prepareWebSqlite(sqlite);
-    setObjectBox(ObjectBox.create(await openStore({ documentsDirectory: 'documents' })));
+    const store = await openStore({ documentsDirectory: 'documents', driver: port('sqlDriver'), scheduler });
+    setObjectBox(ObjectBox.create(store, { jobs: port('jobRunner'), scheduler }));
   },
   crashReporter,
   listenToMainThreadErrors: (record) => {
@@ -182,7 +181,7 @@ void startApplication({
   },
   loadSettings: async () => {
     const settings = registerService(SettingService, new SettingService());
-    await settings.init();
+    await settings.init(port('preferences'));
     setCurrentLanguage(settings.language);
   },
   notifications,

@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import { DEFAULT_MAX_ALARM, DEFAULT_MIN_ALARM } from '../models/temperature_rules';
 
 /** The application's fixed configuration, found through the view tree. */
 export class AppConfig {
@@ -6,8 +7,8 @@ export class AppConfig {
   /** Advertised-name prefix of a gateway. */
   readonly gatewayNamePrefix = 'Tarnio Connect';
   /** Default alarm thresholds, hundredths of a degree Celsius. */
-  readonly defaultMinAlarm = 3600;
-  readonly defaultMaxAlarm = 4000;
+  readonly defaultMinAlarm = DEFAULT_MIN_ALARM;
+  readonly defaultMaxAlarm = DEFAULT_MAX_ALARM;
   /** Lowest and highest settable thresholds, hundredths of a degree Celsius. */
   readonly minThresholdRange = 500;
   readonly maxThresholdRange = 4500;

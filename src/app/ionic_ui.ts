@@ -6,7 +6,12 @@ import type { Navigator } from './navigator';
 
 /** What the state holders ask of the view, shown with Ionic's overlays and the page stack. */
 export class IonicUi implements Ui {
-  constructor(private readonly navigator: () => Navigator | null) {
+  constructor(
+    private readonly navigator: () => Navigator | null,
+    private readonly toasts: Pick<typeof toastController, 'create'> = toastController,
+    /** Where a message that could not be shown goes: it is not the caller's failure. */
+    private readonly onToastError: (error: unknown) => void = (error) => console.warn('The message could not be shown', error),
+  ) {
     // The overlays are made by tag name: their elements must be defined before the first one opens.
     defineAlert();
     defineToast();
@@ -14,9 +19,14 @@ export class IonicUi implements Ui {
 
   showSnackbar(title: string, message: string, action?: SnackbarAction): void {
     const buttons = action ? [{ text: action.label, handler: () => action.onPressed() }] : undefined;
-    void toastController
-      .create({ header: title, message, duration: action ? 5000 : 3000, position: 'bottom', cssClass: 'app-snackbar', ...(buttons ? { buttons } : {}) })
-      .then((toast) => toast.present());
+    try {
+      this.toasts
+        .create({ header: title, message, duration: action ? 5000 : 3000, position: 'bottom', cssClass: 'app-snackbar', ...(buttons ? { buttons } : {}) })
+        .then((toast) => toast.present())
+        .catch(this.onToastError);
+    } catch (error) {
+      this.onToastError(error);
+    }
   }
 
   async confirm(request: ConfirmRequest): Promise<boolean> {

@@ -105,6 +105,15 @@ describe('formatting by the settings and the interface language', () => {
     expect(timestampToDateTime(afternoon)).toBe('03/05/24 15:04:09');
   });
 
+  it('formats with settings given as an argument over the start-up ones', async () => {
+    await useSettings({ unit: 'C' });
+    const given = { tempUnit: 'F', dateFormat: 'MM/dd/yy', timeFormat: 'HH:mm:ss' };
+    expect([timestampToDate(afternoon, given), timestampToTime(afternoon, given), timestampToDateTime(afternoon, false, undefined, undefined, given)]).toEqual([
+      '03/05/24', '15:04:09', '03/05/24 15:04:09',
+    ]);
+    expect([getDisplayTemperature(3700, false, 2, given), getDisplayTemperature(3700), temperatureUnit(given)]).toEqual(['98.60', '37.00', 'F']);
+  });
+
   it.each([
     ['invalid', undefined],
     ['null', null],

@@ -1,9 +1,8 @@
 import { format as formatDate } from 'date-fns';
 import type { Locale } from 'date-fns';
 import { enUS, fr, zhCN } from 'date-fns/locale';
-import { findService } from '../base/services';
 import { fallbackLanguage, getCurrentLanguage, tr, translation } from '../localization/translate';
-import { SettingService } from './setting_service';
+import { isValidTemperature } from '../models/temperature_rules';
 
 // Times are whole seconds since 1970-01-01 UTC, shown in local time; a time
 // before 1 January 2020, 00:00 local time, is not a real reading time.
@@ -14,9 +13,6 @@ export const INVALID_TIME_TEXT = '--:-- --';
 export const INVALID_TEMPERATURE_TEXT = '-- , -- ';
 export const DEFAULT_DATE_TIME_FORMAT = 'yyyy-MM-dd hh:mm:ss a';
 
-const MIN_TEMPERATURE = 0;
-const MAX_TEMPERATURE = 5000;
-
 const locales: Readonly<Record<string, Locale>> = { en: enUS, fr, zh: zhCN };
 
 /** The date-fns locale of an interface language code ("en", "fr", "zh"; "zh-CN" and "fr_FR" too); English otherwise. */
@@ -25,9 +21,32 @@ export function dateLocaleOf(language: string | null | undefined): Locale {
   return Object.prototype.hasOwnProperty.call(locales, code) ? (locales[code] ?? enUS) : enUS;
 }
 
+/** The settings that the formatting reads: the unit and the date and time patterns. */
+export interface DisplaySettings {
+  readonly tempUnit: string;
+  readonly dateFormat: string;
+  readonly timeFormat: string;
+}
+
+let display: DisplaySettings | null = null;
+
+/**
+ * Makes `settings` the default of the formatting functions below: the one
+ * `SettingService` of the run does this when it is loaded at start-up. A
+ * caller that holds settings of its own passes them as the last argument.
+ */
+export function useDisplaySettings(settings: DisplaySettings | null): void {
+  display = settings;
+}
+
+function displaySettings(): DisplaySettings {
+  if (display === null) throw new Error('The settings are not loaded yet: dates, times and temperatures cannot be formatted');
+  return display;
+}
+
 /** The unit setting, "C" or "F". */
-export function temperatureUnit(): string {
-  return findService(SettingService).tempUnit;
+export function temperatureUnit(settings: DisplaySettings = displaySettings()): string {
+  return settings.tempUnit;
 }
 
 /**
@@ -43,17 +62,17 @@ export function toDateTimeOrNull(seconds: number | null | undefined): Date | nul
 }
 
 /** The date in the date setting's pattern and the interface language, or "--/--/----". */
-export function timestampToDate(seconds: number | null | undefined): string {
+export function timestampToDate(seconds: number | null | undefined, settings?: DisplaySettings): string {
   const date = toDateTimeOrNull(seconds);
   if (date === null) return INVALID_DATE_TEXT;
-  return formatIn(date, findService(SettingService).dateFormat, getCurrentLanguage()) ?? INVALID_DATE_TEXT;
+  return formatIn(date, (settings ?? displaySettings()).dateFormat, getCurrentLanguage()) ?? INVALID_DATE_TEXT;
 }
 
 /** The time in the time setting's pattern and the interface language, or "--:-- --". */
-export function timestampToTime(seconds: number | null | undefined): string {
+export function timestampToTime(seconds: number | null | undefined, settings?: DisplaySettings): string {
   const date = toDateTimeOrNull(seconds);
   if (date === null) return INVALID_TIME_TEXT;
-  return formatIn(date, findService(SettingService).timeFormat, getCurrentLanguage()) ?? INVALID_TIME_TEXT;
+  return formatIn(date, (settings ?? displaySettings()).timeFormat, getCurrentLanguage()) ?? INVALID_TIME_TEXT;
 }
 
 /**
@@ -71,6 +90,7 @@ export function timestampToDateTime(
   useGivenFormat = false,
   format: string = DEFAULT_DATE_TIME_FORMAT,
   locale?: string,
+  settings?: DisplaySettings,
 ): string {
   const date = toDateTimeOrNull(seconds);
   if (useGivenFormat) {
@@ -78,8 +98,8 @@ export function timestampToDateTime(
     return (date === null ? null : formatIn(date, format, language)) ?? invalidText(language);
   }
   if (date === null) return tr('invalid');
-  const settings = findService(SettingService);
-  return formatIn(date, `${settings.dateFormat} ${settings.timeFormat}`, getCurrentLanguage()) ?? tr('invalid');
+  const { dateFormat, timeFormat } = settings ?? displaySettings();
+  return formatIn(date, `${dateFormat} ${timeFormat}`, getCurrentLanguage()) ?? tr('invalid');
 }
 
 /**
@@ -87,8 +107,7 @@ export function timestampToDateTime(
  * "C", Fahrenheit for any other unit; null when `raw` is absent or outside 0 to 5000.
  */
 export function toTemperatureOrNull(raw: number | null | undefined, unit: string): number | null {
-  if (raw === null || raw === undefined) return null;
-  if (!(raw >= MIN_TEMPERATURE && raw <= MAX_TEMPERATURE)) return null;
+  if (!isValidTemperature(raw)) return null;
   return unit === 'C' ? raw / 100 : ((raw / 100) * 9) / 5 + 32;
 }
 
@@ -104,8 +123,8 @@ export function textToTemperature(text: string | null | undefined, unit: string)
  * The temperature with `fixed` decimals in the unit setting (in °C when
  * `exportImport` is true, which reads no setting), or "-- , -- ".
  */
-export function getDisplayTemperature(raw: number | null | undefined, exportImport = false, fixed = 2): string {
-  const unit = exportImport ? 'C' : temperatureUnit();
+export function getDisplayTemperature(raw: number | null | undefined, exportImport = false, fixed = 2, settings?: DisplaySettings): string {
+  const unit = exportImport ? 'C' : temperatureUnit(settings);
   const value = toTemperatureOrNull(raw, unit);
   return value === null ? INVALID_TEMPERATURE_TEXT : value.toFixed(fixed);
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ExportTemperature } from '../models/export/export_temperature';
 import { PillInfo, PillStatus } from '../models/export/pill_info';
 import { SessionInfo } from '../models/export/session_info';
-import { getArchivedProfilesList } from './export_helpers';
+import { getArchivedProfilesList } from '../data/db/export_helpers';
 import { NO_TIME, T0, openExportTestStore, type ExportTestStore } from '../test_support/export_store';
 
 let current: ExportTestStore | null = null;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventRealTimeValue, readingId } from '../data/ble/model/event_real_time_value';
 import { Gateway } from '../models/gateway';
 import { _getEstimatedPillTemperatures, type EstimationStore } from './export_estimation';
-import { getEstimatePillTemperatures, getEstimatedProfileTemperatures } from './export_helpers';
+import { getEstimatePillTemperatures, getEstimatedProfileTemperatures } from '../data/db/export_helpers';
 import { NO_TIME, T0, openExportTestStore, reading, type ExportTestStore } from '../test_support/export_store';
 
 const PILL = 0x0a1b2c3d;

@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
 import { EventRealTimeValue } from '../data/ble/model/event_real_time_value';
 import { NO_TIME } from '../data/ble/model/uncompressed_record';
-import { isValidTemperature } from './export_rows';
+import { isValidTemperature } from '../models/temperature_rules';
 
 // Estimation of the times of readings that a gateway delivered without one.
 //

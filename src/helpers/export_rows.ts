@@ -1,19 +1,13 @@
 import type { EventRealTimeValue } from '../data/ble/model/event_real_time_value';
 import { NO_TIME } from '../data/ble/model/uncompressed_record';
 import { ExportTemperature } from '../models/export/export_temperature';
+import { isValidTemperature } from '../models/temperature_rules';
 import { getDisplayTemperature, toDateTimeOrNull } from './date_temp_helper';
 
 // Readings as rows of an archive or an export. Pure: no store, no settings,
 // no translation lookup (the caller hands in the translated texts), so the
 // conversion also runs in a background job.
 
-const MIN_TEMPERATURE = 0;
-const MAX_TEMPERATURE = 5000;
-
-/** True when `raw` (hundredths of a degree Celsius) is a temperature a capsule can report: 0 to 5000. */
-export function isValidTemperature(raw: number | null | undefined): raw is number {
-  return raw !== null && raw !== undefined && raw >= MIN_TEMPERATURE && raw <= MAX_TEMPERATURE;
-}
 
 /**
  * True when `time` (unix seconds) is a real reading time: not the "no time"

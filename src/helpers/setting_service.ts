@@ -1,6 +1,6 @@
-import { port } from '../base/services';
 import { setCurrentLanguage } from '../localization/translate';
 import type { Preferences } from '../platform/preferences';
+import { useDisplaySettings } from './date_temp_helper';
 
 /** Preference keys of the user settings. */
 export const PREF_DATE_FORMAT = 'dateFormat';
@@ -17,8 +17,10 @@ export const DEFAULT_CHANNEL = 4;
 
 /**
  * The user settings, held in memory and written through to the preferences.
- * One instance, loaded by `init` at start-up and registered in the service
- * locator; a setter changes the field at once and saves it in the background.
+ * One instance, made and loaded by `init` at start-up with the platform's
+ * preferences store, and handed to whatever needs it; loading it also makes
+ * it the settings the formatting helpers use by default. A setter changes
+ * the field at once and saves it in the background.
  */
 export class SettingService {
   private prefs: Preferences | undefined;
@@ -28,8 +30,8 @@ export class SettingService {
   private _language = DEFAULT_LANGUAGE;
   private _lastUsedChannel = DEFAULT_CHANNEL;
 
-  /** Reads the five settings (a missing key gives its default) and returns this service. */
-  async init(preferences: Preferences = port('preferences')): Promise<this> {
+  /** Reads the five settings from `preferences` (a missing key gives its default) and returns this service. */
+  async init(preferences: Preferences): Promise<this> {
     this.prefs = preferences;
     const [dateFormat, timeFormat, unit, lang, channel] = await Promise.all([
       preferences.get(PREF_DATE_FORMAT),
@@ -43,6 +45,7 @@ export class SettingService {
     this._tempUnit = unit ?? DEFAULT_TEMP_UNIT;
     this._language = lang ?? DEFAULT_LANGUAGE;
     this._lastUsedChannel = parseStoredInt(channel) ?? DEFAULT_CHANNEL;
+    useDisplaySettings(this);
     return this;
   }
 
@@ -108,8 +111,8 @@ export class SettingService {
   }
 
   private store(): Preferences {
-    // A setter used before init (tests, tools) still reaches the platform store.
-    this.prefs ??= port('preferences');
+    // Before init there is no store: the value stays in memory only.
+    if (!this.prefs) throw new Error('The settings are not loaded: nothing is stored before init');
     return this.prefs;
   }
 

@@ -344,4 +344,6 @@ export const en: Readonly<Record<string, string>> = {
   "at": "on",
   "version": "Version",
   "releaseDate": "Release date",
+  "samplingMinutes": "min",
+  "startButton": "Start",
 };

@@ -17,6 +17,11 @@ const notInFrench = [
 ];
 /** Keys only the French table holds. */
 const frenchOnly = ['quimVersion', 'stepOther'];
+/**
+ * Keys of our own beside the 344 of the key set: places where one English
+ * text means two things that French or Chinese say differently.
+ */
+const ownKeys = ['samplingMinutes', 'startButton'];
 
 const sorted = (keys: Iterable<string>): string[] => [...keys].sort();
 const placeholders = (text: string): string[] => sorted(text.match(/@\w+/g) ?? []);
@@ -30,8 +35,9 @@ describe('translation tables', () => {
     expect(translation.keys).toEqual({ en, fr, zh });
   });
 
-  it('gives English and Chinese the same 344 keys', () => {
-    expect(Object.keys(en)).toHaveLength(344);
+  it('gives English and Chinese the same 344 keys, and our own', () => {
+    expect(Object.keys(en).filter((key) => !ownKeys.includes(key))).toHaveLength(344);
+    for (const key of ownKeys) expect(key in en).toBe(true);
     expect(sorted(Object.keys(zh))).toEqual(sorted(Object.keys(en)));
   });
 
@@ -40,7 +46,7 @@ describe('translation tables', () => {
       .filter((key) => !notInFrench.includes(key))
       .concat(frenchOnly);
     expect(sorted(Object.keys(fr))).toEqual(sorted(expected));
-    expect(Object.keys(fr)).toHaveLength(338);
+    expect(Object.keys(fr).filter((key) => !ownKeys.includes(key))).toHaveLength(338);
     for (const key of notInFrench) expect(key in en).toBe(true);
     for (const key of frenchOnly) expect(key in en).toBe(false);
   });
@@ -99,6 +105,66 @@ describe('translation tables', () => {
     ['stepOther', 'Ajouter'],
   ])('French %j is %j', (key, text) => {
     expect(fr[key]).toBe(text);
+  });
+
+  // Corrections of meaning: each key with the text a careful translator gives it.
+  it.each([
+    // Minutes and minimum, and the start date and the start button, are two texts in French and Chinese.
+    ['zh', 'min', '最低'],
+    ['zh', 'samplingMinutes', '分钟'],
+    ['zh', 'm', '分钟'],
+    ['fr', 'samplingMinutes', 'min'],
+    ['fr', 'connected', 'Connectés'],
+    ['fr', 'Connected', 'Connectée'],
+    ['fr', 'start', 'Début'],
+    ['fr', 'startButton', 'Démarrer'],
+    ['zh', 'startButton', '开始'],
+    // Linking a profile is not associating a capsule.
+    ['fr', 'unlink', 'Délier'],
+    ['fr', 'unLinkProfile', 'Délier le profil'],
+    ['fr', 'activeProfileLimit', 'Le nombre de profils actifs est limité à @max, déliez-en un depuis les paramètres'],
+    ['fr', 'unlinkWarning', expect.stringMatching(/^Cette passerelle ne sera plus liée à un profil,/)],
+    ['fr', 'slotIsAlreadyAssociated', 'Cet emplacement est déjà associé à une capsule.'],
+    ['fr', 'KAST_EXTEND_MARKER_DISASSOCIATED_PILL', 'CAPSULE DISSOCIÉE'],
+    ['zh', 'unlink', '解除绑定'],
+    ['zh', 'unLinkProfile', '解除绑定档案'],
+    ['zh', 'unlinkWarning', expect.stringMatching(/^此网关将不再与档案绑定，/)],
+    ['zh', 'disassociatedSuccessfully', expect.stringMatching(/^已成功解除绑定，/)],
+    ['zh', 'pillIsAssociated', '胶囊已关联'],
+    // Update results say the result, not "in progress".
+    ['zh', 'updatingChannelSuccess', '更新网关信道：成功'],
+    ['zh', 'updatingChannelFailed', '更新网关信道：失败'],
+    ['zh', 'updatingPeriodSuccess', '更新网关周期：成功'],
+    ['zh', 'updatingPeriodFailed', '更新网关周期：失败'],
+    ['zh', 'updatingGatewayThresholdSuccess', '更新网关报警阈值：成功'],
+    ['zh', 'updatingGatewayThresholdFailed', '更新网关报警阈值：失败'],
+    ['zh', 'updatingGatewayCommentSuccess', '更新网关备注：成功'],
+    ['zh', 'updatingGatewayCommentFailed', '更新网关备注：失败'],
+    ['zh', 'updatingGatewayChannelLoading', '正在更新网关信道：...'],
+    // Counts read after a number.
+    ['fr', 'importedProfileCount', 'profil(s) à importer'],
+    ['fr', 'invalidRowCount', 'ligne(s) invalide(s)'],
+    ['fr', 'invalidProfileNames', 'nom(s) de profil invalide(s)'],
+    ['fr', 'duplicateProfileCount', 'profil(s) déjà existant(s) ou en double'],
+    ['zh', 'available', '个可用'],
+    // Linked profiles and slots in use, and one word for archiving.
+    ['zh', 'activeProfiles', '已关联档案'],
+    ['zh', 'emptyActiveProfile', '未找到已关联档案'],
+    ['zh', 'willNotUpdateChannelError', '存在使用中的槽位，信道更新已禁用'],
+    ['zh', 'GatewayHaveSlots', '网关有使用中的槽位'],
+    ['zh', 'noArchive', '没有已归档的档案'],
+    ['zh', 'profileArchive', '档案归档'],
+    ['zh', 'dataExportedSuccessfully', '数据导出成功，您可以在归档界面中查看'],
+  ])('%s %j is %j', (code, key, text) => {
+    expect({ fr, zh }[code]![key]).toEqual(text);
+  });
+
+  it.each([
+    ['zh', /存档|活动档案|活动槽位|正在更新[^：]*：(成功|失败)/],
+    ['fr', /Dissocier|Profil\(s\)/],
+  ])('no %s text keeps a corrected wording (%s)', (code, wrong) => {
+    const table = { fr, zh }[code]!;
+    expect(Object.entries(table).filter(([, text]) => wrong.test(text))).toEqual([]);
   });
 
   it('leaves the Chinese text of the empty key empty', () => {

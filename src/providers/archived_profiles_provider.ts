@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../base/change_notifier';
 import type { ObjectBox } from '../data/db/object_box';
-import { getArchivedProfilesList } from '../helpers/export_helpers';
+import { getArchivedProfilesList } from '../data/db/export_helpers';
 import { tr } from '../localization/translate';
 import type { ArchivedProfile } from '../models/export/archived_profile';
 import type { PillInfo } from '../models/export/pill_info';

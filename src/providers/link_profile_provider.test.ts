@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../data/db/database_helper';
-import { readActiveSessionInfo } from '../helpers/export_helpers';
+import { readActiveSessionInfo } from '../data/db/export_helpers';
 import { MAX_PROFILE_LIST_BYTES } from '../helpers/profile_list_csv';
 import { tr, trParams } from '../localization/translate';
 import { Gateway } from '../models/gateway';

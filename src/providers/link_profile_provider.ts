@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../base/change_notifier';
 import { ProfileNameInvalidError, ProfileNameTakenError } from '../data/db/database_helper';
-import { saveActiveSessionInfo } from '../helpers/export_helpers';
+import { saveActiveSessionInfo } from '../data/db/export_helpers';
 import { timestampToDateTime } from '../helpers/date_temp_helper';
 import {
   buildProfileListCsv,

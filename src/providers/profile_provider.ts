@@ -9,7 +9,7 @@ import { numberUserMarkers, type ObjectBox } from '../data/db/object_box';
 import { CHART_ENTRIES_JOB, type ChartEntriesInput, type ChartEntryPlain, type ChartReading } from '../helpers/chart_entries';
 import { toDateTimeOrNull, toTemperatureOrNull } from '../helpers/date_temp_helper';
 import { exportFolder, runExport, saveExportData, savePdfData, type ExportedFile } from '../helpers/export_files';
-import { getEstimatedProfileTemperatures, readActiveSessionInfo } from '../helpers/export_helpers';
+import { getEstimatedProfileTemperatures, readActiveSessionInfo } from '../data/db/export_helpers';
 import { EXPORT_ROWS_JOB, type ExportRowsInput, type ExportRowsResult } from '../helpers/export_jobs';
 import type { EventRealTimeValuePlain } from '../helpers/export_estimation';
 import { EXPORT_PROFILE_JOB, plainExportInput, type ExportInput, type ExportProfileJobInput, type PillExportData } from '../helpers/export_profile';

@@ -10,7 +10,7 @@ import { openStore, type Store, type StoreDefinition } from '../data/db/store';
 import { BetterSqliteDriver } from '../platform/node/better_sqlite_driver';
 import { WorkerJobRunner } from '../platform/node/worker_job_runner';
 import { installNodePlatform, type NodePlatform } from '../test_support/node_platform';
-import { providePorts } from '../base/services';
+import { port, providePorts } from '../base/services';
 import { setCurrentLanguage } from '../localization/translate';
 
 // Test support for the session and capsule records: a real SQLite store in a
@@ -50,7 +50,7 @@ export async function openExportTestStore(options: ExportTestOptions = {}): Prom
     maxSizeKb: options.maxSizeKb,
     scheduler: platform.scheduler,
   });
-  const facade = ObjectBox.create(store);
+  const facade = ObjectBox.create(store, { jobs: port('jobRunner'), scheduler: platform.scheduler });
   setObjectBox(facade);
   return {
     store,

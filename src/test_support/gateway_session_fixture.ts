@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appConfig } from '../app/app_config';
-import { providePorts, registerService } from '../base/services';
+import { port, providePorts, registerService } from '../base/services';
 import { GatewayDevice } from '../data/ble/gateway_device';
 import { ObjectBoxSessionStore } from '../data/ble/object_box_session_store';
 import { defaultSessionStore, type SessionStore } from '../data/ble/session_store';
@@ -213,7 +213,7 @@ export async function openSessionFixture(options: SessionFixtureOptions = {}): P
   const store = (options.store as MemorySessionStore | undefined) ?? new MemorySessionStore();
   let sessionStore: SessionStore = store;
   if (options.objectStore) {
-    setObjectBox(ObjectBox.create(await openStore({ documentsDirectory: directory })));
+    setObjectBox(ObjectBox.create(await openStore({ documentsDirectory: directory, driver: port('sqlDriver'), scheduler: port('scheduler') }), { jobs: port('jobRunner'), scheduler: port('scheduler') }));
     sessionStore = options.records ? defaultSessionStore() : new ObjectBoxSessionStore(store);
   }
   const session0 = new SessionInfo({ comment: null, gatewayId: GATEWAY_ID, gatewayName: GATEWAY_NAME, linkDate: 1, profileId: 'profile-1', profileName: PROFILE_NAME });

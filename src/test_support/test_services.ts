@@ -89,7 +89,7 @@ export async function createTestServices(options: TestServicesOptions = {}): Pro
   setCurrentLanguage(settings.language);
   const database = new DatabaseHelper(new BetterSqliteDriver(directory));
   DatabaseHelper.useInstance(database);
-  const objectbox = ObjectBox.create(await openStore({ documentsDirectory: directory }));
+  const objectbox = ObjectBox.create(await openStore({ documentsDirectory: directory, driver: port('sqlDriver'), scheduler: port('scheduler') }), { jobs: port('jobRunner'), scheduler: port('scheduler') });
   setObjectBox(objectbox);
   const gatewayUseCases = testGatewayUseCases(central, database, { scheduler });
   const bleClient = testBleClient(central, database, { scheduler, useCases: gatewayUseCases });

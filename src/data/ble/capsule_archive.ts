@@ -2,7 +2,7 @@
 // that need no gateway session: estimate the missing times, copy the readings
 // into the session as archived rows, delete the live readings.
 
-import { archiveActiveSession, exportPillData, getEstimatePillTemperatures } from '../../helpers/export_helpers';
+import { archiveActiveSession, exportPillData, getEstimatePillTemperatures } from '../db/export_helpers';
 import type { ObjectBox } from '../db/object_box';
 import type { MarkerModel } from './model/marker_model';
 import type { SlotStatusMessage } from './model/slot_status_message';

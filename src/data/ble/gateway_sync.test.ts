@@ -425,7 +425,7 @@ describe('with the application store', () => {
   it('downloads, estimates the missing times and archives a capsule that was replaced', async () => {
     fx = await openSessionFixture({ objectStore: true, records: true, gateway: { compressedRecordsPerAnswer: 100, maxAnswerDataBytes: 100_000 } });
     const { objectbox } = await import('../db/object_box');
-    const helpers = await import('../../helpers/export_helpers');
+    const helpers = await import('../db/export_helpers');
     fx.sim.insertCapsule(1, { pillId: PILL, history: 250, untimedFirst: 4 });
     await fx.run(fx.session.getSlotStatus(1));
     await idle(fx, 10_000);

@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from '../../app/app_config';
-import { providePorts, registerService } from '../../base/services';
-import * as records from '../../helpers/export_helpers';
+import { port, providePorts, registerService } from '../../base/services';
+import * as records from '../db/export_helpers';
 import { SettingService } from '../../helpers/setting_service';
 import { setCurrentLanguage } from '../../localization/translate';
 import type { ExportTemperature } from '../../models/export/export_temperature';
@@ -101,8 +101,8 @@ async function openWorld(options: Partial<SimulatedGatewayOptions>, prepare: (si
   providePorts({ bleCentral: central });
   const helper = new DatabaseHelper(new BetterSqliteDriver(dir));
   DatabaseHelper.useInstance(helper);
-  const store = await openStore({ documentsDirectory: dir });
-  setObjectBox(ObjectBox.create(store));
+  const store = await openStore({ documentsDirectory: dir, driver: port('sqlDriver'), scheduler: port('scheduler') });
+  setObjectBox(ObjectBox.create(store, { jobs: port('jobRunner'), scheduler: port('scheduler') }));
 
   const gateway = new Gateway(GATEWAY_ID);
   gateway.name = GATEWAY_NAME;

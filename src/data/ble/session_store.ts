@@ -1,4 +1,4 @@
-import * as exportHelpers from '../../helpers/export_helpers';
+import * as exportHelpers from '../db/export_helpers';
 import type { MarkerModel } from './model/marker_model';
 import type { EventRealTimeValue } from './model/event_real_time_value';
 import type { SlotStatusMessage } from './model/slot_status_message';

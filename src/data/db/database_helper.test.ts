@@ -68,6 +68,14 @@ describe('DatabaseHelper', () => {
     expect((await helper.getGatewayActiveSlotsStatus('G1')).map((s) => [s.slot, s.pillId])).toEqual([[2, -5]]);
   });
 
+  it('has no shared instance until start-up sets one', () => {
+    DatabaseHelper.useInstance(null);
+    expect(() => DatabaseHelper.instance).toThrow('The database was not set up at start-up');
+    DatabaseHelper.useInstance(helper);
+    expect(DatabaseHelper.instance).toBe(helper);
+    DatabaseHelper.useInstance(null);
+  });
+
   it('gives the same connection to two first callers', async () => {
     const [a, b] = await Promise.all([helper.database, helper.database]);
     expect(a).toBe(b);
@@ -85,6 +93,34 @@ describe('DatabaseHelper', () => {
     ]);
     // Renaming to its own name is no conflict.
     await expect(helper.updateProfile(profile('Bob', 'p2'))).resolves.toBe(1);
+  });
+
+  it('renames a stored profile, and changes the name in memory only when its one row changed', async () => {
+    await helper.insertProfile(profile('Ann', 'p1'));
+    await helper.insertProfile(profile('Cid', 'p3'));
+    const ann = profile('Ann', 'p1');
+    const unknown = profile('Ann', 'p9');
+    const rows: [string, () => Promise<number>, number | 'refused'][] = [
+      ['an unknown id changes nothing', () => helper.renameProfile(unknown, 'Bob'), 0],
+      ['a taken name is refused', () => helper.renameProfile(ann, 'Cid'), 'refused'],
+      ['an invalid name is refused', () => helper.renameProfile(ann, ''), 'refused'],
+      ['a free name is stored trimmed', () => helper.renameProfile(ann, '  Bob '), 1],
+    ];
+    const outcomes = [];
+    for (const [what, rename, _expected] of rows) outcomes.push([what, await rename().catch(() => 'refused' as const)]);
+    expect(outcomes).toEqual(rows.map(([what, , expected]) => [what, expected]));
+    expect([unknown.name, ann.name]).toEqual(['Ann', 'Bob']);
+    expect((await helper.getAllProfiles()).map((p) => [p.id, p.name])).toEqual([
+      ['p1', 'Bob'],
+      ['p3', 'Cid'],
+    ]);
+  });
+
+  it('cuts a long refused name in the error message', async () => {
+    const error = await helper.insertProfile(profile('x'.repeat(10_000), 'p1')).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ProfileNameInvalidError);
+    expect((error as ProfileNameInvalidError).message).toBe(`"${'x'.repeat(40)}…" is not a valid profile name`);
+    expect((error as ProfileNameInvalidError).profileName).toHaveLength(10_000);
   });
 
   it.each([[''], ['   '], ['seventeen chars!!']])('refuses the name %j', async (name) => {

@@ -1,4 +1,3 @@
-import { port } from '../../base/services';
 import { Gateway } from '../../models/gateway';
 import { normalizeProfileName, Profile } from '../../models/profile';
 import type { SqlConnection, SqlDriver, SqlRow, SqlTransaction, SqlValue } from '../../platform/sql_driver';
@@ -18,10 +17,16 @@ export class ProfileNameTakenError extends Error {
   }
 }
 
+/** A refused name as an error message shows it: at most 40 characters, then an ellipsis. */
+function shortened(name: string): string {
+  const characters = Array.from(name);
+  return characters.length <= 40 ? name : `${characters.slice(0, 40).join('')}…`;
+}
+
 /** A profile name must have 1 to 16 characters once trimmed. */
 export class ProfileNameInvalidError extends Error {
   constructor(readonly profileName: string) {
-    super(`"${profileName}" is not a valid profile name`);
+    super(`"${shortened(profileName)}" is not a valid profile name`);
     this.name = 'ProfileNameInvalidError';
   }
 }
@@ -54,13 +59,13 @@ export class DatabaseHelper {
   private opening: Promise<SqlConnection> | null = null;
 
   constructor(
-    private readonly driver: SqlDriver | (() => SqlDriver) = () => port('sqlDriver'),
+    private readonly driver: SqlDriver | (() => SqlDriver),
     private readonly directory?: string,
   ) {}
 
-  /** The one shared access object of the run. */
+  /** The one shared access object of the run, made at start-up (`useInstance`). */
   static get instance(): DatabaseHelper {
-    DatabaseHelper.shared ??= new DatabaseHelper();
+    if (DatabaseHelper.shared === null) throw new Error('The database was not set up at start-up (DatabaseHelper.useInstance)');
     return DatabaseHelper.shared;
   }
 
@@ -172,7 +177,25 @@ export class DatabaseHelper {
       const { sql, args } = updateStatement(TableProfile.tableName, { ...profile.toJson(), name }, TableProfile.id, profile.id);
       return (await tx.execute(sql, args)).changes;
     });
-    profile.name = name;
+    if (changed === 1) profile.name = name;
+    return changed;
+  }
+
+  /**
+   * Renames the stored profile found by `profile.id`. The profile in memory
+   * takes the new (trimmed) name only when exactly one row changed: a refused
+   * name, an unknown id or any failure leave it as it was. Gives the number of
+   * rows changed.
+   */
+  async renameProfile(profile: Profile, newName: string): Promise<number> {
+    const name = this.checkedName(newName);
+    const db = await this.database;
+    const changed = await db.transaction(async (tx) => {
+      await this.refuseTakenName(tx, name, profile.id);
+      const sql = `UPDATE ${TableProfile.tableName} SET ${TableProfile.name} = ? WHERE ${TableProfile.id} = ?`;
+      return (await tx.execute(sql, [name, profile.id])).changes;
+    });
+    if (changed === 1) profile.name = name;
     return changed;
   }
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { firstValueFrom } from 'rxjs';
 import { filter, take, toArray } from 'rxjs/operators';
 import { afterEach, describe, expect, it } from 'vitest';
-import { providePorts, resetServices } from '../../base/services';
+import { resetServices } from '../../base/services';
 import { EventRealTimeValue, readingId } from '../ble/model/event_real_time_value';
 import { MarkerModel } from '../ble/model/marker_model';
 import { MARKER_TYPE } from '../ble/model/marker_type';
@@ -16,27 +16,30 @@ import { SessionInfo } from '../../models/export/session_info';
 import { SessionMarker } from '../../models/export/session_marker';
 import { BetterSqliteDriver } from '../../platform/node/better_sqlite_driver';
 import { WorkerJobRunner } from '../../platform/node/worker_job_runner';
+import { InlineJobRunner } from '../../platform/standard/inline_job_runner';
+import type { JobRunner } from '../../platform/job_runner';
 import { installNodePlatform } from '../../test_support/node_platform';
 import { exportTemperatureBinding } from './bindings/export_temperature_binding';
 import { sessionMarkerBinding } from './bindings/session_marker_binding';
 import { objectBoxJobHandlers } from './jobs/registry';
 import { objectBoxJobModules } from './jobs/worker_modules';
-import { EventRealTimeValue_ } from './objectbox_model';
+import { EventRealTimeValue_, getObjectBoxModel } from './objectbox_model';
 import { ObjectBox, objectbox, setObjectBox } from './object_box';
 import { openStore } from './open_store';
-import type { Store } from './store';
+import { StoreFullError, openStore as openEngineStore, type Store } from './store';
 
 const dirs: string[] = [];
 const stores: Store[] = [];
 
-async function facade(): Promise<ObjectBox> {
+/** A facade on a new store; its jobs run in the main context unless `jobs` says otherwise. */
+async function facade(jobs?: JobRunner): Promise<ObjectBox> {
   const dir = mkdtempSync(join(tmpdir(), 'objectbox-'));
   dirs.push(dir);
   const driver = new BetterSqliteDriver(dir);
-  installNodePlatform({ sqlDriver: driver }, objectBoxJobHandlers);
-  const store = await openStore({ documentsDirectory: dir });
+  const { scheduler } = installNodePlatform({ sqlDriver: driver }, objectBoxJobHandlers);
+  const store = await openStore({ documentsDirectory: dir, driver, scheduler });
   stores.push(store);
-  return ObjectBox.create(store);
+  return ObjectBox.create(store, { jobs: jobs ?? new InlineJobRunner(objectBoxJobHandlers), scheduler });
 }
 
 afterEach(async () => {
@@ -117,9 +120,20 @@ describe('saveTemperatures', () => {
     expect((await ob.getPillRealTimeValues(PILL)).map((r) => r.isFinal)).toEqual([false]);
   });
 
+  it('fails with a StoreFullError when the block does not fit, also from a worker thread', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'objectbox-'));
+    dirs.push(dir);
+    const driver = new BetterSqliteDriver(dir);
+    const { scheduler } = installNodePlatform({ sqlDriver: driver }, objectBoxJobHandlers);
+    const store = await openEngineStore({ driver, documentsDirectory: dir, definition: getObjectBoxModel(), maxSizeKb: 200 });
+    stores.push(store);
+    const records = Array.from({ length: 5000 }, (_, i): [number, number] => [1_700_000_000 + i, 3600]);
+    const error = await ObjectBox.create(store, { jobs: new WorkerJobRunner(objectBoxJobModules), scheduler }).saveTemperatures(block(1, records), PILL, 1, null).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StoreFullError);
+  }, 30000);
+
   it('is seen by a watch stream of the main store when the job writes from a worker thread', async () => {
-    const ob = await facade();
-    providePorts({ jobRunner: new WorkerJobRunner(objectBoxJobModules) });
+    const ob = await facade(new WorkerJobRunner(objectBoxJobModules));
     await ob.temperaturesBox.put(reading(1, 3500));
     const query = ob.temperaturesBox.query(EventRealTimeValue_.pillId.equals(PILL)).order(EventRealTimeValue_.index).build();
     const seen = firstValueFrom(query.watch().pipe(
@@ -141,6 +155,17 @@ describe('readings', () => {
     expect(await ob.getFirstTempValue(PILL)).toBe(-1);
     await ob.temperaturesBox.putMany([reading(6, 1, { isFinal: false }), reading(4, 1, { isFinal: false }), reading(3, 1, { pillId: OTHER_PILL, isFinal: false })]);
     expect(await ob.getFirstTempValue(PILL)).toBe(4);
+  });
+
+  it('stores the reading of capsule 0 with index 0 under its pairing 0, and replaces it when stored again', async () => {
+    const ob = await facade();
+    await ob.temperaturesBox.put(reading(0, 3600, { pillId: 0 }));
+    await ob.temperaturesBox.putMany([reading(0, 3700, { pillId: 0 }), reading(1, 3800, { pillId: 0 })]);
+    const stored = await ob.getPillRealTimeValues(0);
+    expect(stored.map((r) => [r.id, r.index, r.temperature])).toEqual([
+      [0n, 0, 3700],
+      [readingId(0, 1), 1, 3800],
+    ]);
   });
 
   it('counts, lists by index and removes the readings of one capsule only', async () => {
@@ -287,6 +312,20 @@ describe('sessions', () => {
 });
 
 describe('the main thread facade', () => {
+  it('runs no background job when it was made without its services, and says so', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'objectbox-'));
+    dirs.push(dir);
+    const driver = new BetterSqliteDriver(dir);
+    const { scheduler } = installNodePlatform({ sqlDriver: driver }, objectBoxJobHandlers);
+    const store = await openStore({ documentsDirectory: dir, driver, scheduler });
+    stores.push(store);
+    const bare = ObjectBox.create(store);
+    expect(() => bare.findFirstMissingInt([1, 2])).toThrow('made without its services');
+    // The start-up facade of the same store, made with them, is the one a job in this context gets.
+    expect(ObjectBox.create(store, { jobs: new InlineJobRunner(objectBoxJobHandlers), scheduler })).toBe(bare);
+    await expect(ObjectBox.create(store).findFirstMissingInt([1, 2])).resolves.toBe(3);
+  });
+
   it('fails clearly until start-up sets it', async () => {
     expect(() => objectbox.getTemperatureCount(PILL)).toThrow(/not open/);
     const ob = await facade();

@@ -1,4 +1,3 @@
-import { port } from '../../base/services';
 import type { EventRealTimeValue } from '../ble/model/event_real_time_value';
 import { GatewayResetAlarmModel } from '../ble/model/gateway_reset_alarm_model';
 import type { MarkerModel } from '../ble/model/marker_model';
@@ -9,6 +8,7 @@ import type { PillInfo } from '../../models/export/pill_info';
 import type { PredefinedMarker } from '../../models/export/predefined_marker';
 import type { SessionInfo } from '../../models/export/session_info';
 import type { SessionMarker } from '../../models/export/session_marker';
+import { FIRST_COUNTED_INDEX, MAX_VALID_TEMPERATURE, MIN_VALID_TEMPERATURE } from '../../models/temperature_rules';
 import { eventRealTimeValueBinding } from './bindings/event_real_time_value_binding';
 import { exportTemperatureBinding } from './bindings/export_temperature_binding';
 import { gatewayResetAlarmBinding } from './bindings/gateway_reset_alarm_binding';
@@ -22,12 +22,10 @@ import { ObjectBoxJobs } from './jobs/job_names';
 import { blockTemperatures } from './jobs/block_temperatures';
 import type { SaveTemperaturesInput } from './jobs/save_temperatures_job';
 import { EventRealTimeValue_, MarkerModel_, SessionInfo_, getObjectBoxModel } from './objectbox_model';
+import type { JobRunner } from '../../platform/job_runner';
+import type { Scheduler } from '../../platform/scheduler';
 import { integerProperty, type Box, type Condition, type IntegerProperty, type Query, type Store, type Transaction } from './store';
 
-/** Highest valid temperature (hundredths of a degree C); a reading of exactly this never counts as the highest. */
-const MAX_VALID_TEMPERATURE = 5000;
-/** The first 19 readings of a capsule never count for its extremes. */
-const FIRST_COUNTED_INDEX = 20;
 
 let relationProperties: { exportPillInfo: IntegerProperty; markerSession: IntegerProperty } | null = null;
 
@@ -61,6 +59,14 @@ async function once<T extends object, R>(query: Query<T>, run: (q: Query<T>) => 
   }
 }
 
+const facades = new WeakMap<Store, ObjectBox>();
+
+/** What the facade of the main context uses besides the store: its background jobs and its clock. */
+export interface ObjectBoxServices {
+  readonly jobs: JobRunner;
+  readonly scheduler: Scheduler;
+}
+
 /**
  * The facade of the object store: the open store, one box per entity and
  * every query the application runs on readings, markers, sessions and
@@ -70,9 +76,10 @@ async function once<T extends object, R>(query: Query<T>, run: (q: Query<T>) => 
  * Every operation returns a promise except `create` and the two that return a
  * query, which the caller runs (find, count, remove, watch) and closes.
  * Nothing here catches errors. Two operations run background jobs through the
- * `jobRunner` port, whose registry must hold the jobs of `objectBoxJobHandlers`
- * (jobs/registry.ts, main context) or `objectBoxJobModules`
- * (jobs/worker_modules.ts, Node worker threads).
+ * job runner the facade was made with, whose registry must hold the jobs of
+ * `objectBoxJobHandlers` (jobs/registry.ts, main context) or
+ * `objectBoxJobModules` (jobs/worker_modules.ts, Node worker threads). A
+ * facade made inside a job has none and runs no job.
  */
 export class ObjectBox {
   readonly temperaturesBox: Box<EventRealTimeValue>;
@@ -82,6 +89,8 @@ export class ObjectBox {
   readonly markerLabelsBox: Box<PredefinedMarker>;
   readonly markersBox: Box<MarkerModel>;
   readonly gatewayResetAlarmBox: Box<GatewayResetAlarmModel>;
+
+  private services: ObjectBoxServices | null = null;
 
   private constructor(readonly store: Store) {
     // The store hands back the box it has already made for an entity.
@@ -94,8 +103,34 @@ export class ObjectBox {
     this.gatewayResetAlarmBox = store.box(gatewayResetAlarmBinding);
   }
 
-  static create(store: Store): ObjectBox {
-    return new ObjectBox(store);
+  /**
+   * The facade of the store. A job run in the context that opened the store
+   * attaches to that same store and gets its facade, even while a
+   * transaction runs (when the store hands out no new box).
+   */
+  static create(store: Store, services?: ObjectBoxServices): ObjectBox {
+    let facade = facades.get(store);
+    if (!facade) {
+      facade = new ObjectBox(store);
+      facades.set(store, facade);
+    }
+    if (services) facade.services = services;
+    return facade;
+  }
+
+  /** The background jobs of this facade. */
+  get jobs(): JobRunner {
+    return this.required().jobs;
+  }
+
+  /** The clock of this facade (the time of an unlink, for one). */
+  get scheduler(): Scheduler {
+    return this.required().scheduler;
+  }
+
+  private required(): ObjectBoxServices {
+    if (this.services === null) throw new Error('This object store facade was made without its services (ObjectBox.create(store, { jobs, scheduler }))');
+    return this.services;
   }
 
   // Markers
@@ -160,13 +195,14 @@ export class ObjectBox {
   /** `firstMissingInt` of an ascending list, on a background job. */
   findFirstMissingInt(list: readonly number[]): Promise<number> {
     const input: FindFirstMissingIntInput = { list: [...list] };
-    return port('jobRunner').run<FindFirstMissingIntInput, number>(ObjectBoxJobs.findFirstMissingInt, input);
+    return this.jobs.run<FindFirstMissingIntInput, number>(ObjectBoxJobs.findFirstMissingInt, input);
   }
 
   /**
-   * The capsule's highest (or lowest) reading that counts: index 20 or more,
-   * below 5000 (above 0 for the lowest), and, once the gateway's alarm has
-   * been reset, taken at or after the reset time.
+   * The capsule's highest (or lowest) reading that counts: the bounds of
+   * `mayBeStoredHighest` / `mayBeStoredLowest` (index 20 or more, below 5000,
+   * above 0 for the lowest), and, once the gateway's alarm has been reset,
+   * taken at or after the reset time.
    */
   private extreme(alarmResetId: number | bigint, pillId: number, highest: boolean): Promise<EventRealTimeValue | null> {
     return this.store.readTransaction(async (txn: Transaction) => {
@@ -174,7 +210,7 @@ export class ObjectBox {
       const { index, temperature, timeStamp } = EventRealTimeValue_;
       let condition = this.readingsOf(pillId)
         .and(index.greaterOrEqual(FIRST_COUNTED_INDEX))
-        .and(highest ? temperature.lessThan(MAX_VALID_TEMPERATURE) : temperature.greaterThan(0));
+        .and(highest ? temperature.lessThan(MAX_VALID_TEMPERATURE) : temperature.greaterThan(MIN_VALID_TEMPERATURE));
       if (reset !== null && reset.timeStamp !== null) condition = condition.and(timeStamp.greaterOrEqual(reset.timeStamp));
       const query = txn.box(eventRealTimeValueBinding).query(condition).order(temperature, { descending: highest }).build();
       return once(query, (q) => q.findFirst());
@@ -204,9 +240,9 @@ export class ObjectBox {
       firstIndex: block.startIndex,
       temperatures: blockTemperatures(block.records),
     };
-    const ids = await port('jobRunner').run<SaveTemperaturesInput, bigint[]>(ObjectBoxJobs.saveTemperatures, input);
+    const ids = await this.jobs.run<SaveTemperaturesInput, BigInt64Array>(ObjectBoxJobs.saveTemperatures, input);
     await this.store.checkForChanges();
-    return ids;
+    return Array.from(ids);
   }
 
   async getTemperatureCount(pillId: number): Promise<number> {
@@ -305,7 +341,7 @@ const notOpen: ObjectBox = new Proxy({} as ObjectBox, {
 
 /**
  * The main thread's facade, set once at start-up after the store has been
- * opened (`setObjectBox(ObjectBox.create(await openStore()))`). Until then any
+ * opened (`setObjectBox(ObjectBox.create(await openStore(...), services))`). Until then any
  * use of it fails with a clear error.
  */
 export let objectbox: ObjectBox = notOpen;

@@ -152,11 +152,43 @@ describe('entity bindings', () => {
     const store = await open(dir);
     const record = fixtures[entity]!(kind);
     const id = await store.box(bindings[entity]!).put(record);
-    expect(id).toBeGreaterThan(0n);
+    // Capsule 0 with index 0 pairs to the id 0, kept as the reading's id.
+    if (entity === 'EventRealTimeValue' && kind === 'zero') expect(id).toBe(0n);
+    else expect(id).toBeGreaterThan(0n);
     expect(await store.box(bindings[entity]!).get(id)).toStrictEqual(record);
     await closeAll();
     const reopened = await open(dir);
     expect(await reopened.box(bindings[entity]!).getAll()).toStrictEqual([record]);
+  });
+
+  it('writes a reading on its fast path byte for byte as the builder does, with the same column values', () => {
+    const base = fixtures.EventRealTimeValue! as (kind: Kind) => EventRealTimeValue;
+    const odd = new EventRealTimeValue({
+      slot: 1, index: 7, timeStamp: 0, temperature: -32768, pillId: 0xffffffff, isRealTime: false, isFinal: true,
+      isEstimated: false, originalTimeStamp: 4294967295, originalTemp: 2 ** 53 - 1, estimatedStartIndex: null, estimatedEndIndex: 3,
+    });
+    const readings = [base('full'), base('absent'), base('zero'), odd, Object.assign(base('zero'), { pillInfoId: null }), Object.assign(odd, { slot: -(2 ** 40) })];
+    const binding = eventRealTimeValueBinding;
+    const columns = getObjectBoxModel().model.entities.find((e) => e.name === 'EventRealTimeValue')!.columns!;
+    for (const reading of readings) {
+      const builder = new Builder(64);
+      binding.write(reading, builder);
+      const slow = builder.asUint8Array();
+      const fast = binding.writeFast!(reading, (size) => new Uint8Array(size));
+      if (reading.pillInfoId !== null) {
+        expect(fast).toBeNull(); // the ordinary path
+        continue;
+      }
+      expect(fast).toEqual(slow);
+      const row: unknown[] = [];
+      binding.columns!(reading, row as never);
+      const reader = new TableReader(slow);
+      const properties = getObjectBoxModel().model.entities.find((e) => e.name === 'EventRealTimeValue')!.properties;
+      expect(row).toEqual(columns.map((name) => {
+        const property = properties.find((p) => p.name === name)!;
+        return name === 'isFinal' ? (reader.bool(property.id) === null ? null : Number(reader.bool(property.id))) : reader.integer(property.id);
+      }));
+    }
   });
 
   it('every entity of the model has its binding, in model order', () => {

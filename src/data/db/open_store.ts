@@ -1,4 +1,3 @@
-import { port } from '../../base/services';
 import type { Scheduler } from '../../platform/scheduler';
 import type { SqlDriver } from '../../platform/sql_driver';
 import { getObjectBoxModel } from './objectbox_model';
@@ -15,10 +14,10 @@ export interface OpenStoreOptions {
    * the folder the file goes to, by default the working directory.
    */
   documentsDirectory?: string;
-  /** Default: the `sqlDriver` port. */
-  driver?: SqlDriver;
-  /** Clock of the watch streams' poll for other connections' commits; default: the `scheduler` port. */
-  scheduler?: Scheduler;
+  /** The platform's SQL driver. */
+  driver: SqlDriver;
+  /** Clock of the watch streams' poll for other connections' commits. */
+  scheduler: Scheduler;
 }
 
 /**
@@ -27,10 +26,10 @@ export interface OpenStoreOptions {
  * most 2000000 KB. A store written with another model is refused
  * (`StoreModelError`); failures reach the caller.
  */
-export function openStore(options: OpenStoreOptions = {}): Promise<Store> {
+export function openStore(options: OpenStoreOptions): Promise<Store> {
   return openObjectStore({
-    driver: options.driver ?? port('sqlDriver'),
-    scheduler: options.scheduler ?? port('scheduler'),
+    driver: options.driver,
+    scheduler: options.scheduler,
     documentsDirectory: options.documentsDirectory ?? '.',
     definition: getObjectBoxModel(),
     maxSizeKb: OBJECT_STORE_MAX_SIZE_KB,

@@ -2,16 +2,30 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { providePorts } from '../../base/services';
 import { BetterSqliteDriver } from './better_sqlite_driver';
 import { SystemScheduler } from '../standard/system_scheduler';
-import type { WorkerJobData, WorkerJobRequest, WorkerJobResponse, WorkerReply } from './worker_job_runner';
+import type { WorkerError, WorkerJobData, WorkerJobRequest, WorkerJobResponse, WorkerReply } from './worker_job_runner';
+
+/** An error as plain data, with its own fields where they can cross. */
+function plainError(error: unknown, withFields = true): WorkerError {
+  const e = error instanceof Error ? error : new Error(String(error));
+  const plain: WorkerError = { name: e.name, message: e.message, stack: e.stack };
+  if (withFields) {
+    const fields = Object.fromEntries(Object.entries(e).filter(([key]) => key !== 'name' && key !== 'message' && key !== 'stack'));
+    if (Object.keys(fields).length > 0) plain.fields = fields;
+  }
+  return plain;
+}
 
 /**
  * The start of a worker thread of `WorkerJobRunner`: provides the ports a
  * job may use here (SQL driver and clock), loads the thread's job module once
- * and runs each job it is sent, posting back its result or its error under
- * the job's id.
+ * and runs each job it is sent, with the thread's context (its SQL driver) as
+ * second argument, posting back its result or its error under the job's id.
  */
 const data = workerData as WorkerJobData;
-providePorts({ sqlDriver: new BetterSqliteDriver(data.sqlDirectory), scheduler: new SystemScheduler() });
+const sqlDriver = new BetterSqliteDriver(data.sqlDirectory);
+providePorts({ sqlDriver, scheduler: new SystemScheduler() });
+/** Handed to each job beside its input: this thread's SQL driver, to open its own connection to a store. */
+const context = { sqlDriver };
 let loaded: Promise<Record<string, unknown>> | null = null;
 
 async function run({ exportName, input }: WorkerJobRequest): Promise<WorkerReply> {
@@ -19,10 +33,9 @@ async function run({ exportName, input }: WorkerJobRequest): Promise<WorkerReply
     loaded ??= import(data.module) as Promise<Record<string, unknown>>;
     const handler = (await loaded)[exportName];
     if (typeof handler !== 'function') throw new Error(`${data.module} exports no function "${exportName}"`);
-    return { ok: true, result: await (handler as (input: unknown) => unknown)(input) };
+    return { ok: true, result: await (handler as (input: unknown, context: unknown) => unknown)(input, context) };
   } catch (error) {
-    const e = error instanceof Error ? error : new Error(String(error));
-    return { ok: false, error: { name: e.name, message: e.message, stack: e.stack } };
+    return { ok: false, error: plainError(error) };
   }
 }
 
@@ -31,9 +44,9 @@ parentPort?.on('message', (request: WorkerJobRequest) => {
     try {
       parentPort?.postMessage({ id: request.id, reply } satisfies WorkerJobResponse);
     } catch (error) {
-      // A result that cannot cross to the caller fails its job, not the thread.
-      const e = error instanceof Error ? error : new Error(String(error));
-      parentPort?.postMessage({ id: request.id, reply: { ok: false, error: { name: e.name, message: e.message, stack: e.stack } } } satisfies WorkerJobResponse);
+      // A result (or an error's field) that cannot cross to the caller fails its job, not the thread.
+      const failed = reply.ok ? plainError(error) : { ...reply.error, fields: undefined };
+      parentPort?.postMessage({ id: request.id, reply: { ok: false, error: failed } } satisfies WorkerJobResponse);
     }
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { StoreFullError } from '../../data/db/store';
 import { WorkerJobRunner } from './worker_job_runner';
 
 const jobs = new URL('../../data/db/store/testing/fixture_jobs.ts', import.meta.url).href;
@@ -20,6 +21,17 @@ describe('WorkerJobRunner', () => {
 
   it('keeps the name of the error thrown in the worker', async () => {
     await expect(runner.run('fail', { message: 'x' })).rejects.toMatchObject({ name: 'RangeError', message: 'x' });
+  });
+
+  it('gives back an error of a class the job module names as an instance of that class', async () => {
+    const classes = new WorkerJobRunner({ full: { module: jobs, export: 'failFull', errors: { StoreFullError } } });
+    const error = await classes.run('full', { maxSizeKb: 64 }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StoreFullError);
+    expect(error).toMatchObject({ name: 'StoreFullError', maxSizeKb: 64, message: 'The object store has reached its maximum size of 64 KB; the write was not stored' });
+    expect((error as Error).stack).toContain('failFull');
+    // Not named: an Error with the name.
+    const plain = await runner.run('fail', { message: 'x' }).catch((e: unknown) => e);
+    expect([plain instanceof RangeError, (plain as Error).name]).toEqual([false, 'RangeError']);
   });
 
   it('gives each of several jobs at once its own result or error, and keeps serving after a failure', async () => {

@@ -12,6 +12,24 @@ import type { JobRunner } from '../job_runner';
 export interface JobModule {
   module: string;
   export?: string;
+  /**
+   * Error classes the job may throw, by their `name`: an error of one of
+   * them comes back as an instance of that class (message, stack and own
+   * fields kept). Any other error comes back as an `Error` with its name.
+   */
+  errors?: Readonly<Record<string, ErrorClass>>;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type ErrorClass = abstract new (...args: any[]) => Error;
+
+/** An error as it crosses from a worker: plain data. */
+export interface WorkerError {
+  name: string;
+  message: string;
+  stack?: string;
+  /** The error's own enumerable fields (those that can be cloned). */
+  fields?: Record<string, unknown>;
 }
 
 export interface WorkerJobRunnerOptions {
@@ -32,7 +50,18 @@ export interface WorkerJobRequest {
   input: unknown;
 }
 
-export type WorkerReply = { ok: true; result: unknown } | { ok: false; error: { name: string; message: string; stack?: string } };
+export type WorkerReply = { ok: true; result: unknown } | { ok: false; error: WorkerError };
+
+/** The error of a reply, as an instance of its class when the job module names it. */
+export function errorOfReply(error: WorkerError, classes: Readonly<Record<string, ErrorClass>> = {}): Error {
+  const type = Object.prototype.hasOwnProperty.call(classes, error.name) ? classes[error.name] : undefined;
+  const made: Error = type ? (Object.create(type.prototype) as Error) : new Error(error.message);
+  Object.assign(made, error.fields ?? {});
+  Object.defineProperty(made, 'message', { value: error.message, writable: true, configurable: true, enumerable: false });
+  made.name = error.name;
+  if (error.stack) made.stack = error.stack;
+  return made;
+}
 
 /** A worker's answer to the request of the same id. */
 export interface WorkerJobResponse {
@@ -57,6 +86,7 @@ const bootstrap = [
 
 interface PendingJob {
   job: string;
+  errors: Readonly<Record<string, ErrorClass>> | undefined;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -84,7 +114,7 @@ class JobWorker {
     this.worker.on('exit', (code) => this.end((job) => new Error(`The background job "${job}" ended (exit code ${code}) without a result`)));
   }
 
-  run(job: string, exportName: string, input: unknown): Promise<unknown> {
+  run(job: string, exportName: string, input: unknown, errors?: Readonly<Record<string, ErrorClass>>): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       const request: WorkerJobRequest = { id, exportName, input };
@@ -95,7 +125,7 @@ class JobWorker {
         return;
       }
       if (this.pending.size === 0) this.worker.ref();
-      this.pending.set(id, { job, resolve, reject });
+      this.pending.set(id, { job, errors, resolve, reject });
     });
   }
 
@@ -107,10 +137,7 @@ class JobWorker {
     if (reply.ok) {
       pending.resolve(reply.result);
     } else {
-      const error = new Error(reply.error.message);
-      error.name = reply.error.name;
-      if (reply.error.stack) error.stack = reply.error.stack;
-      pending.reject(error);
+      pending.reject(errorOfReply(reply.error, pending.errors));
     }
   }
 
@@ -161,6 +188,6 @@ export class WorkerJobRunner implements JobRunner {
     const found = this.jobs[job];
     if (!found) return Promise.reject(new Error(`Unknown background job "${job}"`));
     const worker = workerFor({ module: found.module, sqlDirectory: this.options.sqlDirectory ?? process.cwd() });
-    return worker.run(job, found.export ?? 'default', input) as Promise<O>;
+    return worker.run(job, found.export ?? 'default', input, found.errors) as Promise<O>;
   }
 }

@@ -1,6 +1,7 @@
-import type { Builder } from 'flatbuffers';
 import { EventRealTimeValue, readingId } from '../../ble/model/event_real_time_value';
-import { TableReader, TableWriter, type EntityBinding } from '../store';
+import type { SqlValue } from '../../../platform/sql_driver';
+import { Builder as TableBuilder } from 'flatbuffers';
+import { ScalarTableTemplate, TableReader, TableWriter, putLong, putUint64, type EntityBinding } from '../store';
 
 // The store keeps ids as unsigned 64-bit values. A reading's id is made by
 // `readingId`; whichever form that gives (the same 64 bits, signed or not), the
@@ -30,7 +31,7 @@ const TWO_32 = 0x1_0000_0000;
  * same eight little-endian bytes as `TableWriter.long`. Readings arrive by the
  * tens of thousands per download, and this keeps their encoding cheap.
  */
-function writeLong(builder: Builder, property: number, value: number | null | undefined): void {
+function writeLong(builder: TableBuilder, property: number, value: number | null | undefined): void {
   if (value === null || value === undefined) return;
   if (!Number.isSafeInteger(value)) throw new RangeError(`Property ${property} ${value} is not an exact integer`);
   builder.prep(8, 0);
@@ -40,9 +41,57 @@ function writeLong(builder: Builder, property: number, value: number | null | un
   builder.slot(property - 1);
 }
 
+// A download stores readings by the ten thousand, all of the same shape: each
+// is a copy of a template table of its shape with its values written in.
+const templates = new Map<number, ScalarTableTemplate>();
+const templateBuilder = new TableBuilder(256);
+
+/** Bit `bit` when the value is present; -1 (no fast path) when it is not an exact integer. */
+function longBit(value: number | null | undefined, bit: number): number {
+  if (value === null || value === undefined) return 0;
+  return Number.isSafeInteger(value) ? 1 << bit : -1;
+}
+
+function boolBit(value: boolean | null | undefined, bit: number): number {
+  return value === null || value === undefined ? 0 : 1 << bit;
+}
+
+/** Which fields of the reading are present, one bit each; -1 when it takes the ordinary path. */
+function shapeOf(v: EventRealTimeValue): number {
+  const longs = [
+    longBit(v.slot, 0), longBit(v.index, 1), longBit(v.timeStamp, 2), longBit(v.temperature, 3), longBit(v.pillId, 4),
+    longBit(v.originalTimeStamp, 5), longBit(v.originalTemp, 6), longBit(v.estimatedStartIndex, 7), longBit(v.estimatedEndIndex, 8),
+  ];
+  let shape = boolBit(v.isRealTime, 9) | boolBit(v.isFinal, 10) | boolBit(v.isEstimated, 11);
+  for (const bit of longs) {
+    if (bit < 0) return -1;
+    shape |= bit;
+  }
+  return shape;
+}
+
+function templateOf(shape: number, sample: EventRealTimeValue): ScalarTableTemplate {
+  let template = templates.get(shape);
+  if (!template) {
+    templateBuilder.clear();
+    eventRealTimeValueBinding.write(sample, templateBuilder);
+    template = new ScalarTableTemplate(templateBuilder.asUint8Array().slice(), 14);
+    templates.set(shape, template);
+  }
+  return template;
+}
+
+function putNumber(bytes: Uint8Array, at: number, value: number | null | undefined): void {
+  if (at !== 0) putLong(bytes, at, value as number);
+}
+
+function putBool(bytes: Uint8Array, at: number, value: boolean | null | undefined): void {
+  if (at !== 0) bytes[at] = value ? 1 : 0;
+}
+
 export const eventRealTimeValueBinding: EntityBinding<EventRealTimeValue> = {
   entity: 'EventRealTimeValue',
-  write(v: EventRealTimeValue, builder: Builder): bigint {
+  write(v: EventRealTimeValue, builder: TableBuilder): bigint {
     const w = new TableWriter(builder);
     const id = readingIdToStore(v.id ?? 0n);
     w.begin(16);
@@ -62,6 +111,34 @@ export const eventRealTimeValueBinding: EntityBinding<EventRealTimeValue> = {
     writeLong(builder, 14, v.estimatedEndIndex);
     w.finish();
     return id;
+  },
+  writeFast(v: EventRealTimeValue, alloc: (size: number) => Uint8Array): Uint8Array | null {
+    // A reading linked to an archived capsule record is rare: the ordinary path.
+    if (v.pillInfoId !== null && v.pillInfoId !== undefined) return null;
+    const shape = shapeOf(v);
+    if (shape < 0) return null;
+    const template = templateOf(shape, v);
+    const out = alloc(template.bytes.byteLength);
+    out.set(template.bytes);
+    const at = template.positions;
+    putUint64(out, at[1]!, v.id ?? 0n);
+    putNumber(out, at[2]!, v.slot);
+    putNumber(out, at[3]!, v.index);
+    putNumber(out, at[4]!, v.timeStamp);
+    putNumber(out, at[5]!, v.temperature);
+    putNumber(out, at[6]!, v.pillId);
+    putBool(out, at[7]!, v.isRealTime);
+    putBool(out, at[8]!, v.isFinal);
+    putBool(out, at[9]!, v.isEstimated);
+    putNumber(out, at[11]!, v.originalTimeStamp);
+    putNumber(out, at[12]!, v.originalTemp);
+    putNumber(out, at[13]!, v.estimatedStartIndex);
+    putNumber(out, at[14]!, v.estimatedEndIndex);
+    return out;
+  },
+  // The columns index, timeStamp, temperature, pillId and isFinal, as written above.
+  columns(v: EventRealTimeValue, row: SqlValue[]): void {
+    row.push(v.index ?? null, v.timeStamp ?? null, v.temperature ?? null, v.pillId ?? null, v.isFinal === null || v.isFinal === undefined ? null : v.isFinal ? 1 : 0);
   },
   read(bytes: Uint8Array): EventRealTimeValue {
     const r = new TableReader(bytes);
@@ -85,6 +162,8 @@ export const eventRealTimeValueBinding: EntityBinding<EventRealTimeValue> = {
     return v;
   },
   getId: (v) => readingIdToStore(v.id ?? 0n),
+  // Capsule 0 with index 0 pairs to the id 0, which is that reading's id and not a request for a new one.
+  isNew: (v) => (v.id ?? 0n) === 0n && (v.pillId === null || readingId(v.pillId, v.index) !== 0n),
   setId: (v, id) => {
     v.id = readingIdFromStore(id);
   },

@@ -1,8 +1,12 @@
-import { port } from '../../../base/services';
-import { buildArchivedProfilesList } from '../../../helpers/export_archive_list';
+import { buildArchivedProfilesList, lastValidTime, type ArchivedSessionSummary } from '../../../helpers/export_archive_list';
+import type { ArchivedProfile } from '../../../models/export/archived_profile';
+import type { ExportTemperature } from '../../../models/export/export_temperature';
+import type { PillInfo } from '../../../models/export/pill_info';
+import type { SessionInfo } from '../../../models/export/session_info';
 import type { ArchivedProfileJson } from '../../../models/export/archived_profile';
 import { getObjectBoxModel } from '../objectbox_model';
-import { attachStore, type StoreReference } from '../store';
+import type { JobContext } from './job_context';
+import { attachStore, type Store, type StoreReference } from '../store';
 
 /** Name of the archive-list job for the `jobRunner` port. */
 export const ARCHIVED_PROFILES_LIST_JOB = 'export_helpers._getArchivedProfilesList';
@@ -19,11 +23,31 @@ export interface ArchivedProfilesListInput {
  * context, as on Capacitor) and builds the archive list from every session,
  * read in one read transaction. Only reads.
  */
-export async function _getArchivedProfilesList(input: ArchivedProfilesListInput): Promise<ArchivedProfileJson[]> {
-  const store = await attachStore(input.ref, { driver: port('sqlDriver'), definition: getObjectBoxModel() });
+export async function _getArchivedProfilesList(input: ArchivedProfilesListInput, context: JobContext = {}): Promise<ArchivedProfileJson[]> {
+  const store = await attachStore(input.ref, { driver: context.sqlDriver, definition: getObjectBoxModel() });
   try {
-    return (await buildArchivedProfilesList(store)).map((entry) => entry.toJson());
+    return (await readArchivedProfilesList(store)).map((entry) => entry.toJson());
   } finally {
     await store.close();
   }
+}
+
+/** The archive list of the store's sessions, all read in one read transaction. */
+export async function readArchivedProfilesList(store: Store): Promise<ArchivedProfile[]> {
+  const summaries = await store.readTransaction(async (txn) => {
+    const sessions = txn.box<SessionInfo>('SessionInfo');
+    const pills = txn.box<PillInfo>('PillInfo');
+    const result: ArchivedSessionSummary[] = [];
+    for (const session of await sessions.getAll()) {
+      const records = (await sessions.loadBacklink(session, 'pills')) as PillInfo[];
+      let lastRowTime = 0;
+      for (const record of records) {
+        const rows = (await pills.loadBacklink(record, 'temperatures')) as ExportTemperature[];
+        lastRowTime = Math.max(lastRowTime, lastValidTime(rows));
+      }
+      result.push({ session, capsules: records.length, lastRowTime });
+    }
+    return result;
+  });
+  return buildArchivedProfilesList(summaries);
 }

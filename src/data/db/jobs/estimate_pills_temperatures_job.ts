@@ -1,7 +1,7 @@
-import { port } from '../../../base/services';
 import { estimatePills, type EventRealTimeValuePlain } from '../../../helpers/export_estimation';
 import { ObjectBox } from '../object_box';
 import { getObjectBoxModel } from '../objectbox_model';
+import type { JobContext } from './job_context';
 import { attachStore, type StoreReference } from '../store';
 
 /** Name of the estimation job for the `jobRunner` port. */
@@ -25,8 +25,8 @@ export interface EstimatePillsTemperaturesInput {
  * gives all their readings sorted by index. The caller looks for the
  * changes on its own store afterwards.
  */
-export async function _getEstimatedPillsTemperatures(input: EstimatePillsTemperaturesInput): Promise<EventRealTimeValuePlain[]> {
-  const store = await attachStore(input.ref, { driver: port('sqlDriver'), definition: getObjectBoxModel() });
+export async function _getEstimatedPillsTemperatures(input: EstimatePillsTemperaturesInput, context: JobContext = {}): Promise<EventRealTimeValuePlain[]> {
+  const store = await attachStore(input.ref, { driver: context.sqlDriver, definition: getObjectBoxModel() });
   try {
     // The job runner's structured clone turns the readings into plain data.
     return await estimatePills(input.pillIds, ObjectBox.create(store), input.validOnly);

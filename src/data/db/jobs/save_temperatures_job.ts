@@ -1,8 +1,8 @@
-import { port } from '../../../base/services';
 import { EventRealTimeValue } from '../../ble/model/event_real_time_value';
 import { NO_TIME } from '../../ble/model/uncompressed_record';
 import { ObjectBox } from '../object_box';
 import { getObjectBoxModel } from '../objectbox_model';
+import type { JobContext } from './job_context';
 import { attachStore, type StoreReference } from '../store';
 import type { BlockTemperatures } from './block_temperatures';
 
@@ -52,16 +52,19 @@ export function blockReadings(input: Omit<SaveTemperaturesInput, 'ref'>): EventR
  * Background job that reopens the store: attaches to it by reference (in a
  * Node worker thread a second connection to the same file; on Capacitor,
  * where jobs run in the main context, the open store itself), stores the
- * block's readings in one put-many and gives their ids in record order, in
- * the form `readingId` gives. A reading downloaded again replaces the stored
+ * block's readings in one put-many and gives their ids in record order (as
+ * signed 64-bit values, the form `readingId` gives). A reading downloaded again replaces the stored
  * one. The caller looks for the changes on its own store afterwards.
  */
-export async function _saveTemperatures(input: SaveTemperaturesInput): Promise<bigint[]> {
-  const store = await attachStore(input.ref, { driver: port('sqlDriver'), definition: getObjectBoxModel() });
+export async function _saveTemperatures(input: SaveTemperaturesInput, context: JobContext = {}): Promise<BigInt64Array> {
+  const store = await attachStore(input.ref, { driver: context.sqlDriver, definition: getObjectBoxModel() });
   try {
     const readings = blockReadings(input);
     await ObjectBox.create(store).temperaturesBox.putMany(readings);
-    return readings.map((reading) => reading.id);
+    // One typed array crosses back as one copy of memory, where a list of ids is cloned id by id.
+    const ids = new BigInt64Array(readings.length);
+    for (let i = 0; i < readings.length; i++) ids[i] = readings[i]!.id;
+    return ids;
   } finally {
     await store.close();
   }

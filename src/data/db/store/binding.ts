@@ -1,4 +1,5 @@
 import type { Builder } from 'flatbuffers';
+import type { SqlValue } from '../../../platform/sql_driver';
 import type { Model } from './model';
 
 /**
@@ -39,9 +40,29 @@ export interface EntityBinding<T extends object> {
    * the record's relations, which the store has settled before it calls this.
    */
   write(record: T, builder: Builder): bigint;
+  /**
+   * Optional fast path of `write`: the same bytes `write` would finish, made
+   * in `alloc(size)` (a buffer of the store's), or null where this record
+   * takes the ordinary path. The record's id is `getId`.
+   */
+  writeFast?(record: T, alloc: (size: number) => Uint8Array): Uint8Array | null;
+  /**
+   * Optional fast path: pushes onto `row` the record's column values, in the
+   * order of the entity's `columns` in the model, exactly as the store would
+   * read them back from the table `write` made (a Long as a number where it
+   * is exact, a Bool as 1 or 0, null where absent). Without it the store reads
+   * them from the table.
+   */
+  columns?(record: T, row: SqlValue[]): void;
   /** Builds a record from a table (see `TableReader`). */
   read(bytes: Uint8Array): T;
   getId(record: T): bigint | null;
+  /**
+   * Whether a record whose id is 0 is new (and gets the next free id). Absent:
+   * always. An entity whose ids the application makes says no where 0 is the
+   * id it made.
+   */
+  isNew?(record: T): boolean;
   setId(record: T, id: bigint): void;
   /** The record's to-one relations; the store saves their new targets with the record. */
   toOnes?(record: T): readonly ToOneRef[];

@@ -47,7 +47,8 @@ export class Box<T extends object> {
   }
 
   async get(id: bigint): Promise<T | null> {
-    if (id === 0n) return null;
+    // 0 is no id, except where the application makes the ids.
+    if (id === 0n && !this.layout.selfAssigned) return null;
     const rows = await this.scope.read((db) => db.query(`SELECT data FROM ${this.layout.table} WHERE id = ?`, [idToSql(id)]));
     return rows.length === 0 ? null : this.decode(rows)[0]!;
   }

@@ -159,3 +159,51 @@ export function patchId(bytes: Uint8Array, property: number, id: bigint): void {
   if (at === 0) throw new Error('The table has no id field to receive the assigned id');
   new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).setBigUint64(at, id, true);
 }
+
+/**
+ * A finished table whose fields are all scalars, kept as a template: a table
+ * with the same fields present has the same bytes apart from the values, so
+ * a copy of the template with the values written in place is what the builder
+ * would have made. Used where many tables of one shape are written at once.
+ */
+export class ScalarTableTemplate {
+  /** Byte position of each property's field, by property id; 0 when absent. */
+  readonly positions: Int32Array;
+
+  constructor(
+    readonly bytes: Uint8Array,
+    lastPropertyId: number,
+  ) {
+    const reader = new TableReader(bytes);
+    this.positions = new Int32Array(lastPropertyId + 1);
+    for (let property = 1; property <= lastPropertyId; property++) this.positions[property] = reader.position(property);
+  }
+}
+
+/** Writes a safe integer as eight little-endian bytes at `at`. */
+export function putLong(bytes: Uint8Array, at: number, value: number): void {
+  const high = Math.floor(value / TWO_32);
+  const low = value - high * TWO_32;
+  bytes[at] = low & 0xff;
+  bytes[at + 1] = (low >>> 8) & 0xff;
+  bytes[at + 2] = (low >>> 16) & 0xff;
+  bytes[at + 3] = (low >>> 24) & 0xff;
+  bytes[at + 4] = high & 0xff;
+  bytes[at + 5] = (high >>> 8) & 0xff;
+  bytes[at + 6] = (high >>> 16) & 0xff;
+  bytes[at + 7] = (high >>> 24) & 0xff;
+}
+
+const scratch64 = new BigUint64Array(1);
+const scratchBytes = new Uint8Array(scratch64.buffer);
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** Writes a 64-bit value (taken modulo 2^64, so signed and unsigned forms alike) as eight little-endian bytes at `at`. */
+export function putUint64(bytes: Uint8Array, at: number, value: bigint): void {
+  scratch64[0] = value;
+  if (LITTLE_ENDIAN) {
+    bytes.set(scratchBytes, at);
+  } else {
+    for (let i = 0; i < 8; i++) bytes[at + i] = scratchBytes[7 - i]!;
+  }
+}

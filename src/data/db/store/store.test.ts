@@ -9,6 +9,7 @@ import { FakeScheduler } from '../../../platform/node/fake_scheduler';
 import { allOf, anyOf } from './condition';
 import { TableReader } from './flat_table';
 import type { Model } from './model';
+import type { SqlDriver, SqlTransaction } from '../../../platform/sql_driver';
 import { StoreFullError, StoreModelError, attachStore, openStore, type Store } from './store';
 import {
   Group,
@@ -275,6 +276,62 @@ describe('relations', () => {
     expect(loose.group.targetId).toBe(0n);
   });
 
+  it('inserts the new items of a backlink in batches, not one statement per row', async () => {
+    const dir = tempDir();
+    const driver = new BetterSqliteDriver(dir);
+    const statements: string[] = [];
+    const counting: SqlDriver = {
+      async open(name, options) {
+        const connection = await driver.open(name, options);
+        const wrap = <T extends SqlTransaction>(tx: T): T =>
+          new Proxy(tx, {
+            get(target, key, receiver) {
+              const value = Reflect.get(target, key, receiver);
+              if (key === 'execute' || key === 'executeMany') {
+                return (sql: string, args: unknown) => {
+                  if (sql.startsWith('INSERT')) statements.push(sql);
+                  return (value as (sql: string, args: unknown) => unknown).call(target, sql, args);
+                };
+              }
+              if (key === 'transaction') {
+                return (work: (tx: SqlTransaction) => Promise<unknown>, o: unknown) =>
+                  (value as (w: typeof work, o: unknown) => unknown).call(target, (tx: SqlTransaction) => work(wrap(tx)), o);
+              }
+              return typeof value === 'function' ? value.bind(target) : value;
+            },
+          });
+        return wrap(connection);
+      },
+    };
+    const store = await openStore({ driver: counting, documentsDirectory: dir, definition: fixtureDefinition() });
+    stores.push(store);
+    const group = new Group('g');
+    for (let i = 0; i < 1000; i++) group.members.push(new Member(`m${i}`));
+    statements.length = 0;
+    await store.box(groupBinding).put(group);
+    // One for the group, a few multi-row inserts for the thousand members.
+    expect(statements.length).toBeLessThan(10);
+    const members = (await store.box(groupBinding).loadBacklink(group, 'members')) as Member[];
+    expect(members.map((m) => m.name)).toEqual(group.members.map((m) => m.name));
+    expect(new Set(members.map((m) => m.group.targetId))).toEqual(new Set([group.id]));
+    expect(group.members.every((m) => (m.id ?? 0n) > 0n)).toBe(true);
+  });
+
+  it('refuses at once a box of the store taken inside a transaction, which would wait for it forever', async () => {
+    const store = await open(tempDir());
+    const outcome = await store.writeTransaction(async (txn) => {
+      await txn.box(noteBinding).put(note({ title: 'inside' }));
+      try {
+        await store.box(noteBinding).put(note({ title: 'outside' }));
+        return 'stored';
+      } catch (error) {
+        return (error as Error).message;
+      }
+    });
+    expect(outcome).toBe('store.box(Note) was called while a transaction runs: inside a transaction use txn.box(Note)');
+    expect((await store.box(noteBinding).getAll()).map((n) => n.title)).toEqual(['inside']);
+  });
+
   it('writes a record with its relations all or not at all', async () => {
     const store = await open(tempDir());
     const member = new Member('m');
@@ -432,6 +489,16 @@ describe('watch', () => {
     await attached.close();
     expect(await store.box(noteBinding).count()).toBe(0);
     expect(structuredClone(store.reference)).toEqual(store.reference);
+  });
+
+  it('attaches without a driver to the store open here, and refuses clearly when it is not open here', async () => {
+    const store = await open(tempDir());
+    const attached = await attachStore(store.reference, { definition: fixtureDefinition() });
+    expect(attached).toBe(store);
+    await attached.close();
+    const reference = store.reference;
+    await store.close();
+    await expect(attachStore(reference, { definition: fixtureDefinition() })).rejects.toThrow('is not open here, and no SQL driver was given to open it');
   });
 });
 

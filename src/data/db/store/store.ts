@@ -18,10 +18,16 @@ const FOLDER = 'objectbox';
 const FILE = 'objectbox.db';
 const SCHEMA_VERSION = 1;
 const MAX_U64 = (1n << 64n) - 1n;
+/** Ids from 2^63 on are never handed out by the store (they are negative as SQLite integers). */
+const FIRST_UNASSIGNABLE_ID = 1n << 63n;
 /** Arguments of one statement at most: older SQLite builds (the web one) allow 999. */
 const MAX_ARGS = 500;
 /** Size of the buffers that encoded tables are copied into. */
 const ARENA_BYTES = 64 * 1024;
+/** Pages of the write-ahead log after which a commit copies it into the database file. */
+const CHECKPOINT_PAGES = 8000;
+/** Page cache of each connection, in KB. */
+const CACHE_KB = 32 * 1024;
 /** Insert statements kept (one per entity and row count). */
 const MAX_CACHED_INSERTS = 64;
 
@@ -95,14 +101,21 @@ export async function openStore(options: OpenStoreOptions): Promise<Store> {
  * itself; in a worker thread it is a new connection to the same file. Each
  * handle is closed once with `close`.
  */
-export async function attachStore(reference: StoreReference, services: StoreServices): Promise<Store> {
+export async function attachStore(reference: StoreReference, services: AttachServices): Promise<Store> {
   if (reference?.kind !== 'objectStore') throw new Error('This is not the reference of an object store');
   const open = openStores.get(keyOf(reference));
   if (open) {
     open.handles++;
     return open.store;
   }
-  return connect(reference, services);
+  const { driver } = services;
+  if (!driver) throw new Error(`The object store in ${reference.directory} is not open here, and no SQL driver was given to open it`);
+  return connect(reference, { ...services, driver });
+}
+
+/** What `attachStore` needs: the driver only where the store is not open in this context (a worker thread). */
+export interface AttachServices extends Omit<StoreServices, 'driver'> {
+  driver?: SqlDriver;
 }
 
 async function connect(reference: StoreReference, services: StoreServices): Promise<Store> {
@@ -133,6 +146,11 @@ async function limitSize(connection: SqlConnection, maxSizeKb: number): Promise<
   const pageSize = Number(row ? Object.values(row)[0] : 4096);
   const pages = Math.max(1, Math.floor((maxSizeKb * 1024) / pageSize));
   await connection.query(`PRAGMA max_page_count = ${pages}`);
+  // A downloaded block is written in one transaction: a page cache that holds it
+  // keeps SQLite from spilling pages to the log half-way through.
+  await connection.query(`PRAGMA cache_size = -${CACHE_KB}`);
+  // Fewer, larger checkpoints: a downloaded block's commit does not copy the log into the file each time.
+  await connection.query(`PRAGMA wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
 }
 
 /** Where box operations run: the store (each its own transaction) or one open transaction. */
@@ -187,6 +205,8 @@ export class WriteState {
   /** Where encoded tables are copied: slices of one larger buffer instead of one buffer each. */
   private arena = new Uint8Array(0);
   private arenaUsed = 0;
+  /** Whether the last `encode` gave its record a new id (which the record does not hold yet). */
+  private allocated = false;
 
   constructor(
     readonly store: Store,
@@ -205,48 +225,65 @@ export class WriteState {
 
   private allocateId(layout: EntityLayout): bigint {
     const next = this.nextIds.get(layout.entity.id)! + 1n;
-    if (next >= 1n << 63n) throw new RangeError(`The ids of ${layout.entity.name} are exhausted`);
+    if (next >= FIRST_UNASSIGNABLE_ID) throw new RangeError(`The ids of ${layout.entity.name} are exhausted`);
     this.nextIds.set(layout.entity.id, next);
     return next;
   }
 
   private noteExplicitId(layout: EntityLayout, id: bigint): void {
     const last = this.nextIds.get(layout.entity.id)!;
-    if (id > last && id < 1n << 63n) this.nextIds.set(layout.entity.id, id);
+    if (id > last && id < FIRST_UNASSIGNABLE_ID) this.nextIds.set(layout.entity.id, id);
   }
 
   /** A copy of `bytes` of its own (not shared with any other row). */
   private copyOut(bytes: Uint8Array): Uint8Array {
-    const size = bytes.byteLength;
+    const copy = this.reserve(bytes.byteLength);
+    copy.set(bytes);
+    return copy;
+  }
+
+  /** `size` bytes of their own (not shared with any other row), at a multiple of 8 within one larger buffer. */
+  private readonly reserve = (size: number): Uint8Array => {
     if (this.arenaUsed + size > this.arena.byteLength) {
       this.arena = new Uint8Array(Math.max(ARENA_BYTES, size));
       this.arenaUsed = 0;
     }
-    const copy = this.arena.subarray(this.arenaUsed, this.arenaUsed + size);
-    copy.set(bytes);
-    // Keep every copy at a multiple of 8 bytes within the buffer.
+    const slice = this.arena.subarray(this.arenaUsed, this.arenaUsed + size);
     this.arenaUsed += (size + 7) & ~7;
-    return copy;
-  }
+    return slice;
+  };
 
   /**
    * Encodes a record and appends its row (id, table, column values) to
    * `row`; gives its id, assigned when new.
    */
   private encode<T extends object>(binding: EntityBinding<T>, layout: EntityLayout, record: T, row: SqlValue[]): bigint {
-    this.builder.clear();
-    let id = binding.write(record, this.builder);
-    const bytes = this.copyOut(this.builder.asUint8Array());
+    let bytes = binding.writeFast?.(record, this.reserve) ?? null;
+    let id: bigint;
+    if (bytes !== null) {
+      id = binding.getId(record) ?? 0n;
+    } else {
+      this.builder.clear();
+      id = binding.write(record, this.builder);
+      bytes = this.copyOut(this.builder.asUint8Array());
+    }
     if (id < 0n || id > MAX_U64) throw new RangeError(`${layout.entity.name}: id ${id} is not an unsigned 64-bit id`);
-    if (id === 0n) {
+    this.allocated = false;
+    if (id === 0n && (binding.isNew?.(record) ?? true)) {
+      this.allocated = true;
       id = this.allocateId(layout);
       patchId(bytes, layout.idProperty.id, id);
     } else {
       this.noteExplicitId(layout, id);
     }
-    const reader = new TableReader(bytes);
-    row.push(idToSql(id), bytes);
-    for (const { property } of layout.columns) row.push(columnValue(reader, property.id, property.type));
+    // Below 2^63 the id is already the SQLite integer.
+    row.push(id < FIRST_UNASSIGNABLE_ID ? id : idToSql(id), bytes);
+    if (binding.columns) {
+      binding.columns(record, row);
+    } else {
+      const reader = new TableReader(bytes);
+      for (const { property } of layout.columns) row.push(columnValue(reader, property.id, property.type));
+    }
     return id;
   }
 
@@ -279,14 +316,17 @@ export class WriteState {
       const backlink = entity.backlinks?.find((b) => b.name === list.name);
       if (!backlink) throw new Error(`${entity.name}.${list.name} is not a backlink of the model`);
       const source = this.store.binding<object>(backlink.source);
+      const fresh: object[] = [];
       for (const item of list.items) {
         if (this.inProgress.has(item)) continue;
         const relation = source.toOnes?.(item).find((r) => r.property === backlink.property)?.relation;
         if (!relation) throw new Error(`${backlink.source} has no relation ${backlink.property} for the backlink ${entity.name}.${list.name}`);
         if ((source.getId(item) ?? 0n) !== 0n && relation.targetId === id) continue;
         relation.target = record;
-        await this.put(source, item);
+        fresh.push(item);
       }
+      // One batch of inserts for all of them, as a put-many does.
+      await this.putMany(source, fresh);
     }
   }
 
@@ -308,33 +348,42 @@ export class WriteState {
     }
   }
 
+  /**
+   * Stores the records with inserts of many rows each (one prepared statement
+   * for all of them): first the new targets of their to-one relations, then
+   * the rows, then the new items of their backlinks, batched the same way.
+   */
   async putMany<T extends object>(binding: EntityBinding<T>, records: readonly T[]): Promise<bigint[]> {
     if (records.length === 0) return [];
-    if (binding.toOnes || binding.backlinks) {
-      const ids: bigint[] = [];
-      for (const record of records) ids.push(await this.put(binding, record));
-      return ids;
-    }
-    // Records without relations: inserts of many rows each, one prepared statement for all of them.
     const layout = this.store.layout(binding.entity);
-    const width = 2 + layout.columns.length;
-    const perInsert = Math.max(1, Math.floor(MAX_ARGS / width));
-    const groups: SqlValue[][] = [];
-    const ids: bigint[] = new Array(records.length);
-    await this.prepareIds(layout);
-    let group: SqlValue[] = [];
-    for (let i = 0; i < records.length; i++) {
-      ids[i] = this.encode(binding, layout, records[i]!, group);
-      if (group.length === perInsert * width) {
-        groups.push(group);
-        group = [];
+    for (const record of records) this.inProgress.add(record);
+    try {
+      if (binding.toOnes) for (const record of records) await this.saveTargets(binding, layout, record);
+      const width = 2 + layout.columns.length;
+      const perInsert = Math.max(1, Math.floor(MAX_ARGS / width));
+      const groups: SqlValue[][] = [];
+      const ids: bigint[] = new Array(records.length);
+      await this.prepareIds(layout);
+      let group: SqlValue[] = [];
+      // Records that got a new id take it once stored; the others hold theirs already.
+      const fresh: number[] = [];
+      for (let i = 0; i < records.length; i++) {
+        ids[i] = this.encode(binding, layout, records[i]!, group);
+        if (this.allocated) fresh.push(i);
+        if (group.length === perInsert * width) {
+          groups.push(group);
+          group = [];
+        }
       }
+      if (groups.length > 0) await this.tx.executeMany(this.store.insertSql(layout, perInsert), groups);
+      if (group.length > 0) await this.tx.execute(this.store.insertSql(layout, group.length / width), group);
+      for (const i of fresh) this.assign(binding, records[i]!, ids[i]!);
+      this.touched.add(layout.entity.id);
+      if (binding.backlinks) for (let i = 0; i < records.length; i++) await this.saveBacklinks(binding, layout.entity, records[i]!, ids[i]!);
+      return ids;
+    } finally {
+      for (const record of records) this.inProgress.delete(record);
     }
-    if (groups.length > 0) await this.tx.executeMany(this.store.insertSql(layout, perInsert), groups);
-    if (group.length > 0) await this.tx.execute(this.store.insertSql(layout, group.length / width), group);
-    records.forEach((record, i) => this.assign(binding, record, ids[i]!));
-    this.touched.add(layout.entity.id);
-    return ids;
   }
 
   /** Runs a delete and notes the entity as changed when it removed anything. */
@@ -384,6 +433,8 @@ export class Store {
   private readonly boxes = new Map<string, Box<object>>();
   private readonly root: Scope;
   private counters = new Map<number, bigint>();
+  /** Transactions of this store whose work is running. */
+  private openTransactions = 0;
   private checking: Promise<void> = Promise.resolve();
   private watchers = 0;
   private poll: TimerHandle | null = null;
@@ -438,8 +489,16 @@ export class Store {
     return sql;
   }
 
-  /** The box of an entity, whose operations each run in a transaction of their own. */
+  /**
+   * The box of an entity, whose operations each run in a transaction of their
+   * own. Refused while a transaction of this store runs: such a box would
+   * wait for that transaction to end, and the transaction for it.
+   */
   box<T extends object>(entity: EntityBinding<T> | string): Box<T> {
+    if (this.openTransactions > 0) {
+      const name = typeof entity === 'string' ? entity : entity.entity;
+      throw new Error(`store.box(${name}) was called while a transaction runs: inside a transaction use txn.box(${name})`);
+    }
     const binding = this.binding<T>(entity);
     let box = this.boxes.get(binding.entity);
     if (!box) {
@@ -455,7 +514,7 @@ export class Store {
    */
   readTransaction<R>(work: (txn: Transaction) => Promise<R>): Promise<R> {
     this.checkOpen();
-    return this.connection.transaction((tx) => work(new Transaction(new Scope(this, tx, null, true))), { readOnly: true });
+    return this.connection.transaction((tx) => this.inside(() => work(new Transaction(new Scope(this, tx, null, true)))), { readOnly: true });
   }
 
   /**
@@ -468,7 +527,7 @@ export class Store {
     try {
       const result = await this.connection.transaction(async (tx) => {
         state = new WriteState(this, tx);
-        const value = await work(new Transaction(new Scope(this, tx, state, false)));
+        const value = await this.inside(() => work(new Transaction(new Scope(this, tx, state!, false))));
         for (const entity of state.touched) {
           await tx.execute('UPDATE _changes SET counter = counter + 1 WHERE entity = ?', [entity]);
         }
@@ -484,6 +543,16 @@ export class Store {
       if (failed) for (const { binding, record, previous } of failed.assigned.reverse()) binding.setId(record, previous ?? 0n);
       if (error instanceof SqlFullError) throw new StoreFullError(this.reference.maxSizeKb, { cause: error });
       throw error;
+    }
+  }
+
+  /** Runs a transaction's work, counted as open while it runs. */
+  private async inside<R>(work: () => Promise<R>): Promise<R> {
+    this.openTransactions++;
+    try {
+      return await work();
+    } finally {
+      this.openTransactions--;
     }
   }
 

@@ -1,5 +1,5 @@
 import { port } from '../../../../base/services';
-import { attachStore, type StoreReference } from '../store';
+import { StoreFullError, attachStore, type StoreReference } from '../store';
 import { Note, fixtureDefinition, noteBinding } from './fixture';
 
 /** A background job of the engine's tests: attaches to the store by reference and writes notes there. */
@@ -23,4 +23,9 @@ export function failWith(input: { message: string }): never {
 export async function echoAfter(input: { value: string; delayMs: number }): Promise<string> {
   await new Promise((resolve) => setTimeout(resolve, input.delayMs));
   return input.value;
+}
+
+/** A job that fails as a full store does, with a field of its own. */
+export function failFull(input: { maxSizeKb: number }): never {
+  throw Object.assign(new StoreFullError(input.maxSizeKb), { maxSizeKb: input.maxSizeKb });
 }

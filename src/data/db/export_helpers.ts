@@ -1,28 +1,30 @@
-import { port } from '../base/services';
-import type { EventRealTimeValue } from '../data/ble/model/event_real_time_value';
-import type { MarkerModel } from '../data/ble/model/marker_model';
-import type { SlotStatusMessage } from '../data/ble/model/slot_status_message';
-import { pillInfoBinding } from '../data/db/bindings/pill_info_binding';
-import { sessionInfoBinding } from '../data/db/bindings/session_info_binding';
+import type { EventRealTimeValue } from '../ble/model/event_real_time_value';
+import type { MarkerModel } from '../ble/model/marker_model';
+import type { SlotStatusMessage } from '../ble/model/slot_status_message';
+import { pillInfoBinding } from './bindings/pill_info_binding';
+import { sessionInfoBinding } from './bindings/session_info_binding';
+import { sessionMarkerBinding } from './bindings/session_marker_binding';
 import {
   ARCHIVED_PROFILES_LIST_JOB,
   type ArchivedProfilesListInput,
-} from '../data/db/jobs/archived_profiles_list_job';
+} from './jobs/archived_profiles_list_job';
 import {
   ESTIMATE_PILLS_TEMPERATURES_JOB,
   type EstimatePillsTemperaturesInput,
-} from '../data/db/jobs/estimate_pills_temperatures_job';
-import { objectbox } from '../data/db/object_box';
-import { PillInfo_, SessionInfo_ } from '../data/db/objectbox_model';
-import type { Box } from '../data/db/store';
-import type { Gateway } from '../models/gateway';
-import { ArchivedProfile, type ArchivedProfileJson } from '../models/export/archived_profile';
-import type { ExportTemperature } from '../models/export/export_temperature';
-import { PillInfo, PillStatus } from '../models/export/pill_info';
-import type { SessionInfo } from '../models/export/session_info';
-import { tr } from '../localization/translate';
-import { realTimeValueFromPlain, type EventRealTimeValuePlain } from './export_estimation';
-import { isValidTemperature, isValidTime, toArchivedRow } from './export_rows';
+} from './jobs/estimate_pills_temperatures_job';
+import { objectbox } from './object_box';
+import { PillInfo_, SessionInfo_ } from './objectbox_model';
+import type { Box, Transaction } from './store';
+import type { Gateway } from '../../models/gateway';
+import { ArchivedProfile, type ArchivedProfileJson } from '../../models/export/archived_profile';
+import type { ExportTemperature } from '../../models/export/export_temperature';
+import { PillInfo, PillStatus } from '../../models/export/pill_info';
+import type { SessionInfo } from '../../models/export/session_info';
+import type { SessionMarker } from '../../models/export/session_marker';
+import { tr } from '../../localization/translate';
+import { realTimeValueFromPlain, type EventRealTimeValuePlain } from '../../helpers/export_estimation';
+import { isValidTemperature } from '../../models/temperature_rules';
+import { isValidTime, toArchivedRow } from '../../helpers/export_rows';
 
 // The history of the application in the object store: the session of each
 // link of a profile to a gateway, the stay of each capsule in a slot with its
@@ -30,10 +32,10 @@ import { isValidTemperature, isValidTime, toArchivedRow } from './export_rows';
 // run on the main thread through `objectbox` and catch nothing: their callers
 // log and report failures.
 
-export { getTemperatureType, realTimeValuesToExportedPillsData } from './export_rows';
-export { _getEstimatedPillTemperatures } from './export_estimation';
-export { _getEstimatedPillsTemperatures } from '../data/db/jobs/estimate_pills_temperatures_job';
-export { _getArchivedProfilesList } from '../data/db/jobs/archived_profiles_list_job';
+export { getTemperatureType, realTimeValuesToExportedPillsData } from '../../helpers/export_rows';
+export { _getEstimatedPillTemperatures } from '../../helpers/export_estimation';
+export { _getEstimatedPillsTemperatures } from './jobs/estimate_pills_temperatures_job';
+export { _getArchivedProfilesList } from './jobs/archived_profiles_list_job';
 
 function findActivePill(pills: Box<PillInfo>, pillName: string): Promise<PillInfo | null> {
   const query = pills.query(PillInfo_.pillId.equals(pillName).and(PillInfo_.status.notEquals(PillStatus.REMOVED))).build();
@@ -69,29 +71,51 @@ export function readActiveSessionInfo(profileName: string): Promise<SessionInfo 
  * Copies the markers, in order, into the session and stores the session with
  * them, in one transaction. Each copy's key is the marker's key, "/" and the
  * session id, so copying a marker into the same session again replaces the
- * earlier copy. A session not stored yet is stored first, for its id.
+ * earlier copy. A session not stored yet is stored first, for its id. The
+ * copies join `session.markers` once the transaction has committed: after a
+ * failure the session in memory is as it was.
  */
 export async function saveActiveSessionMarkers(session: SessionInfo, markers: readonly MarkerModel[]): Promise<void> {
-  await objectbox.store.writeTransaction(async (txn) => {
-    const sessions = txn.box(sessionInfoBinding);
-    if ((session.id ?? 0n) === 0n) await sessions.put(session);
-    const copies = markers.map((marker) => marker.toSessionMarker(String(session.id)));
-    session.markers.push(...copies);
-    await sessions.put(session);
-  });
+  const copies = await objectbox.store.writeTransaction((txn) => writeSessionMarkers(txn, session, markers));
+  addSessionMarkers(session, copies);
+}
+
+/** Stores the session and the copies of the markers in the transaction; gives the copies. */
+async function writeSessionMarkers(txn: Transaction, session: SessionInfo, markers: readonly MarkerModel[]): Promise<SessionMarker[]> {
+  const sessions = txn.box(sessionInfoBinding);
+  if ((session.id ?? 0n) === 0n) await sessions.put(session);
+  const copies = markers.map((marker) => marker.toSessionMarker(String(session.id)));
+  for (const copy of copies) copy.session.target = session;
+  await sessions.put(session);
+  await txn.box(sessionMarkerBinding).putMany(copies);
+  return copies;
+}
+
+/** The stored copies in the session's list, each replacing an earlier copy of the same key. */
+function addSessionMarkers(session: SessionInfo, copies: readonly SessionMarker[]): void {
+  const keys = new Set(copies.map((copy) => copy.key));
+  const kept = session.markers.filter((marker) => !keys.has(marker.key));
+  session.markers.length = 0;
+  session.markers.push(...kept, ...copies);
 }
 
 /**
  * Closes the profile's open session: its unlink date becomes now (whole
  * seconds), its software version the given text, and the markers are copied
- * into it, all in one write. Without an open session nothing happens.
+ * into it. The session is read and written in one write transaction, so a
+ * last-active date or comment stored meanwhile is kept. Without an open
+ * session nothing happens.
  */
 export async function archiveActiveSession(gatewaySoftwareVersion: string, profileName: string, markers: readonly MarkerModel[]): Promise<void> {
-  const session = await readActiveSessionInfo(profileName);
-  if (session === null) return;
-  session.unlinkDate = Math.floor(port('scheduler').now() / 1000);
-  session.gatewaySoftwareVersion = gatewaySoftwareVersion;
-  await saveActiveSessionMarkers(session, markers);
+  const unlinkDate = Math.floor(objectbox.scheduler.now() / 1000);
+  const done = await objectbox.store.writeTransaction(async (txn) => {
+    const session = await findActiveSession(txn.box(sessionInfoBinding), profileName);
+    if (session === null) return null;
+    session.unlinkDate = unlinkDate;
+    session.gatewaySoftwareVersion = gatewaySoftwareVersion;
+    return { session, copies: await writeSessionMarkers(txn, session, markers) };
+  });
+  if (done) addSessionMarkers(done.session, done.copies);
 }
 
 /**
@@ -168,7 +192,7 @@ export async function savePillData(
 
 async function runEstimation(pillIds: (number | null)[], validOnly: boolean): Promise<EventRealTimeValue[]> {
   const input: EstimatePillsTemperaturesInput = { ref: objectbox.store.reference, validOnly, pillIds };
-  const plain = await port('jobRunner').run<EstimatePillsTemperaturesInput, EventRealTimeValuePlain[]>(ESTIMATE_PILLS_TEMPERATURES_JOB, input);
+  const plain = await objectbox.jobs.run<EstimatePillsTemperaturesInput, EventRealTimeValuePlain[]>(ESTIMATE_PILLS_TEMPERATURES_JOB, input);
   // The job wrote on a connection of its own: let the watch streams here hear of it.
   await objectbox.store.checkForChanges();
   return plain.map(realTimeValueFromPlain);
@@ -194,6 +218,6 @@ export function getEstimatedProfileTemperatures(gateway: Gateway, validOnly = fa
 /** The archive list, built on a background job. */
 export async function getArchivedProfilesList(): Promise<ArchivedProfile[]> {
   const input: ArchivedProfilesListInput = { ref: objectbox.store.reference };
-  const list = await port('jobRunner').run<ArchivedProfilesListInput, ArchivedProfileJson[]>(ARCHIVED_PROFILES_LIST_JOB, input);
+  const list = await objectbox.jobs.run<ArchivedProfilesListInput, ArchivedProfileJson[]>(ARCHIVED_PROFILES_LIST_JOB, input);
   return list.map((json) => ArchivedProfile.fromJson(json));
 }

@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MarkerModel } from '../data/ble/model/marker_model';
-import { SlotStatusMessage } from '../data/ble/model/slot_status_message';
-import { exportTemperatureBinding } from '../data/db/bindings/export_temperature_binding';
-import { getObjectBoxModel } from '../data/db/objectbox_model';
-import { StoreFullError, type EntityBinding } from '../data/db/store';
-import { setCurrentLanguage } from '../localization/translate';
-import type { ExportTemperature } from '../models/export/export_temperature';
-import { PillInfo, PillStatus } from '../models/export/pill_info';
-import { SessionInfo } from '../models/export/session_info';
+import { MarkerModel } from '../ble/model/marker_model';
+import { SlotStatusMessage } from '../ble/model/slot_status_message';
+import { exportTemperatureBinding } from './bindings/export_temperature_binding';
+import { sessionInfoBinding } from './bindings/session_info_binding';
+import { sessionMarkerBinding } from './bindings/session_marker_binding';
+import { getObjectBoxModel } from './objectbox_model';
+import { StoreFullError, type EntityBinding } from './store';
+import { setCurrentLanguage } from '../../localization/translate';
+import type { ExportTemperature } from '../../models/export/export_temperature';
+import { PillInfo, PillStatus } from '../../models/export/pill_info';
+import { SessionInfo } from '../../models/export/session_info';
+import type { SessionMarker } from '../../models/export/session_marker';
 import {
   archiveActiveSession,
   exportPillData,
@@ -19,7 +22,7 @@ import {
   saveActiveSessionMarkers,
   savePillInfo,
 } from './export_helpers';
-import { NO_TIME, T0, openExportTestStore, reading, type ExportTestOptions, type ExportTestStore } from '../test_support/export_store';
+import { NO_TIME, T0, openExportTestStore, reading, type ExportTestOptions, type ExportTestStore } from '../../test_support/export_store';
 
 const PILL = 0x0a1b2c3d;
 const PILL_NAME = '0A:1B:2C:3D';
@@ -284,6 +287,46 @@ describe('markers and closing a session', () => {
       [`C4:12:00:AB:9F:01/${T0 + 1}/16/2/${first.id}`, 'b'],
     ]);
     expect(await t.facade.sessionBox.loadBacklink(second, 'markers')).toHaveLength(1);
+  });
+
+  it('keeps the session in memory as it was when copying its markers fails', async () => {
+    const failing: EntityBinding<SessionMarker> = {
+      ...sessionMarkerBinding,
+      write(copy, builder) {
+        if (copy.comment === 'bad') throw new Error('disk went away');
+        return sessionMarkerBinding.write(copy, builder);
+      },
+    };
+    const model = getObjectBoxModel();
+    const t = await open({ definition: { ...model, bindings: model.bindings.map((b) => (b.entity === 'SessionMarker' ? failing : b)) } });
+    const kept = session('Ann');
+    await saveActiveSessionMarkers(kept, [marker(T0, 'a')]);
+    const fresh = session('Bob');
+    for (const target of [kept, fresh]) {
+      const before = { id: target.id, markers: target.markers.map((m) => m.key) };
+      await expect(saveActiveSessionMarkers(target, [marker(T0 + 1, 'b'), marker(T0 + 2, 'bad')])).rejects.toThrow('disk went away');
+      expect({ id: target.id, markers: target.markers.map((m) => m.key) }).toEqual(before);
+    }
+    expect(fresh.id).toBe(0n);
+    expect((await t.facade.sessionBox.getAll()).map((s) => s.profileName)).toEqual(['Ann']);
+    expect(await t.facade.sessionBox.loadBacklink(kept, 'markers')).toHaveLength(1);
+  });
+
+  it('keeps a last-active date stored while the session is being closed', async () => {
+    const t = await open();
+    const ann = session('Ann');
+    await saveActiveSessionInfo(ann);
+    const closing = archiveActiveSession('2.4.1', 'Ann', [marker(T0, 'a')]);
+    // A live reading's update, read and written in a transaction of its own.
+    const touching = t.facade.store.writeTransaction(async (txn) => {
+      const box = txn.box(sessionInfoBinding);
+      const stored = (await box.get(ann.id!))!;
+      stored.lastActiveDate = T0 + 99;
+      await box.put(stored);
+    });
+    await Promise.all([closing, touching]);
+    const closed = (await t.facade.sessionBox.get(ann.id!))!;
+    expect([closed.lastActiveDate, closed.unlinkDate, closed.gatewaySoftwareVersion]).toEqual([T0 + 99, Math.floor(t.platform.scheduler.now() / 1000), '2.4.1']);
   });
 
   it('closes the open session with the time, version and markers, once', async () => {

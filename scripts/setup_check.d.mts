@@ -1,0 +1,14 @@
+export declare const DEBIAN_CHROMIUM: string;
+export declare class SetupError extends Error {}
+export declare function missingDependencies(root: string, exists?: (path: string) => boolean): string[];
+export declare function checkDependencies(root: string, exists?: (path: string) => boolean): void;
+export declare function onPath(command: string, env?: NodeJS.ProcessEnv, exists?: (path: string) => boolean): boolean;
+export interface FindChromiumOptions {
+  env?: NodeJS.ProcessEnv;
+  exists?: (path: string) => boolean;
+  isRoot?: boolean;
+  hasAptGet?: boolean;
+  run?: (command: string, args: string[], env: NodeJS.ProcessEnv) => number;
+  log?: (line: string) => void;
+}
+export declare function findChromium(options?: FindChromiumOptions): string;
