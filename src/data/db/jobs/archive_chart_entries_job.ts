@@ -1,4 +1,3 @@
-import { port } from '../../../base/services';
 import type { ChartEntryPlain } from '../../../helpers/chart_entries';
 import { textToTemperature } from '../../../helpers/date_temp_helper';
 import type { ExportTemperature } from '../../../models/export/export_temperature';
@@ -6,6 +5,7 @@ import type { PillInfo } from '../../../models/export/pill_info';
 import { pillInfoBinding } from '../bindings/pill_info_binding';
 import { getObjectBoxModel } from '../objectbox_model';
 import { attachStore, type StoreReference } from '../store';
+import type { JobContext } from './job_context';
 import { idFromText } from '../../../models/export/id_text';
 
 /** Name of the archived-session chart job for the `jobRunner` port. */
@@ -45,8 +45,8 @@ export function archivedChartPoints(rows: readonly ExportTemperature[], unit: st
  * list per chosen capsule from its archived rows, in the order of "pills".
  * Only reads.
  */
-export async function _initArchiveChartEntries(input: ArchiveChartEntriesInput): Promise<ChartEntryPlain[][]> {
-  const store = await attachStore(input.store, { driver: port('sqlDriver'), definition: getObjectBoxModel() });
+export async function _initArchiveChartEntries(input: ArchiveChartEntriesInput, context: JobContext = {}): Promise<ChartEntryPlain[][]> {
+  const store = await attachStore(input.store, { driver: context.sqlDriver, definition: getObjectBoxModel() });
   try {
     return await store.readTransaction(async (txn) => {
       const pills = txn.box(pillInfoBinding);
