@@ -6,10 +6,10 @@ import type { ChartEntryPlain } from '../helpers/chart_entries';
 import { toTemperatureOrNull } from '../helpers/date_temp_helper';
 import { exportFolder, runExport, saveExportData, savePdfData, type ExportedFile } from '../helpers/export_files';
 import { exportProfile, type ExportInput } from '../helpers/export_profile';
-import { getCurrentLanguage, tr } from '../localization/translate';
 import type { PillInfo } from '../models/export/pill_info';
 import type { SessionInfo } from '../models/export/session_info';
 import type { AppServices } from './app_services';
+import { exportTableTexts } from './export_input';
 import type { PdfMaker } from './pdf_page';
 import { slotColors } from './chart_provider';
 
@@ -83,18 +83,7 @@ export async function buildArchiveExportInput(services: ArchiveExportServices, s
     appVersion: await services.deviceInfo.appVersion(),
     channel: 0,
     comment: session.comment,
-    temperatureUnit: settings.tempUnit,
-    dateTimeFormat: `${settings.dateFormat} ${settings.timeFormat}`,
-    locale: getCurrentLanguage(),
-    gatewaySwVersionStr: tr('gatewaySwVersion'),
-    appVersionStr: tr('appVersion'),
-    noCommentStr: tr('noCommentExcelTitle'),
-    indexStr: tr('index'),
-    dateHourStr: tr('dateHourExcelTitle'),
-    temperatureStr: tr('temperature'),
-    stateStr: tr('stateExcelTitle'),
-    markerStr: tr('marker'),
-    slotStr: tr('slot'),
+    ...exportTableTexts(settings),
     pillsData,
     markers,
   };

@@ -13,7 +13,7 @@ import { getEstimatedProfileTemperatures, readActiveSessionInfo } from '../data/
 import { EXPORT_ROWS_JOB, type ExportRowsInput, type ExportRowsResult } from '../helpers/export_jobs';
 import type { EventRealTimeValuePlain } from '../helpers/export_estimation';
 import { EXPORT_PROFILE_JOB, plainExportInput, type ExportInput, type ExportProfileJobInput, type PillExportData } from '../helpers/export_profile';
-import { getCurrentLanguage, tr } from '../localization/translate';
+import { tr } from '../localization/translate';
 import type { Gateway } from '../models/gateway';
 import { liveSessionOf, type LiveGatewaySession } from '../models/gateway_session';
 import type { Profile } from '../models/profile';
@@ -26,6 +26,7 @@ import type { TimerHandle } from '../platform/scheduler';
 import type { Share } from '../platform/share';
 import type { Ui, ViewHandle } from '../platform/ui';
 import type { AppServices } from './app_services';
+import { exportTableTexts } from './export_input';
 import { ChartPoint } from '../helpers/chart_model';
 import { ChartProvider, addOrUpdateChartData, slotColors } from './chart_provider';
 import type { PdfMaker } from './pdf_page';
@@ -444,18 +445,7 @@ export class ProfileProvider extends ChartProvider {
       appVersion: await this.deviceInfo.appVersion(),
       channel: gateway.channel ?? 0,
       comment: gateway.comment,
-      temperatureUnit: this.settings.tempUnit,
-      dateTimeFormat: `${this.settings.dateFormat} ${this.settings.timeFormat}`,
-      locale: getCurrentLanguage(),
-      gatewaySwVersionStr: tr('gatewaySwVersion'),
-      appVersionStr: tr('appVersion'),
-      noCommentStr: tr('noCommentExcelTitle'),
-      indexStr: tr('index'),
-      dateHourStr: tr('dateHourExcelTitle'),
-      temperatureStr: tr('temperature'),
-      stateStr: tr('stateExcelTitle'),
-      markerStr: tr('marker'),
-      slotStr: tr('slot'),
+      ...exportTableTexts(this.settings),
       pillsData,
       markers: await this.exportMarkers(),
     };

@@ -1,13 +1,12 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSegment, IonSegmentButton, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, arrowDown, arrowForward, arrowUp, close, swapVertical, time as timeIcon, warning } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { BehaviorSubject } from 'rxjs';
+import { arrowDown, arrowUp, close, swapVertical, time as timeIcon, warning } from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNotifier } from '../base/use_notifier';
 import { AlarmType } from '../data/ble/model/alarm_type';
 import { ConnectionStatus } from '../data/ble/model/connection_status';
 import { SlotStatus } from '../data/ble/model/slot_status';
 import type { SlotStatusMessage } from '../data/ble/model/slot_status_message';
-import { getDisplayTemperature, timestampToDate, timestampToDateTime, timestampToTime } from '../helpers/date_temp_helper';
+import { getDisplayTemperature, timestampToDate, timestampToTime } from '../helpers/date_temp_helper';
 import { argbToCss, batteryGauge, getAlertIcon, getArrowAsset, getBatteryLevel, getSlotStatusIcon, lastSlotTemperatureColor, type PictureDescriptor } from '../helpers/ui_helpers';
 import { tr } from '../localization/translate';
 import type { AppServices } from '../providers/app_services';
@@ -15,18 +14,9 @@ import { checkExportPermission } from '../providers/export_permission';
 import type { PdfMaker } from '../providers/pdf_page';
 import { ALL_SLOTS_TAB, type MarkerSheetResult, type ProfileProvider } from '../providers/profile_provider';
 import { AddMarkerBottomSheet } from '../widgets/add_marker_bottom_sheet';
+import { MarkerNavigator, useSubject, ZoomTabs } from '../widgets/chart_controls';
 import { TemperatureChart } from '../widgets/temperature_chart';
 import './profile_screen.css';
-
-function useSubject<T>(subject: BehaviorSubject<T>): T {
-  return useSyncExternalStore(
-    (listener) => {
-      const sub = subject.subscribe(() => listener());
-      return () => sub.unsubscribe();
-    },
-    () => subject.value,
-  );
-}
 
 /** Calls `onLongPress` after the pointer stays down for half a second. */
 function useLongPress(onLongPress: () => void) {
@@ -176,37 +166,6 @@ function ActionItem({ picture, label, onClick, busy, testId }: { picture: string
   );
 }
 
-/** The number as its shortest decimal text, an integral value keeping ".0". */
-function shortestDecimal(value: number): string {
-  const text = String(value);
-  return Number.isInteger(value) ? `${text}.0` : text;
-}
-
-function MarkerNavigator({ provider }: { provider: ProfileProvider }) {
-  const selection = useSubject(provider.isSelectionMode);
-  const point = useSubject(provider.selectedTemperature);
-  if (selection) {
-    return (
-      <div className="marker-navigator marker-navigator-point" data-testid="marker-navigator">
-        {point !== null && point.y !== null ? `${shortestDecimal(point.y)} ${tr('at')} ${timestampToDateTime(Math.trunc(point.x), false)}` : ''}
-      </div>
-    );
-  }
-  return (
-    <div className="marker-navigator" data-testid="marker-navigator">
-      <button type="button" onClick={() => provider.moveToPreviousMarker()} data-testid="marker-previous">
-        <IonIcon icon={arrowBack} /> {tr('PREVIOUS')}
-      </button>
-      <span className="marker-label" data-testid="marker-label">
-        {provider.selectedMarkerLabel}
-      </span>
-      <button type="button" onClick={() => provider.moveToNextMarker()} data-testid="marker-next">
-        {tr('NEXT')} <IonIcon icon={arrowForward} />
-      </button>
-    </div>
-  );
-}
-
 function SlotTab({ index, state }: { index: number; state: SlotStatusMessage | undefined }) {
   const status = getSlotStatusIcon(state ?? null, 14);
   const active = state?.slotStatus === SlotStatus.ACTIVE;
@@ -342,13 +301,7 @@ export function ProfileScreen({ provider, services, onClose, pdfMaker }: { provi
                 </div>
               )}
             </div>
-            <IonSegment value={String(provider.selectedZoomTab)} onIonChange={(e) => (provider.selectedZoomTab = Number(e.detail.value))} className="zoom-tabs" data-testid="zoom-tabs">
-              {['1 H', '6 H', '12 H', '24 H'].map((label, i) => (
-                <IonSegmentButton key={label} value={String(i)}>
-                  {label}
-                </IonSegmentButton>
-              ))}
-            </IonSegment>
+            <ZoomTabs provider={provider} />
             <MarkerNavigator provider={provider} />
           </div>
           <div className="profile-chart">

@@ -1,23 +1,10 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { banOutline, handLeftOutline } from 'ionicons/icons';
-import { useCallback, useSyncExternalStore } from 'react';
-import type { BehaviorSubject } from 'rxjs';
 import { useRouteHolder } from '../app/navigator_view';
 import { useNotifier } from '../base/use_notifier';
 import type { ChartProvider } from '../providers/chart_provider';
 import { LineChart } from './chart/line_chart';
-
-/** The latest value of a subject, re-rendering on each new one. */
-function useSubject<V>(subject: BehaviorSubject<V>): V {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const sub = subject.subscribe(onChange);
-      return () => sub.unsubscribe();
-    },
-    [subject],
-  );
-  return useSyncExternalStore(subscribe, () => subject.value, () => subject.value);
-}
+import { useSubject } from './chart_controls';
 
 export interface TemperatureChartProps<T extends ChartProvider> {
   /** The holder to draw; the route's holder when absent. */
