@@ -56,6 +56,7 @@ import { FaultyFiles } from './platform/sim/faulty_files';
 import { version as appVersionText } from '../package.json';
 import { objectBoxArchiveStore } from './data/ble/capsule_archive';
 import { GatewayDevice } from './data/ble/gateway_device';
+import { defaultSessionStore } from './data/ble/session_store';
 import { GatewayUseCases } from './data/ble/gateway_use_cases';
 
 const isDevice = Capacitor.isNativePlatform();
@@ -95,7 +96,18 @@ BleClient.useInstance(
   new BleClient(bleCentral, DatabaseHelper.instance, {
     scheduler,
     crashReporter,
-    createSession: (device, profile, config) => new GatewayDevice(device, profile, config),
+    createSession: (device, profile, config) =>
+      new GatewayDevice(device, profile, config, {
+        scheduler,
+        central: bleCentral,
+        crashReporter,
+        notifications,
+        ui,
+        settings: findService(SettingService),
+        database: DatabaseHelper.instance,
+        store: defaultSessionStore(),
+        random: Math.random,
+      }),
     useCases: gatewayUseCases,
   }),
 );

@@ -25,7 +25,7 @@ describe('Logger', () => {
   it('p prints the line with the info label and records it with the error label', () => {
     const console = vi.spyOn(globalThis.console, 'log').mockImplementation(() => undefined);
     const { crashReporter } = installNodePlatform();
-    new Logger('', 'G', undefined).p('x');
+    new Logger('', 'G', crashReporter).p('x');
     expect(console.mock.calls).toEqual([['info =>  on G: x']]);
     expect(crashReporter.lines).toEqual(['error =>  on G: x']);
   });

@@ -4,8 +4,8 @@ export interface CrashReporter {
   setCollectionEnabled(enabled: boolean): Promise<void>;
   /** Records an error with its stack trace and, when given, the reason it happened. */
   recordError(error: unknown, stack?: string, reason?: string): void;
-  /** Adds one line to the crash log. */
-  log(line: string): void;
+  /** Adds one line to the crash log; `source` names the class and method it comes from. */
+  log(line: string, source?: string): void;
 }
 
 /** The stack trace of a thrown value, when it has one. */

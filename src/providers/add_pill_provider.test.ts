@@ -1,19 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { appConfig } from '../app/app_config';
-import { GatewayDevice } from '../data/ble/gateway_device';
 import { SlotAssociationStatus } from '../data/ble/model/slot_association_status';
 import { associationEventData } from '../platform/sim/gateway_payloads';
 import { AssociationResult, type AssociationPlan } from '../platform/sim/simulated_gateway';
-import { GATEWAY_ID, GATEWAY_NAME, openSessionFixture, type SessionFixture } from '../test_support/gateway_session_fixture';
+import { GATEWAY_ID, openSessionFixture, type SessionFixture } from '../test_support/gateway_session_fixture';
 import { AddPillProvider } from './add_pill_provider';
 
 let fx: SessionFixture | null = null;
 let holder: AddPillProvider | null = null;
-afterEach(() => {
+afterEach(async () => {
   holder?.dispose();
   holder = null;
-  fx?.dispose();
+  const done = fx;
   fx = null;
+  await done?.dispose();
 });
 
 /** A holder for slot 2 of a connected simulated gateway, with the results it showed in order. */
@@ -104,7 +103,7 @@ describe('AddPillProvider', () => {
 
     f.session.close();
     await f.run(f.central.connect(GATEWAY_ID, { timeoutMs: 120_000 }));
-    const second = new GatewayDevice({ id: GATEWAY_ID, name: GATEWAY_NAME }, f.profile, appConfig, { store: f.store, database: f.database, random: () => 0 });
+    const second = f.newSession(f.profile);
     await f.run(second.initialization);
     expect(await f.run(second.subscribeToServices())).toBe(true);
 

@@ -10,11 +10,12 @@ import type { PdfPageInput } from './pdf_page';
 
 let fx: SessionFixture | null = null;
 let holder: ArchivedProfilesProvider | null = null;
-afterEach(() => {
+afterEach(async () => {
   holder?.dispose();
   holder = null;
-  fx?.dispose();
+  const done = fx;
   fx = null;
+  await done?.dispose();
 });
 
 async function sessionWithTwoArchivedCapsules() {

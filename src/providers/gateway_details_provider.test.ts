@@ -90,10 +90,10 @@ beforeEach(async () => {
   f.sim.received.length = 0;
 });
 
-afterEach(() => {
+afterEach(async () => {
   client.dispose();
   expectNoLeaks({ scheduler: appScheduler });
-  f.dispose();
+  await f.dispose();
   vi.restoreAllMocks();
 });
 

@@ -1,10 +1,12 @@
 // The BLE client and the gateway use cases as start-up builds them, on the
 // ports a test provided, with any of the parts replaced.
 
-import { port } from '../base/services';
+import { findService, port } from '../base/services';
 import { BleClient, type BleClientServices } from '../data/ble/ble_client';
 import { objectBoxArchiveStore, type GatewayArchiveStore } from '../data/ble/capsule_archive';
-import { GatewayDevice } from '../data/ble/gateway_device';
+import { GatewayDevice, type GatewaySessionDeps } from '../data/ble/gateway_device';
+import { defaultSessionStore } from '../data/ble/session_store';
+import { SettingService } from '../helpers/setting_service';
 import { GatewayUseCases } from '../data/ble/gateway_use_cases';
 import type { DatabaseHelper } from '../data/db/database_helper';
 import { objectbox } from '../data/db/object_box';
@@ -27,13 +29,28 @@ export function testGatewayUseCases(central: BleCentral, database: DatabaseHelpe
   });
 }
 
+/** A session's services from the ports a test provided, the default store and the registered settings. */
+export function sessionDepsFromPorts(central: BleCentral, database: DatabaseHelper): GatewaySessionDeps {
+  return {
+    scheduler: port('scheduler'),
+    central,
+    crashReporter: port('crashReporter'),
+    notifications: port('notifications'),
+    ui: port('ui'),
+    settings: findService(SettingService),
+    database,
+    store: defaultSessionStore(),
+    random: Math.random,
+  };
+}
+
 /** A BLE client whose sessions are `GatewayDevice`s unless `createSession` says otherwise. */
 export function testBleClient(central: BleCentral, database: DatabaseHelper, options: TestBleClientOptions = {}): BleClient {
   const scheduler = options.scheduler ?? port('scheduler');
   return new BleClient(central, database, {
     scheduler,
     crashReporter: options.crashReporter ?? port('crashReporter'),
-    createSession: options.createSession ?? ((device, profile, config) => new GatewayDevice(device, profile, config)),
+    createSession: options.createSession ?? ((device, profile, config) => new GatewayDevice(device, profile, config, sessionDepsFromPorts(central, database))),
     useCases: options.useCases ?? testGatewayUseCases(central, database, { scheduler, ...(options.archive ? { archive: options.archive } : {}) }),
   });
 }

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appConfig } from '../app/app_config';
 import { port, providePorts, registerService } from '../base/services';
-import { GatewayDevice } from '../data/ble/gateway_device';
+import { GatewayDevice, type GatewaySessionDeps } from '../data/ble/gateway_device';
 import { ObjectBoxSessionStore } from '../data/ble/object_box_session_store';
 import { defaultSessionStore, type SessionStore } from '../data/ble/session_store';
 import { objectBoxJobHandlers } from '../data/db/jobs/registry';
@@ -18,6 +18,7 @@ import type { SlotStatusMessage } from '../data/ble/model/slot_status_message';
 import type { UploadDataMessage } from '../data/ble/model/upload_data_message';
 import { DatabaseHelper } from '../data/db/database_helper';
 import { SettingService } from '../helpers/setting_service';
+import { findService } from '../base/services';
 import { PillStatus, type PillInfo } from '../models/export/pill_info';
 import { SessionInfo } from '../models/export/session_info';
 import { Gateway } from '../models/gateway';
@@ -28,6 +29,7 @@ import { DeflateUncompress } from '../platform/standard/deflate_uncompress';
 import { settle } from '../platform/sim/sim_test_helpers';
 import { SimulatedCentral, type SimTiming } from '../platform/sim/simulated_central';
 import type { SimulatedGateway, SimulatedGatewayOptions } from '../platform/sim/simulated_gateway';
+import { expectNoLeaks, TrackingScheduler } from './leak_check';
 import { installNodePlatform, type NodePlatform } from './node_platform';
 
 const APP_MARKER_CODE = 153;
@@ -161,6 +163,8 @@ export interface SessionFixtureOptions {
   /** With `objectStore`: the session and capsule records in the object store too (the application's store). */
   records?: boolean;
   settings?: Record<string, string>;
+  /** Replaces some of the session's services (a slowed store, notifications that answer late). */
+  deps?: Partial<GatewaySessionDeps>;
 }
 
 export interface SessionFixture {
@@ -168,6 +172,12 @@ export interface SessionFixture {
   central: SimulatedCentral;
   sim: SimulatedGateway;
   session: GatewayDevice;
+  /** The services the session was made with. */
+  deps: GatewaySessionDeps;
+  /** The clock the session runs on (the simulated gateway keeps the raw one). */
+  appScheduler: TrackingScheduler;
+  /** A new session of the same gateway and profile, with the same services. */
+  newSession(profile?: Profile): GatewayDevice;
   gateway: Gateway;
   profile: Profile;
   store: MemorySessionStore;
@@ -177,7 +187,11 @@ export interface SessionFixture {
   run<T>(promise: Promise<T>, limitMs?: number): Promise<T>;
   /** The frames the phone wrote, acknowledgements of answers left out. */
   requests(): number[][];
-  dispose(): void;
+  /**
+   * Closes the session(s), lets what they still ran end, checks that they
+   * left no timer and no listener behind, and removes everything.
+   */
+  dispose(): Promise<void>;
 }
 
 export const GATEWAY_ID = 'F4:12:FA:3C:00:01';
@@ -220,7 +234,26 @@ export async function openSessionFixture(options: SessionFixtureOptions = {}): P
   if (options.objectStore && options.records) await sessionStore.saveActiveSessionInfo(session0);
   else if (store instanceof MemorySessionStore) store.sessions.push(session0);
 
-  const session = new GatewayDevice({ id: GATEWAY_ID, name: GATEWAY_NAME }, profile, appConfig, { store: sessionStore, database, random: () => 0 });
+  const appScheduler = new TrackingScheduler(platform.scheduler);
+  const deps: GatewaySessionDeps = {
+    scheduler: appScheduler,
+    central,
+    crashReporter: platform.crashReporter,
+    notifications: platform.notifications,
+    ui,
+    settings: findService(SettingService),
+    database,
+    store: sessionStore,
+    random: () => 0,
+    ...options.deps,
+  };
+  const sessions: GatewayDevice[] = [];
+  const newSession = (forProfile: Profile = profile): GatewayDevice => {
+    const made = new GatewayDevice({ id: GATEWAY_ID, name: GATEWAY_NAME }, forProfile, appConfig, deps);
+    sessions.push(made);
+    return made;
+  };
+  const session = newSession();
   await run(session.initialization);
   if (options.connect ?? true) {
     const ok = await run(session.subscribeToServices());
@@ -231,6 +264,9 @@ export async function openSessionFixture(options: SessionFixtureOptions = {}): P
     central,
     sim,
     session,
+    deps,
+    appScheduler,
+    newSession,
     gateway,
     profile,
     store: store as MemorySessionStore,
@@ -238,12 +274,17 @@ export async function openSessionFixture(options: SessionFixtureOptions = {}): P
     ui,
     run,
     requests: () => sim.received.filter((f) => !(f.length === 4 && f[1] === 1 && f[2] === 165)),
-    dispose: () => {
-      session.close();
-      central.dispose();
-      DatabaseHelper.useInstance(null);
-      setObjectBox(null);
-      rmSync(directory, { recursive: true, force: true });
+    dispose: async () => {
+      try {
+        for (const made of sessions) made.close();
+        await platform.scheduler.advance(10_000);
+        expectNoLeaks({ scheduler: appScheduler, central });
+      } finally {
+        central.dispose();
+        DatabaseHelper.useInstance(null);
+        setObjectBox(null);
+        rmSync(directory, { recursive: true, force: true });
+      }
     },
   };
 }

@@ -1,5 +1,3 @@
-import { BehaviorSubject } from 'rxjs';
-import type { EventPillAssociationStatus } from './model/event_pill_association_status';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +17,6 @@ import { SimulatedCentral } from '../../platform/sim/simulated_central';
 import { DeflateUncompress } from '../../platform/standard/deflate_uncompress';
 import { RecordingUi } from '../../platform/node/recording_ui';
 import { NEVER, type Observable } from 'rxjs';
-import type { GatewaySession } from '../../models/gateway_session';
 import { testBleClient, testGatewayUseCases } from '../../test_support/ble_client_fixture';
 import { MemorySessionStore } from '../../test_support/gateway_session_fixture';
 import { expectNoLeaks, TrackingScheduler } from '../../test_support/leak_check';
@@ -29,6 +26,7 @@ import { BleClient, CONNECT_TIMEOUT_MS } from './ble_client';
 import type { GatewayArchiveStore } from './capsule_archive';
 import type { GatewayUseCases } from './gateway_use_cases';
 import { GatewayDevice } from './gateway_device';
+import { StubGatewaySession } from '../../test_support/stub_gateway_session';
 import { ConnectionStatus } from './model/connection_status';
 import { provideSessionStore } from './session_store';
 import { SlotStatusMessage } from './model/slot_status_message';
@@ -37,25 +35,24 @@ import { SlotStatusMessage } from './model/slot_status_message';
  * A session that does the GATT part of a real one against the central
  * (discovery and notifications) and records what the client asks of it.
  */
-class TestSession implements GatewaySession {
-  device: BleDevice | null;
+class TestSession extends StubGatewaySession {
+  override device: BleDevice | null;
   closed = 0;
   started = 0;
-  readonly pillAssociationStream = new BehaviorSubject<EventPillAssociationStatus | null>(null);
-  addPill = async (): Promise<boolean> => false;
   /** How long reading the device state takes (the unlink waits for it). */
   static deviceStateMs = 0;
-  readonly gatewayStream: Observable<Gateway | null> = NEVER;
+  override readonly gatewayStream: Observable<Gateway | null> = NEVER;
 
   constructor(
     private readonly central: SimulatedCentral,
     device: BleDevice,
     readonly profile: Profile,
   ) {
+    super();
     this.device = device;
   }
 
-  async subscribeToServices(): Promise<boolean> {
+  override async subscribeToServices(): Promise<boolean> {
     const id = this.device?.id;
     if (!id) return false;
     const services = await this.central.discoverServices(id);
@@ -64,32 +61,21 @@ class TestSession implements GatewaySession {
     return true;
   }
 
-  async getGateWayProperties(): Promise<boolean> {
+  override async getGateWayProperties(): Promise<boolean> {
     this.started++;
     return true;
   }
 
-  async getDeviceState(): Promise<null> {
+  override async getDeviceState(): Promise<null> {
     await scheduler.delay(TestSession.deviceStateMs);
     return null;
   }
 
-  setDeviceChannel = refused;
-  setDeviceMeasurementsPeriod = refused;
-  setAlarmThresholds = refused;
-  setDeviceComment = refused;
-  switchOffGateway = refused;
-  resetGateway = refused;
-
-  close(): void {
+  override close(): void {
     this.closed++;
     if (this.device) this.central.disconnect(this.device.id).catch(() => {});
     this.device = null;
   }
-}
-
-async function refused(): Promise<boolean> {
-  return false;
 }
 
 /** The archive of an unlink, doing nothing. */

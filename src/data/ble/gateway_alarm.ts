@@ -48,3 +48,39 @@ export async function replaceAlarmNotification(
   const notification = alarmNotification(gatewayId, gatewayName, event);
   if (notification !== null) await notifications.show(notification);
 }
+
+/**
+ * The alarm notification of one session. Updates and the final cancel run in
+ * one chain, in the order they were asked for, so the notification always
+ * shows the latest flags and nothing is shown once the session has closed.
+ */
+export class AlarmUpdates {
+  private chain: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    private readonly notifications: Notifications,
+    private readonly gateway: () => { id: string; name: string | null },
+    private readonly onError: (error: unknown, reason: string) => void,
+  ) {}
+
+  /** Replaces the notification by one for these flags (none when no flag is raised). */
+  update(event: EventAlarm): Promise<void> {
+    const { id, name } = this.gateway();
+    return this.enqueue(async () => {
+      if (!this.closed) await replaceAlarmNotification(this.notifications, id, name, event);
+    }, 'ERROR WHILE SHOWING THE ALARM NOTIFICATION');
+  }
+
+  /** Removes the notification after the updates already asked for; later updates show nothing. */
+  close(): Promise<void> {
+    const { id } = this.gateway();
+    this.closed = true;
+    return this.enqueue(() => this.notifications.cancel(gatewayAlarmResetId(id)), 'ERROR WHILE CANCELLING THE ALARM NOTIFICATION');
+  }
+
+  private enqueue(work: () => Promise<void>, reason: string): Promise<void> {
+    this.chain = this.chain.then(work).catch((error: unknown) => this.onError(error, reason));
+    return this.chain;
+  }
+}

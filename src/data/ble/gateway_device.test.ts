@@ -1,10 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildFrame } from '../../helpers/kast_helpers';
 import { tr } from '../../localization/translate';
-import { appConfig } from '../../app/app_config';
 import { Gateway } from '../../models/gateway';
 import { Profile } from '../../models/profile';
-import { GatewayDevice } from './gateway_device';
 import { alarmEventData, associationEventData, eventData, liveReadingEventData } from '../../platform/sim/gateway_payloads';
 import { AssociationResult } from '../../platform/sim/simulated_gateway';
 import { openSessionFixture, type SessionFixture } from '../../test_support/gateway_session_fixture';
@@ -15,9 +13,10 @@ import { SlotAssociationStatus } from './model/slot_association_status';
 import { SlotStatus } from './model/slot_status';
 
 let fx: SessionFixture | null = null;
-afterEach(() => {
-  fx?.dispose();
+afterEach(async () => {
+  const done = fx;
   fx = null;
+  await done?.dispose();
 });
 
 const PILL = 0x1a2b3c01;
@@ -59,7 +58,7 @@ describe('GatewayDevice life cycle', () => {
     fx.session.close();
     const profile = new Profile('Anna', 'profile-1');
     profile.gateway = new Gateway('F4:12:FA:3C:00:01');
-    const again = new GatewayDevice({ id: 'F4:12:FA:3C:00:01', name: 'Tarnio Connect 3C01' }, profile, appConfig, { store: fx.store, database: fx.database });
+    const again = fx.newSession(profile);
     await fx.run(again.initialization);
     expect(again.gateway.slots[0]?.pillId).toBe(PILL);
     expect(again.gateway.slots[1]?.pillId).toBeNull();

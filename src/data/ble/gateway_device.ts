@@ -1,7 +1,7 @@
-import { BehaviorSubject, Subscription, type Observable } from 'rxjs';
+import { BehaviorSubject, type Observable } from 'rxjs';
 import type { AppConfig } from '../../app/app_config';
 import { Constants } from '../../app/constants';
-import { port } from '../../base/services';
+import { DisposableBag } from '../../base/disposable_bag';
 import {
   acceptChannel,
   acceptLocalField1,
@@ -32,150 +32,133 @@ import {
   eventPillDisassociate,
   eventRestAlarm,
   eventUnpauseSlot,
-  getCharacteristic,
   type AnswerTest,
   type QUIMMessage,
 } from '../../helpers/kast_helpers';
 import { toDateTimeOrNull } from '../../helpers/date_temp_helper';
+import { isValidTemperature } from '../../models/temperature_rules';
 import { Logger } from '../../helpers/logger';
 import { tr } from '../../localization/translate';
 import { Gateway } from '../../models/gateway';
 import type { GatewaySession } from '../../models/gateway_session';
 import type { Profile } from '../../models/profile';
-import type { BleCentral, BleCharacteristic, BleDevice, BleService } from '../../platform/ble_central';
-import { stackOf, type CrashReporter } from '../../platform/crash_reporter';
-import type { Notifications } from '../../platform/notifications';
-import type { Scheduler } from '../../platform/scheduler';
-import { DatabaseHelper } from '../db/database_helper';
+import type { BleCharacteristic, BleDevice, BleService } from '../../platform/ble_central';
+import { stackOf } from '../../platform/crash_reporter';
+import type { DatabaseHelper } from '../db/database_helper';
 import { FrameInbox } from './frame_inbox';
-import { replaceAlarmNotification } from './gateway_alarm';
+import { AlarmUpdates } from './gateway_alarm';
 import { handleQuimMessage, onNewQuimMessage, type GatewayEventHandlers } from './gateway_events';
-import {
-  getDeviceState,
-  getGateWayProperties,
-  getSlotStatus,
-  saveUnloadedData,
-  unloadMarkers,
-  updateMinMaxTemperaturesAfterDataLoad,
-  uploadMissedData,
-} from './gateway_sync';
+import { GatewayLink } from './gateway_link';
+import { SlotSync } from './gateway_sync';
+import { LiveReadings } from './live_readings';
 import { ConnectionStatus } from './model/connection_status';
 import type { EventAlarm } from './model/event_alarm';
 import type { EventError } from './model/event_error';
 import type { EventPillAssociationStatus } from './model/event_pill_association_status';
 import type { EventRealTimeValue } from './model/event_real_time_value';
 import { ErrorType } from './model/error_type';
-import { gatewayAlarmResetId } from './model/gateway_reset_alarm_model';
 import type { LocalDeviceStateMessage } from './model/local_device_state_message';
 import type { MarkerModel } from './model/marker_model';
 import { SlotStatus } from './model/slot_status';
 import type { SlotStatusMessage } from './model/slot_status_message';
 import type { UploadDataMessage } from './model/upload_data_message';
-import { frameText, PlatformException, RequestEngine } from './request_engine';
-import { defaultSessionStore, type SessionStore } from './session_store';
+import { frameText, RequestEngine, type RequestAnswer } from './request_engine';
+import { StorageState, type GatewaySessionDeps, type SessionContext } from './session_context';
 
-/** The serial service of the gateway and its two characteristics. */
-export const QUIM_SERVICE_UUID = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
-export const QUIM_WRITE_UUID = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
-export const QUIM_NOTIFY_UUID = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
-
-/** Tries to enable the notifications, each after a random pause below 3 s. */
-const NOTIFY_TRIES = 3;
-const NOTIFY_PAUSE_MS = 3000;
+export { QUIM_NOTIFY_UUID, QUIM_SERVICE_UUID, QUIM_WRITE_UUID } from './gateway_link';
+export type { GatewaySessionDeps } from './session_context';
 
 /** Thresholds a reset gateway starts from (hundredths of a degree C). */
 const RESET_MIN_ALARM = 3600;
 const RESET_MAX_ALARM = 4000;
-
-/** A temperature the gateway can have measured. */
-export function isValidTemperature(value: number | null | undefined): value is number {
-  return value !== null && value !== undefined && value >= 0 && value <= 5000;
-}
-
-export interface GatewayDeviceOptions {
-  /** The object store and records (the application's facade by default). */
-  store?: SessionStore;
-  database?: DatabaseHelper;
-  /** A number in [0, 1) for the random pauses. */
-  random?: () => number;
-}
+/** The clock value of a gateway whose clock was never set. */
+const UNSET_CLOCK = 0xffffffff;
 
 /** The UTF-8 text of bytes; invalid sequences read as the replacement character. */
 function utf8Text(bytes: readonly number[]): string {
   return new TextDecoder().decode(Uint8Array.from(bytes));
 }
 
-
 /**
- * One live session with one bonded gateway of a profile: its GATT link, the
- * request engine every command goes through, the operations on the gateway,
- * the events it sends on its own, and (in gateway_sync) the start-up
- * sequence, the device-state poll and the downloads.
+ * One live session with one bonded gateway of a profile. The session is the
+ * facade; its parts own their state: the link (services, writes,
+ * notifications), the request engine, the slot synchronisation with the
+ * downloads (gateway_sync, gateway_downloads), the live readings and the
+ * alarm notification. Everything it starts is kept in `subscriptions` and
+ * undone once by `close`.
  *
  * Failures are never thrown to callers: requests give true or false, reads
  * give null; errors are logged and reported where they occur.
  */
 export class GatewayDevice implements GatewaySession {
   readonly database: DatabaseHelper;
-  /** The connected gateway; null once closed. */
-  device: BleDevice | null;
   logger!: Logger;
   readonly engine: RequestEngine;
-  writeCharacteristic: BleCharacteristic | null = null;
-  notifyCharacteristic: BleCharacteristic | null = null;
   private readonly gatewaySubject = new BehaviorSubject<Gateway | null>(null);
-  /** Results of capsule associations (event 27); closed by `close`. */
+  /** Results of capsule associations (event 27), the latest first; completed by `close`. */
   readonly pillAssociationStream = new BehaviorSubject<EventPillAssociationStatus | null>(null);
-  /** The notification listener and the device-state poll; cleared by `close`. */
-  readonly subscriptions = new Subscription();
+  /** Everything the session starts: the notification listener, the connection-state listener, the poll. */
+  readonly subscriptions = new DisposableBag();
   /** The gateway record of the linked profile, shared with the profile and the state holders. */
   gateway!: Gateway;
   /** Handed over by the BLE client; kept, not read. */
   readonly appConfig: AppConfig;
-
-  readonly store: SessionStore;
-  readonly scheduler: Scheduler;
-  readonly inbox = new FrameInbox();
-  readonly random: () => number;
   /** Settles once the stored slot states are loaded and the connection state is followed. */
   readonly initialization: Promise<void>;
-  /** Highest marker index the gateway delivered during this session (0: none yet). */
-  markersReceivedTo = 0;
-  /** Whether a device-state poll is still waiting for its answer. */
-  pollRunning = false;
 
-  private readonly central: BleCentral;
+  private readonly deps: GatewaySessionDeps;
   private readonly deviceId: string;
-  private alarmUpdates: Promise<void> = Promise.resolve();
+  private readonly inbox = new FrameInbox();
+  private readonly link: GatewayLink;
+  private readonly sync: SlotSync;
+  private readonly live: LiveReadings;
+  private readonly alarms: AlarmUpdates;
+  private readonly storage: StorageState;
+  private readonly context: SessionContext;
   private readonly eventHandlers: GatewayEventHandlers;
+  private closed = false;
 
-  constructor(device: BleDevice, profile: Profile, appConfig: AppConfig, options: GatewayDeviceOptions = {}) {
-    this.database = options.database ?? DatabaseHelper.instance;
-    this.device = device;
+  constructor(device: BleDevice, profile: Profile, appConfig: AppConfig, deps: GatewaySessionDeps) {
+    this.deps = deps;
+    this.database = deps.database;
     this.deviceId = device.id;
     this.appConfig = appConfig;
-    this.central = port('bleCentral');
-    this.scheduler = port('scheduler');
-    this.store = options.store ?? defaultSessionStore();
-    this.random = options.random ?? Math.random;
+    this.storage = new StorageState(
+      () => deps.ui,
+      (error, reason) => this.report(error, reason),
+    );
+    this.link = new GatewayLink(device, {
+      central: deps.central,
+      scheduler: deps.scheduler,
+      random: deps.random,
+      bag: this.subscriptions,
+      logger: () => this.logger,
+      report: (error, reason, separator) => this.report(error, reason, separator),
+      onFrame: (frame) => this.onNotification(frame),
+    });
     this.engine = new RequestEngine({
-      scheduler: this.scheduler,
+      scheduler: deps.scheduler,
       inbox: this.inbox,
       logger: () => this.logger,
-      crashReporter: () => this.crashReporter,
+      crashReporter: () => deps.crashReporter,
       gatewayName: () => this.gatewayName,
       isConnected: () => this.gateway.connectionStatus === ConnectionStatus.CONNECTED,
-      write: (frame) => this.write(frame),
-      random: () => this.random(),
+      write: (frame) => this.link.write(frame),
+      random: () => deps.random(),
     });
+    this.context = this.makeContext();
+    this.alarms = new AlarmUpdates(
+      deps.notifications,
+      () => ({ id: this.gateway.id, name: this.gateway.name }),
+      (error, reason) => this.report(error, reason),
+    );
+    this.sync = new SlotSync(this.context, this, (event) => this.alarms.update(event));
+    this.live = new LiveReadings(this.context, (slot) => void this.getSlotStatus(slot));
     this.eventHandlers = {
       logger: () => this.logger,
       onAlarm: (event) => void this.handleAlarm(event, true),
       onError: (event) => this.showError(event),
-      onLiveReading: (event) => {
-        void this.updateRealTimeValue(event);
-        void this.getSlotStatus(event.slot);
-      },
+      onLiveReading: (event) => void this.live.onLiveReading(event),
       onAssociationResult: (event) => {
         this.updateSlotAssociationStatus(event);
         void this.getSlotStatus(event.slot);
@@ -185,12 +168,55 @@ export class GatewayDevice implements GatewaySession {
     this.initialization = this.initGateWay(profile);
   }
 
-  get crashReporter(): CrashReporter {
-    return port('crashReporter');
+  /** What the parts of the session share; only the session writes its own state. */
+  private makeContext(): SessionContext {
+    const gateway = (): Gateway => this.gateway;
+    const logger = (): Logger => this.logger;
+    const closed = (): boolean => this.closed;
+    return {
+      deps: this.deps,
+      get gateway() {
+        return gateway();
+      },
+      get logger() {
+        return logger();
+      },
+      storage: this.storage,
+      bag: this.subscriptions,
+      get isClosed() {
+        return closed();
+      },
+      pushGateway: () => this.updateGateWayStream(),
+      mergeSlot: (state) => this.updateSlotStatusMessage(state),
+      storeSlot: async (state) => {
+        try {
+          await this.updateSlotStatusMessage(state);
+        } catch (error) {
+          this.report(error, `ERROR WHILE STORING SLOT ${state.slot}`);
+        }
+      },
+      report: (error, reason, separator) => this.report(error, reason, separator),
+      sendCommand: (frame, name, fallback) => this.engine.sendCommand(frame, name, fallback),
+      sendCommandAndGetAnswer: (frame, name, fallback, validator) => this.engine.sendCommandAndGetAnswer(frame, name, fallback, validator),
+      requestAnswer: (frame, name, fallback, validator, onStart): Promise<RequestAnswer> => this.engine.requestAnswer(frame, name, fallback, validator, onStart),
+    };
   }
 
   get gatewayName(): string {
-    return this.gateway.name ?? this.device?.name ?? this.deviceId;
+    return this.gateway.name ?? this.link.device?.name ?? this.deviceId;
+  }
+
+  /** The connected gateway; null once closed. */
+  get device(): BleDevice | null {
+    return this.link.device;
+  }
+
+  get writeCharacteristic(): BleCharacteristic | null {
+    return this.link.writeCharacteristic;
+  }
+
+  get notifyCharacteristic(): BleCharacteristic | null {
+    return this.link.notifyCharacteristic;
   }
 
   /** The latest gateway record (null at first), then every push. */
@@ -198,24 +224,31 @@ export class GatewayDevice implements GatewaySession {
     return this.gatewaySubject.asObservable();
   }
 
+  /** Highest marker index the gateway delivered during this session (0: none yet). */
+  get markersReceivedTo(): number {
+    return this.sync.markersReceivedTo;
+  }
+
   // ---------------------------------------------------------------------
   // Life cycle
 
   async initGateWay(profile: Profile): Promise<void> {
     this.gateway = profile.gateway ?? this.newGatewayRecord();
-    this.logger = new Logger(profile.name, this.gatewayName);
+    this.logger = new Logger(profile.name, this.gatewayName, this.deps.crashReporter);
     this.gateway.profileName = profile.name;
     try {
       this.gateway.placeSlots(await this.database.getGatewayActiveSlotsStatus(this.deviceId));
     } catch (error) {
       this.report(error, 'ERROR WHILE READING THE STORED SLOT STATES');
     }
+    if (this.closed) return;
     this.updateGateWayStream();
     this.gateway.gateWayDevice = this;
     try {
-      // Owned by the session: closing it stops following the device.
+      // Followed until the session closes: a closed session writes nothing more.
       this.subscriptions.add(
-        this.central.connectionState(this.deviceId).subscribe((state) => {
+        this.deps.central.connectionState(this.deviceId).subscribe((state) => {
+          if (this.closed) return;
           const status =
             state === 'connecting' ? ConnectionStatus.IN_PROGRESS : state === 'connected' ? ConnectionStatus.CONNECTED : ConnectionStatus.DISCONNECTED;
           this.gateway.connectionStatus = status;
@@ -230,72 +263,44 @@ export class GatewayDevice implements GatewaySession {
   /** A profile always carries its gateway; this only guards a broken record. */
   private newGatewayRecord(): Gateway {
     const gateway = new Gateway(this.deviceId);
-    gateway.name = this.device?.name ?? null;
+    gateway.name = this.link.device?.name ?? null;
     return gateway;
   }
 
   /** Discovers the services and sets up the serial one; false when it cannot be used. */
-  async subscribeToServices(): Promise<boolean> {
-    let services: BleService[];
-    try {
-      services = await this.central.discoverServices(this.deviceId);
-    } catch (error) {
-      this.report(error, 'ERROR WHILE DISCOVERING SERVICES');
-      return false;
-    }
-    const service = services.find((s) => s.uuid.toLowerCase() === QUIM_SERVICE_UUID);
-    if (service === undefined) return false;
-    return this.subscribeToQuimService(service);
+  subscribeToServices(): Promise<boolean> {
+    return this.link.subscribeToServices();
   }
 
-  async subscribeToQuimService(service: BleService): Promise<boolean> {
-    let notify: BleCharacteristic;
-    try {
-      notify = getCharacteristic(service, QUIM_NOTIFY_UUID);
-      this.writeCharacteristic = getCharacteristic(service, QUIM_WRITE_UUID);
-    } catch (error) {
-      // A service without both characteristics cannot carry the protocol.
-      this.report(error, 'ERROR WHILE SUBSCRIBES TO SERVICES');
-      return false;
-    }
-    this.notifyCharacteristic = notify;
-    const unsubscribe = this.central.onNotification(this.deviceId, notify, (value) => this.onNotification(Array.from(value)));
-    this.subscriptions.add(unsubscribe);
-    for (let t = 0; t < NOTIFY_TRIES; t++) {
-      await this.scheduler.delay(Math.floor(this.random() * NOTIFY_PAUSE_MS));
-      try {
-        await this.central.setNotify(this.deviceId, notify, true);
-        return true;
-      } catch (error) {
-        // Logged as "<reason><error>"; the reason alone goes with the report.
-        this.report(error, 'PLATFORM-EXCEPTION WHILE SUBSCRIBES TO SERVICES ', '');
-      }
-    }
-    return false;
+  subscribeToQuimService(service: BleService): Promise<boolean> {
+    return this.link.subscribeToQuimService(service);
   }
 
-  /** Ends the session; its requests fail from now on. */
+  /** Ends the session, once; its requests fail from now on. */
   close(): void {
-    console.log('CLOSING THE CONNECTION');
-    const device = this.device;
-    if (device !== null) {
-      this.central.disconnect(device.id).catch((error: unknown) => this.logger.i(`ERROR WHILE DISCONNECTING ${String(error)}`));
-      this.device = null;
+    if (this.closed) return;
+    this.closed = true;
+    this.logger?.at('GatewayDevice.close').p('CLOSING THE CONNECTION');
+    this.link.close();
+    try {
+      this.subscriptions.dispose();
+    } catch (error) {
+      this.report(error, 'ERROR WHILE CLOSING THE SESSION');
     }
-    this.subscriptions.unsubscribe();
     this.inbox.fail();
     this.pillAssociationStream.complete();
+    if (this.gateway === undefined) return;
     this.gateway.connectionStatus = ConnectionStatus.DISCONNECTED;
-    this.notifications.cancel(gatewayAlarmResetId(this.gateway.id)).catch((error: unknown) => this.report(error, 'ERROR WHILE CANCELLING THE ALARM NOTIFICATION'));
+    void this.alarms.close();
     this.updateGateWayStream();
   }
 
-  private get notifications(): Notifications {
-    return port('notifications');
+  get isClosed(): boolean {
+    return this.closed;
   }
 
   // ---------------------------------------------------------------------
-  // Helpers shared with gateway_sync
+  // Helpers shared with the parts
 
   /** Pushes the gateway on its stream and rewrites its row (not awaited). */
   updateGateWayStream(): void {
@@ -305,8 +310,8 @@ export class GatewayDevice implements GatewaySession {
 
   /**
    * Merges a new slot state into its slot: the trend survives, and an active
-   * slot keeps its last value and extremes where the new state has none.
-   * Returns the id of the slot's row.
+   * slot keeps its last value, and the extremes of the same capsule, where
+   * the new state has none. Returns the id of the slot's row.
    */
   async updateSlotStatusMessage(newState: SlotStatusMessage): Promise<number | bigint> {
     const index = newState.slot - 1;
@@ -318,13 +323,16 @@ export class GatewayDevice implements GatewaySession {
         newState.lastTemperature = old.lastTemperature;
         newState.lastTimeStamp = old.lastTimeStamp;
       }
-      if (newState.minTempLevel === null) {
-        newState.minTempLevel = old.minTempLevel;
-        newState.minTempTimeStamp = old.minTempTimeStamp;
-      }
-      if (newState.maxTempLevel === null) {
-        newState.maxTempLevel = old.maxTempLevel;
-        newState.maxTempTimeStamp = old.maxTempTimeStamp;
+      // Extremes belong to a capsule: a new one starts without.
+      if (old.pillId === newState.pillId) {
+        if (newState.minTempLevel === null) {
+          newState.minTempLevel = old.minTempLevel;
+          newState.minTempTimeStamp = old.minTempTimeStamp;
+        }
+        if (newState.maxTempLevel === null) {
+          newState.maxTempLevel = old.maxTempLevel;
+          newState.maxTempTimeStamp = old.maxTempTimeStamp;
+        }
       }
     }
     this.gateway.slots[index] = newState;
@@ -340,40 +348,26 @@ export class GatewayDevice implements GatewaySession {
   /**
    * Replaces the gateway's alarm notification by one for these flags (none
    * when no flag is raised). Updates run in the order they were asked for, so
-   * the notification always shows the latest flags.
+   * the notification always shows the latest flags; `close` removes it after
+   * them.
    */
   handleAlarm(event: EventAlarm, refresh: boolean): Promise<void> {
-    const gatewayId = this.gateway.id;
-    const name = this.gateway.name;
-    const update = this.alarmUpdates.then(() => replaceAlarmNotification(this.notifications, gatewayId, name, event));
-    this.alarmUpdates = update.catch((error: unknown) => this.report(error, 'ERROR WHILE SHOWING THE ALARM NOTIFICATION'));
+    const update = this.alarms.update(event);
     if (refresh) {
       void this.getSlotStatus(1);
       void this.getSlotStatus(2);
       void this.getSlotStatus(3);
     }
-    return this.alarmUpdates;
+    return update;
   }
 
   /** Logs the reason and the error, and records the error with the crash reporter under `reason`. */
   report(error: unknown, reason: string, separator = ' '): void {
     try {
-      this.logger.i(`${reason}${separator}${String(error)}`);
-      this.crashReporter.recordError(error, stackOf(error), reason);
+      this.logger?.at('GatewayDevice.report').i(`${reason}${separator}${String(error)}`);
+      this.deps.crashReporter.recordError(error, stackOf(error), reason);
     } catch {
       // Reporting never fails towards the session.
-    }
-  }
-
-  private async write(frame: readonly number[]): Promise<void> {
-    const device = this.device;
-    const characteristic = this.writeCharacteristic;
-    if (device === null) throw new Error('The session is closed');
-    if (characteristic === null) throw new Error('The serial service is not set up');
-    try {
-      await this.central.writeWithoutResponse(device.id, characteristic, Uint8Array.from(frame));
-    } catch (error) {
-      throw new PlatformException(error);
     }
   }
 
@@ -401,10 +395,10 @@ export class GatewayDevice implements GatewaySession {
   /** Sets the profile's active session comment, when it has one. */
   private async saveSessionComment(text: string): Promise<void> {
     try {
-      const session = await this.store.readActiveSessionInfo(this.gateway.profileName ?? '');
+      const session = await this.deps.store.readActiveSessionInfo(this.gateway.profileName ?? '');
       if (session === null) return;
       session.comment = text;
-      await this.store.saveActiveSessionInfo(session);
+      await this.deps.store.saveActiveSessionInfo(session);
     } catch (error) {
       this.report(error, 'ERROR WHILE SAVING THE SESSION COMMENT');
     }
@@ -415,24 +409,24 @@ export class GatewayDevice implements GatewaySession {
 
   setDeviceTimestamp(): Promise<boolean> {
     return this.guarded('SET DEVICE TIMESTAMP', false, async () => {
-      const result = await this.sendCommand(cmdSetTimestamp(this.scheduler.now()), 'SET DEVICE TIMESTAMP');
-      this.logger.i('DONE => SET DEVICE TIMESTAMP');
+      const result = await this.engine.sendCommand(cmdSetTimestamp(this.deps.scheduler.now()), 'SET DEVICE TIMESTAMP');
+      this.logger.at('GatewayDevice.setDeviceTimestamp').i('DONE => SET DEVICE TIMESTAMP');
       return result;
     });
   }
 
   setDeviceTimezone(): Promise<boolean> {
     return this.guarded('SET DEVICE TIMEZONE', false, async () => {
-      const result = await this.sendCommand(cmdSetTimeZone(currentUtcOffsetSeconds(new Date(this.scheduler.now()))), 'SET DEVICE TIMEZONE');
-      this.logger.i('DONE => SET DEVICE TIMEZONE');
+      const result = await this.engine.sendCommand(cmdSetTimeZone(currentUtcOffsetSeconds(new Date(this.deps.scheduler.now()))), 'SET DEVICE TIMEZONE');
+      this.logger.at('GatewayDevice.setDeviceTimezone').i('DONE => SET DEVICE TIMEZONE');
       return result;
     });
   }
 
   setDeviceTimeFormat(is24Hour: boolean): Promise<boolean> {
     return this.guarded('SET TIME FORMAT', false, async () => {
-      const result = await this.sendCommand(cmdSetTimeFormat(is24Hour), `SET TIME FORMAT IS24  ${is24Hour}`);
-      this.logger.i(`Done => SET TIME FORMAT IS24  ${is24Hour} ${result}`);
+      const result = await this.engine.sendCommand(cmdSetTimeFormat(is24Hour), `SET TIME FORMAT IS24  ${is24Hour}`);
+      this.logger.at('GatewayDevice.setDeviceTimeFormat').i(`Done => SET TIME FORMAT IS24  ${is24Hour} ${result}`);
       return result;
     });
   }
@@ -440,16 +434,16 @@ export class GatewayDevice implements GatewaySession {
   /** `language`: 1 for French, 2 for any other. */
   setDeviceLanguage(language: number): Promise<boolean> {
     return this.guarded('SET LANG', false, async () => {
-      const result = await this.sendCommand(cmdSetCurrentLanguage(language), `SET LANG ${language}`);
-      this.logger.i(`Done => SET LANG ${result}`);
+      const result = await this.engine.sendCommand(cmdSetCurrentLanguage(language), `SET LANG ${language}`);
+      this.logger.at('GatewayDevice.setDeviceLanguage').i(`Done => SET LANG ${result}`);
       return result;
     });
   }
 
   setDeviceTemperatureUnit(isCelsius: boolean): Promise<boolean> {
     return this.guarded('SET MEASURE UNIT', false, async () => {
-      const result = await this.sendCommand(cmdSetTemperatureUnit(isCelsius), `SET MEASURE UNIT CELSIUS ${isCelsius}`);
-      this.logger.i(`Done => SET MEASURE UNIT ${result}`);
+      const result = await this.engine.sendCommand(cmdSetTemperatureUnit(isCelsius), `SET MEASURE UNIT CELSIUS ${isCelsius}`);
+      this.logger.at('GatewayDevice.setDeviceTemperatureUnit').i(`Done => SET MEASURE UNIT ${result}`);
       return result;
     });
   }
@@ -457,8 +451,8 @@ export class GatewayDevice implements GatewaySession {
   /** The gateway record takes the channel whatever the gateway answers. */
   setDeviceChannel(channel: number): Promise<boolean> {
     return this.guarded('SET CHANNEL', false, async () => {
-      const result = await this.sendCommand(cmdSetChannel(channel), `SET CHANNEL ${channel}`);
-      this.logger.i(`Done => SET CHANNEL ${result}`);
+      const result = await this.engine.sendCommand(cmdSetChannel(channel), `SET CHANNEL ${channel}`);
+      this.logger.at('GatewayDevice.setDeviceChannel').i(`Done => SET CHANNEL ${result}`);
       this.gateway.channel = channel;
       this.updateGateWayStream();
       return result;
@@ -468,8 +462,8 @@ export class GatewayDevice implements GatewaySession {
   /** The gateway record takes the period whatever the gateway answers. */
   setDeviceMeasurementsPeriod(period: number): Promise<boolean> {
     return this.guarded('SET PERIOD', false, async () => {
-      const result = await this.sendCommand(cmdSetPeriodData(period), `SET PERIOD ${period}`);
-      this.logger.i(`Done => SET PERIOD ${result}`);
+      const result = await this.engine.sendCommand(cmdSetPeriodData(period), `SET PERIOD ${period}`);
+      this.logger.at('GatewayDevice.setDeviceMeasurementsPeriod').i(`Done => SET PERIOD ${result}`);
       this.gateway.period = period;
       this.updateGateWayStream();
       return result;
@@ -480,8 +474,8 @@ export class GatewayDevice implements GatewaySession {
   setDeviceComment(text: string): Promise<boolean> {
     return this.guarded('SET DEVICE COMMENT', false, async () => {
       const bytes = Array.from(new TextEncoder().encode(text));
-      const result = await this.sendCommand(cmdSetLocalField2(bytes), `SET DEVICE COMMENT ${text}`);
-      this.logger.i(`Done => SET DEVICE COMMENT ${result}`);
+      const result = await this.engine.sendCommand(cmdSetLocalField2(bytes), `SET DEVICE COMMENT ${text}`);
+      this.logger.at('GatewayDevice.setDeviceComment').i(`Done => SET DEVICE COMMENT ${result}`);
       this.gateway.comment = text;
       await this.saveSessionComment(text);
       this.updateGateWayStream();
@@ -500,7 +494,7 @@ export class GatewayDevice implements GatewaySession {
   /** Resets the gateway's alarms; every slot forgets its extremes whatever the answer. */
   resetAlarm(): Promise<boolean> {
     return this.guarded('RESET ALARM', false, async () => {
-      const result = await this.sendCommand(eventRestAlarm(), 'RESET ALARM');
+      const result = await this.engine.sendCommand(eventRestAlarm(), 'RESET ALARM');
       for (const slot of this.gateway.slots) {
         slot.minTempLevel = null;
         slot.maxTempLevel = null;
@@ -508,15 +502,15 @@ export class GatewayDevice implements GatewaySession {
         slot.maxTempTimeStamp = null;
         this.updateSlotStatusMessage(slot).catch((error: unknown) => this.report(error, 'ERROR WHILE STORING THE SLOT STATE'));
       }
-      this.logger.i(`Done => Reset Alarm ${result}`);
+      this.logger.at('GatewayDevice.resetAlarm').i(`Done => Reset Alarm ${result}`);
       return result;
     });
   }
 
   switchOffGateway(): Promise<boolean> {
     return this.guarded('SWITCH OFF', false, async () => {
-      const result = await this.sendCommand(eventGoOff(), 'SWITCH OFF');
-      this.logger.i(`Done => SWITCH OFF ${result}`);
+      const result = await this.engine.sendCommand(eventGoOff(), 'SWITCH OFF');
+      this.logger.at('GatewayDevice.switchOffGateway').i(`Done => SWITCH OFF ${result}`);
       return result;
     });
   }
@@ -524,8 +518,8 @@ export class GatewayDevice implements GatewaySession {
   /** The thresholds go back to their defaults in memory only (stored with the next push). */
   resetGateway(): Promise<boolean> {
     return this.guarded('RESET GATEWAY', false, async () => {
-      const result = await this.sendCommand(cmdDeviceReset(), 'RESET GATEWAY');
-      this.logger.i(`Done => RESET GATEWAY ${result}`);
+      const result = await this.engine.sendCommand(cmdDeviceReset(), 'RESET GATEWAY');
+      this.logger.at('GatewayDevice.resetGateway').i(`Done => RESET GATEWAY ${result}`);
       this.gateway.minAlarm = RESET_MIN_ALARM;
       this.gateway.maxAlarm = RESET_MAX_ALARM;
       return result;
@@ -535,24 +529,24 @@ export class GatewayDevice implements GatewaySession {
   /** Starts an association; its outcome arrives later as event 27. */
   addPill(slot: number): Promise<boolean> {
     return this.guarded('ASSOC SLOT', false, async () => {
-      const result = await this.sendCommand(eventPillAssociation(slot), `ASSOC SLOT ${slot}`);
-      this.logger.i(`Done => ASSOC SLOT ${result}`);
+      const result = await this.engine.sendCommand(eventPillAssociation(slot), `ASSOC SLOT ${slot}`);
+      this.logger.at('GatewayDevice.addPill').i(`Done => ASSOC SLOT ${result}`);
       return result;
     });
   }
 
   pausePill(slot: number): Promise<boolean> {
     return this.guarded('PAUSE SLOT', false, async () => {
-      const result = await this.sendCommand(eventPauseSlot(slot), `PAUSE SLOT ${slot}`);
-      this.logger.i(`Done => PAUSE SLOT ${result}`);
+      const result = await this.engine.sendCommand(eventPauseSlot(slot), `PAUSE SLOT ${slot}`);
+      this.logger.at('GatewayDevice.pausePill').i(`Done => PAUSE SLOT ${result}`);
       return result;
     });
   }
 
   unPausePill(slot: number): Promise<boolean> {
     return this.guarded('UNPAUSE SLOT', false, async () => {
-      const result = await this.sendCommand(eventUnpauseSlot(slot), `UNPAUSE SLOT ${slot}`);
-      this.logger.i(`Done => UNPAUSE SLOT ${result}`);
+      const result = await this.engine.sendCommand(eventUnpauseSlot(slot), `UNPAUSE SLOT ${slot}`);
+      this.logger.at('GatewayDevice.unPausePill').i(`Done => UNPAUSE SLOT ${result}`);
       return result;
     });
   }
@@ -560,8 +554,8 @@ export class GatewayDevice implements GatewaySession {
   /** Removes the capsule; the slot-state reading that follows archives it. */
   removePill(slot: number): Promise<boolean> {
     return this.guarded('REMOVE SLOT', false, async () => {
-      const result = await this.sendCommand(eventPillDisassociate(slot), `REMOVE SLOT ${slot}`);
-      this.logger.i(`Done => REMOVE SLOT ${result}`);
+      const result = await this.engine.sendCommand(eventPillDisassociate(slot), `REMOVE SLOT ${slot}`);
+      this.logger.at('GatewayDevice.removePill').i(`Done => REMOVE SLOT ${result}`);
       void this.getSlotStatus(slot);
       return result;
     });
@@ -573,10 +567,10 @@ export class GatewayDevice implements GatewaySession {
   /** The gateway's name, all 64 bytes decoded (zero bytes kept); not kept anywhere. */
   getDeviceName(): Promise<string | null> {
     return this.guarded('GET DEVICE NAME', null, async () => {
-      const answer = await this.sendCommandAndGetAnswer(cmdGetLocalField1(), 'GET DEVICE NAME', undefined, acceptLocalField1);
+      const answer = await this.engine.sendCommandAndGetAnswer(cmdGetLocalField1(), 'GET DEVICE NAME', undefined, acceptLocalField1);
       if (answer === null) return null;
       const text = utf8Text(answer.data);
-      this.logger.i(`DONE => GET DEVICE NAME ${text}`);
+      this.logger.at('GatewayDevice.getDeviceName').i(`DONE => GET DEVICE NAME ${text}`);
       this.updateGateWayStream();
       return text;
     });
@@ -584,13 +578,13 @@ export class GatewayDevice implements GatewaySession {
 
   getDeviceComment(): Promise<string | null> {
     return this.guarded('GET DEVICE COMMENT', null, async () => {
-      const answer = await this.sendCommandAndGetAnswer(cmdGetLocalField2(), 'GET DEVICE COMMENT', undefined, acceptLocalField2);
+      const answer = await this.engine.sendCommandAndGetAnswer(cmdGetLocalField2(), 'GET DEVICE COMMENT', undefined, acceptLocalField2);
       if (answer === null) return null;
       let end = answer.data.length;
       while (end > 0 && answer.data[end - 1] === 0) end--;
       const text = utf8Text(answer.data.slice(0, end));
       this.gateway.comment = text;
-      this.logger.i(`DONE => GET DEVICE COMMENT ${text}`);
+      this.logger.at('GatewayDevice.getDeviceComment').i(`DONE => GET DEVICE COMMENT ${text}`);
       await this.saveSessionComment(text);
       this.updateGateWayStream();
       return text;
@@ -600,13 +594,13 @@ export class GatewayDevice implements GatewaySession {
   /** The sampling periods the gateway offers, ascending. */
   getDeviceMeasurementsPeriod(): Promise<number[] | null> {
     return this.guarded('GET MEASURE_PERIODS', null, async () => {
-      const answer = await this.sendCommandAndGetAnswer(cmdGetMeasurePeriods(), 'GET MEASURE_PERIODS', undefined, acceptMeasurePeriods);
+      const answer = await this.engine.sendCommandAndGetAnswer(cmdGetMeasurePeriods(), 'GET MEASURE_PERIODS', undefined, acceptMeasurePeriods);
       if (answer === null) return null;
       const periods: number[] = [];
       for (let at = 0; at + 1 < answer.data.length; at += 2) periods.push(byteArrayToInt(answer.data.slice(at, at + 2)));
       periods.sort((a, b) => a - b);
       this.gateway.measurementPeriods = periods;
-      this.logger.i(`DONE => GET MEASURE_PERIODS ${frameText(periods)}`);
+      this.logger.at('GatewayDevice.getDeviceMeasurementsPeriod').i(`DONE => GET MEASURE_PERIODS ${frameText(periods)}`);
       this.updateGateWayStream();
       return periods;
     });
@@ -614,11 +608,11 @@ export class GatewayDevice implements GatewaySession {
 
   getDeviceChannel(): Promise<number | null> {
     return this.guarded('GET CHANNEL', null, async () => {
-      const answer = await this.sendCommandAndGetAnswer(cmdGetChannel(), 'GET CHANNEL', undefined, acceptChannel);
+      const answer = await this.engine.sendCommandAndGetAnswer(cmdGetChannel(), 'GET CHANNEL', undefined, acceptChannel);
       const channel = answer?.data[0];
       if (channel === undefined) return null;
       this.gateway.channel = channel;
-      this.logger.i(`DONE => GET CHANNEL ${channel}`);
+      this.logger.at('GatewayDevice.getDeviceChannel').i(`DONE => GET CHANNEL ${channel}`);
       this.updateGateWayStream();
       return channel;
     });
@@ -626,11 +620,13 @@ export class GatewayDevice implements GatewaySession {
 
   getDevicePeriod(): Promise<number | null> {
     return this.guarded('GET PERIOD', null, async () => {
-      const answer = await this.sendCommandAndGetAnswer(cmdGetPeriodData(), 'GET PERIOD', undefined, acceptPeriodData);
+      const answer = await this.engine.sendCommandAndGetAnswer(cmdGetPeriodData(), 'GET PERIOD', undefined, acceptPeriodData);
       if (answer === null) return null;
-      const period = byteArrayToInt(answer.data);
+      // The period is the answer's two bytes; anything after them is not part of it.
+      if (answer.data.length < 2) return null;
+      const period = byteArrayToInt(answer.data.slice(0, 2));
       this.gateway.period = period;
-      this.logger.i(`DONE => GET PERIOD ${period}`);
+      this.logger.at('GatewayDevice.getDevicePeriod').i(`DONE => GET PERIOD ${period}`);
       this.updateGateWayStream();
       return period;
     });
@@ -639,11 +635,13 @@ export class GatewayDevice implements GatewaySession {
   /** The gateway's clock; `gateway.timestamp` becomes its offset to the phone (unset when invalid). */
   getDeviceTimestamp(): Promise<Date | null> {
     return this.guarded('GET TIMESTAMP', null, async () => {
-      const answer = await this.sendCommandAndGetAnswer(cmdGetTimestamp(), 'GET TIMESTAMP', undefined, acceptTimestamp);
+      const answer = await this.engine.sendCommandAndGetAnswer(cmdGetTimestamp(), 'GET TIMESTAMP', undefined, acceptTimestamp);
       if (answer === null) return null;
-      const time = toDateTimeOrNull(byteArrayToInt(answer.data) >>> 0);
-      this.logger.i(`DONE => GET TIMESTAMP ${time?.toISOString() ?? 'null'}`);
-      this.gateway.timestamp = time === null ? null : Math.trunc(time.getTime() / 1000 - this.scheduler.now() / 1000);
+      // FF FF FF FF is a clock that was never set, as is every time before 2020.
+      const raw = byteArrayToInt(answer.data.slice(0, 4)) >>> 0;
+      const time = raw === UNSET_CLOCK ? null : toDateTimeOrNull(raw);
+      this.logger.at('GatewayDevice.getDeviceTimestamp').i(`DONE => GET TIMESTAMP ${time?.toISOString() ?? 'null'}`);
+      this.gateway.timestamp = time === null ? null : Math.trunc(time.getTime() / 1000 - this.deps.scheduler.now() / 1000);
       this.updateGateWayStream();
       return time;
     });
@@ -655,38 +653,39 @@ export class GatewayDevice implements GatewaySession {
   }
 
   getDeviceState(initial: boolean): Promise<LocalDeviceStateMessage | null> {
-    return this.guarded('GET DEVICE STATE', null, () => getDeviceState(this, initial));
+    return this.guarded('GET DEVICE STATE', null, () => this.sync.getDeviceState(initial));
   }
 
   getSlotStatus(slot: number): Promise<SlotStatusMessage | null> {
-    return this.guarded(`GET SLOT STATUS ${slot}`, null, () => getSlotStatus(this, slot));
+    return this.guarded(`GET SLOT STATUS ${slot}`, null, () => this.sync.getSlotStatus(slot));
   }
 
   /** The start-up sequence; true once it has run. */
   getGateWayProperties(): Promise<boolean> {
-    return this.guarded('GET GATEWAY PROPERTIES', true, () => getGateWayProperties(this));
+    return this.guarded('GET GATEWAY PROPERTIES', true, () => this.sync.getGateWayProperties());
   }
 
   uploadMissedData(state: SlotStatusMessage, from: number, to: number): Promise<void> {
-    return this.guarded('UNLOAD TEMPERATURES', undefined, () => uploadMissedData(this, state, from, to));
+    return this.guarded('UNLOAD TEMPERATURES', undefined, () => this.sync.uploadMissedData(state, from, to));
   }
 
   saveUnloadedData(batch: UploadDataMessage, rec: SlotStatusMessage): Promise<void> {
-    return saveUnloadedData(this, batch, rec);
+    return this.sync.saveUnloadedData(batch, rec);
   }
 
   updateMinMaxTemperaturesAfterDataLoad(rec: SlotStatusMessage): Promise<void> {
-    return updateMinMaxTemperaturesAfterDataLoad(this, rec);
+    return this.sync.updateMinMaxTemperaturesAfterDataLoad(rec);
   }
 
   unloadMarkers(from: number, to: number, collected: MarkerModel[] = []): Promise<MarkerModel[]> {
-    return this.guarded('UNLOAD MARKERS', collected, () => unloadMarkers(this, from, to, collected));
+    return this.guarded('UNLOAD MARKERS', collected, () => this.sync.unloadMarkers(from, to, collected));
   }
 
   // ---------------------------------------------------------------------
   // Events
 
   private onNotification(frame: number[]): void {
+    if (this.closed) return;
     this.inbox.push(frame);
     try {
       this.onNewQuimMessage(frame);
@@ -706,7 +705,7 @@ export class GatewayDevice implements GatewaySession {
 
   private showError(event: EventError): void {
     try {
-      port('ui').showSnackbar(tr('alert'), ErrorType.nameOf(event.errorType));
+      this.deps.ui.showSnackbar(tr('alert'), ErrorType.nameOf(event.errorType));
     } catch (error) {
       this.report(error, 'ERROR WHILE SHOWING A GATEWAY ERROR');
     }
@@ -723,38 +722,6 @@ export class GatewayDevice implements GatewaySession {
 
   /** A live reading: stored at once, then the slot's last value, trend and extremes. */
   updateRealTimeValue(event: EventRealTimeValue): Promise<void> {
-    return this.guarded('REAL TIME VALUE', undefined, async () => {
-      const slot = this.gateway.slots[event.slot - 1];
-      if (slot === undefined || slot.pillName === null || slot.isArchiving) return;
-      event.pillId = slot.pillId;
-      const last = slot.lastTemperature;
-      slot.compareToPrevious = last === null ? 0 : Math.sign(event.temperature - last);
-      event.setDatabaseId();
-      const stored = this.store.putReading(event);
-      slot.lastTemperature = event.temperature;
-      slot.lastTimeStamp = event.timeStamp;
-      if (event.index > 19 && isValidTemperature(event.temperature)) {
-        if (slot.minTempLevel === null || event.temperature < slot.minTempLevel) {
-          slot.minTempLevel = event.temperature;
-          slot.minTempTimeStamp = event.timeStamp;
-        }
-        if (slot.maxTempLevel === null || event.temperature > slot.maxTempLevel) {
-          slot.maxTempLevel = event.temperature;
-          slot.maxTempTimeStamp = event.timeStamp;
-        }
-      }
-      this.updateGateWayStream();
-      try {
-        await stored;
-      } catch (error) {
-        this.report(error, 'ERROR WHILE STORING A LIVE READING');
-      }
-      await this.updateSlotStatusMessage(slot);
-      const session = await this.store.readActiveSessionInfo(this.gateway.profileName ?? '');
-      if (session !== null) {
-        session.lastActiveDate = event.timeStamp;
-        await this.store.saveActiveSessionInfo(session);
-      }
-    });
+    return this.guarded('REAL TIME VALUE', undefined, () => this.live.updateRealTimeValue(event));
   }
 }

@@ -16,9 +16,10 @@ import { gatewayAlarmResetId } from './model/gateway_reset_alarm_model';
 import { SlotStatusMessage } from './model/slot_status_message';
 
 let fx: SessionFixture | null = null;
-afterEach(() => {
-  fx?.dispose();
+afterEach(async () => {
+  const done = fx;
   fx = null;
+  await done?.dispose();
 });
 
 const PILL = 0x1a2b3c01;

@@ -11,9 +11,10 @@ import { SlotStatusMessage } from './model/slot_status_message';
 import { SystemMarker } from './upload_marker_message';
 
 let fx: SessionFixture | null = null;
-afterEach(() => {
-  fx?.dispose();
+afterEach(async () => {
+  const done = fx;
   fx = null;
+  await done?.dispose();
 });
 
 const GATEWAY_ID = 'F4:12:FA:3C:00:01';

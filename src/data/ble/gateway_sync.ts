@@ -3,18 +3,16 @@
 // marker synchronisation, and the slot-state reading with its archive and
 // download decisions. The downloads themselves are in gateway_downloads.
 
-import { findService } from '../../base/services';
 import { acceptDeviceState, acceptSlotStatus, cmdGetDeviceState, cmdGetSlotstatus } from '../../helpers/kast_helpers';
-import { SettingService } from '../../helpers/setting_service';
 import { PillInfo, PillStatus } from '../../models/export/pill_info';
-import type { GatewayDevice } from './gateway_device';
-import { storeSlot, unloadMarkers } from './gateway_downloads';
+import { GatewayDownloads, recordOf } from './gateway_downloads';
 import { EventAlarm } from './model/event_alarm';
 import { LocalDeviceStateMessage } from './model/local_device_state_message';
+import type { MarkerModel } from './model/marker_model';
 import { SlotStatusMessage } from './model/slot_status_message';
+import type { UploadDataMessage } from './model/upload_data_message';
 import { frameText } from './request_engine';
-
-export { saveUnloadedData, unloadMarkers, updateMinMaxTemperaturesAfterDataLoad, uploadMissedData } from './gateway_downloads';
+import type { SessionContext } from './session_context';
 
 /** Pause between the set-up of the link and the first request. */
 export const STARTUP_DELAY_MS = 1000;
@@ -25,202 +23,356 @@ export const FACTORY_CHANNEL = 4;
 /** The 12-hour time pattern of the settings. */
 const TWELVE_HOUR_FORMAT = 'hh:mm:ss a';
 
-/** The start-up sequence: each step awaited, a failed step only loses its own effect. */
-export async function getGateWayProperties(d: GatewayDevice): Promise<boolean> {
-  await d.scheduler.delay(STARTUP_DELAY_MS);
-  await d.setDeviceTimestamp();
-  await d.setDeviceTimezone();
-  await d.getSlotStatus(1);
-  await d.getSlotStatus(2);
-  await d.getSlotStatus(3);
-  const settings = findService(SettingService);
-  await d.setDeviceTimeFormat(settings.timeFormat !== TWELVE_HOUR_FORMAT);
-  await d.setDeviceLanguage(settings.language === 'fr' ? 1 : 2);
-  await d.setDeviceTemperatureUnit(settings.tempUnit === 'C');
-  await d.getDeviceState(true);
-  await d.getDeviceChannel();
-  await d.getDeviceAlarmThreshold();
-  await d.getDevicePeriod();
-  await d.getDeviceMeasurementsPeriod();
-  await d.getDeviceComment();
-  await d.getDeviceTimestamp();
-  await d.getDeviceName();
+/** The operations of the session that the start-up sequence runs. */
+export interface StartupOperations {
+  setDeviceTimestamp(): Promise<boolean>;
+  setDeviceTimezone(): Promise<boolean>;
+  setDeviceTimeFormat(is24Hour: boolean): Promise<boolean>;
+  setDeviceLanguage(language: number): Promise<boolean>;
+  setDeviceTemperatureUnit(isCelsius: boolean): Promise<boolean>;
+  setDeviceChannel(channel: number): Promise<boolean>;
+  getSlotStatus(slot: number): Promise<SlotStatusMessage | null>;
+  getDeviceState(initial: boolean): Promise<LocalDeviceStateMessage | null>;
+  getDeviceChannel(): Promise<number | null>;
+  getDeviceAlarmThreshold(): Promise<null>;
+  getDevicePeriod(): Promise<number | null>;
+  getDeviceMeasurementsPeriod(): Promise<number[] | null>;
+  getDeviceComment(): Promise<string | null>;
+  getDeviceTimestamp(): Promise<Date | null>;
+  getDeviceName(): Promise<string | null>;
+}
 
-  // Added to a closed session, the teardown runs at once and the poll stops.
-  const timer = d.scheduler.setInterval(() => pollDeviceState(d), DEVICE_STATE_POLL_MS);
-  d.subscriptions.add(() => d.scheduler.clear(timer));
-
-  // A gateway fresh from the factory shares channel 4 with every other one.
-  // Its channel is changed only while no capsule depends on it.
-  if (d.gateway.channel === FACTORY_CHANNEL && d.gateway.slots.every((slot) => !slot.isActive)) {
-    const channel = ((((settings.lastUsedChannel % 7) + 7) % 7) | 0) + 1;
-    const result = await d.setDeviceChannel(channel);
-    d.logger.i(`DONE => AUTO PICK NEW CHANNEL ${channel} ${result}`);
-    if (result) settings.lastUsedChannel = channel;
-  }
-  return true;
+/** The capsule a slot record holds; id 0 is no capsule (a slot still looking for one reports it). */
+function capsuleOf(rec: SlotStatusMessage): number | null {
+  return rec.pillId === null || rec.pillId === 0 ? null : rec.pillId;
 }
 
 /**
- * One tick of the poll. A tick is skipped while the previous reading still
- * waits, so a silent gateway never piles polls up in front of the user's
- * commands.
+ * Slot synchronisation of one session: the start-up sequence, the poll, the
+ * device state with its markers, the slot states with their archive and
+ * download decisions, and the downloads.
  */
-export function pollDeviceState(d: GatewayDevice): void {
-  if (d.pollRunning) return;
-  d.pollRunning = true;
-  void d.getDeviceState(false).finally(() => {
-    d.pollRunning = false;
-  });
-}
+export class SlotSync {
+  private readonly downloads: GatewayDownloads;
+  /** Whether a device-state poll is still waiting for its answer. */
+  private pollRunning = false;
+  /** Per slot, the slot-state reading that waits for its turn; later asks share it. */
+  private readonly waitingReads = new Map<number, Promise<SlotStatusMessage | null>>();
+  /** Per slot, the capsules that left it and whose archive failed; tried again at the next reading. */
+  private readonly unarchived = new Map<number, SlotStatusMessage[]>();
 
-/** Reads the device state, updates the gateway and downloads the gateway's new markers. */
-export async function getDeviceState(d: GatewayDevice, initial: boolean): Promise<LocalDeviceStateMessage | null> {
-  const answer = await d.sendCommandAndGetAnswer(cmdGetDeviceState(), 'GET DEVICE STATE', undefined, acceptDeviceState);
-  if (answer === null || answer.data.length < 8) return null;
-  const state = LocalDeviceStateMessage.fromData(answer.data);
-  if (state === null) return null;
-  d.gateway.deviceState = state;
-  d.gateway.batteryLevel = state.batteryLevel;
-  if (initial) await d.handleAlarm(EventAlarm.fromDeviceState(state), false);
-  d.updateGateWayStream();
-  try {
-    await synchronizeMarkers(d, state.markersIndex);
-  } catch (error) {
-    d.report(error, 'ERROR WHILE SYNCHRONIZING MARKERS');
+  constructor(
+    private readonly ctx: SessionContext,
+    private readonly ops: StartupOperations,
+    private readonly showAlarm: (event: EventAlarm) => Promise<void>,
+  ) {
+    this.downloads = new GatewayDownloads(ctx);
   }
-  return state;
-}
 
-/**
- * Brings the stored gateway markers up to the gateway's marker index. What
- * the phone holds is the larger of the stored count and the highest index
- * received in this session: records of unknown types are not stored, and
- * records with the same key replace one another, so the count alone would
- * ask for the same range again at every poll.
- */
-async function synchronizeMarkers(d: GatewayDevice, index: number): Promise<void> {
-  if (index <= 0) return;
-  const count = await d.store.countGatewayMarkers(d.gateway.id);
-  const held = Math.max(count, d.markersReceivedTo);
-  if (held < index) {
-    await unloadMarkers(d, held + 1, index, []);
-  } else if (held > index) {
-    // The gateway's marker memory was reset: keep the old markers with the
-    // session, then start again from the first one.
-    const markers = await d.store.getProfileMarkers(d.gateway.id);
-    const session = await d.store.readActiveSessionInfo(d.gateway.profileName ?? '');
-    if (session !== null) await d.store.saveActiveSessionMarkers(session, markers);
-    await d.store.deleteGatewayMarkers(d.gateway.id);
-    d.markersReceivedTo = 0;
-    await unloadMarkers(d, 1, index, []);
+  /** Highest marker index the gateway delivered during this session (0: none yet). */
+  get markersReceivedTo(): number {
+    return this.downloads.markersReceived;
   }
-}
 
-/** Reads one slot's state and acts on it: archive a capsule that left, or download what is missing. */
-export async function getSlotStatus(d: GatewayDevice, slot: number): Promise<SlotStatusMessage | null> {
-  const answer = await d.sendCommandAndGetAnswer(cmdGetSlotstatus(slot), `GET SLOT STATUS ${slot}`, undefined, (frame) =>
-    acceptSlotStatus(frame, slot),
-  );
-  d.logger.p(`GET SLOT STATUS ${slot} RESPONSE ${frameText(answer?.data)}`);
-  if (answer === null || answer.data.length === 0) return null;
-  const fresh = SlotStatusMessage.fromData(answer.data, d.gateway.id);
-  const old = d.gateway.slots[slot - 1];
-  if (fresh === null || fresh.slot !== slot || old === undefined) return null;
-  const freshText = JSON.stringify(fresh.toJson());
-  d.crashReporter.log(`new slot status parsed => ${freshText}`);
-  d.logger.p(`GET SLOT STATUS ${slot} RESPONSE ${freshText}`);
-  d.logger.p(`GET SLOT STATUS ${slot} OLD STATUS ${JSON.stringify(old.toJson())}`);
+  /** The start-up sequence: each step awaited, a failed step only loses its own effect. */
+  async getGateWayProperties(): Promise<boolean> {
+    const { ctx, ops } = this;
+    await ctx.deps.scheduler.delay(STARTUP_DELAY_MS);
+    await ops.setDeviceTimestamp();
+    await ops.setDeviceTimezone();
+    await ops.getSlotStatus(1);
+    await ops.getSlotStatus(2);
+    await ops.getSlotStatus(3);
+    const settings = ctx.deps.settings;
+    await ops.setDeviceTimeFormat(settings.timeFormat !== TWELVE_HOUR_FORMAT);
+    await ops.setDeviceLanguage(settings.language === 'fr' ? 1 : 2);
+    await ops.setDeviceTemperatureUnit(settings.tempUnit === 'C');
+    await ops.getDeviceState(true);
+    await ops.getDeviceChannel();
+    await ops.getDeviceAlarmThreshold();
+    await ops.getDevicePeriod();
+    await ops.getDeviceMeasurementsPeriod();
+    await ops.getDeviceComment();
+    await ops.getDeviceTimestamp();
+    await ops.getDeviceName();
 
-  if (old.pillName !== null && old.pillName !== fresh.pillName) {
-    await archiveSlot(d, slot, old, fresh);
+    // Kept in the session's bag: a closed session clears it at once.
+    ctx.bag.setInterval(ctx.deps.scheduler, () => this.pollDeviceState(), DEVICE_STATE_POLL_MS);
+
+    // A gateway fresh from the factory shares channel 4 with every other one.
+    // Its channel is changed only while no capsule depends on it.
+    if (ctx.gateway.channel === FACTORY_CHANNEL && ctx.gateway.slots.every((slot) => !slot.isActive)) {
+      const channel = ((((settings.lastUsedChannel % 7) + 7) % 7) | 0) + 1;
+      const result = await ops.setDeviceChannel(channel);
+      ctx.logger.at('SlotSync.getGateWayProperties').i(`DONE => AUTO PICK NEW CHANNEL ${channel} ${result}`);
+      if (result) settings.lastUsedChannel = channel;
+    }
+    return true;
+  }
+
+  /**
+   * One tick of the poll. A tick is skipped while the previous reading still
+   * waits, so a silent gateway never piles polls up in front of the user's
+   * commands.
+   */
+  private pollDeviceState(): void {
+    if (this.pollRunning) return;
+    this.pollRunning = true;
+    void this.ops.getDeviceState(false).finally(() => {
+      this.pollRunning = false;
+    });
+  }
+
+  /** Reads the device state, updates the gateway and downloads the gateway's new markers. */
+  async getDeviceState(initial: boolean): Promise<LocalDeviceStateMessage | null> {
+    const { ctx } = this;
+    const answer = await ctx.sendCommandAndGetAnswer(cmdGetDeviceState(), 'GET DEVICE STATE', undefined, acceptDeviceState);
+    if (answer === null || answer.data.length < 8) return null;
+    const state = LocalDeviceStateMessage.fromData(answer.data);
+    if (state === null) return null;
+    ctx.gateway.deviceState = state;
+    ctx.gateway.batteryLevel = state.batteryLevel;
+    if (initial) await this.showAlarm(EventAlarm.fromDeviceState(state));
+    ctx.pushGateway();
+    try {
+      await this.synchronizeMarkers(state.markersIndex);
+    } catch (error) {
+      ctx.report(error, 'ERROR WHILE SYNCHRONIZING MARKERS');
+    }
+    return state;
+  }
+
+  /**
+   * Brings the stored gateway markers up to the gateway's marker index. What
+   * the phone holds is the larger of the stored count and the highest index
+   * received in this session: records of unknown types are not stored, and
+   * records with the same key replace one another, so the count alone would
+   * ask for the same range again at every poll.
+   */
+  private async synchronizeMarkers(index: number): Promise<void> {
+    if (index <= 0) return;
+    const { ctx } = this;
+    const store = ctx.deps.store;
+    const count = await store.countGatewayMarkers(ctx.gateway.id);
+    const held = Math.max(count, this.downloads.markersReceived);
+    if (held < index) {
+      await this.downloads.unloadMarkers(held + 1, index, []);
+    } else if (held > index) {
+      // The gateway's marker memory was reset: keep the old markers with the
+      // session, then start again from the first one.
+      const markers = await store.getProfileMarkers(ctx.gateway.id);
+      const session = await store.readActiveSessionInfo(ctx.gateway.profileName ?? '');
+      if (session !== null) await store.saveActiveSessionMarkers(session, markers);
+      await store.deleteGatewayMarkers(ctx.gateway.id);
+      this.downloads.forgetMarkers();
+      await this.downloads.unloadMarkers(1, index, []);
+    }
+  }
+
+  /**
+   * Reads one slot's state and acts on it. A reading that still waits for its
+   * turn serves every later ask for the same slot, so a burst of events
+   * queues at most one reading per slot.
+   */
+  getSlotStatus(slot: number): Promise<SlotStatusMessage | null> {
+    const waiting = this.waitingReads.get(slot);
+    if (waiting !== undefined) return waiting;
+    let started = false;
+    const read = this.readSlotStatus(slot, () => {
+      started = true;
+      if (this.waitingReads.get(slot) === read) this.waitingReads.delete(slot);
+    });
+    if (!started) this.waitingReads.set(slot, read);
+    void read.finally(() => {
+      if (this.waitingReads.get(slot) === read) this.waitingReads.delete(slot);
+    });
+    return read;
+  }
+
+  /** Reads one slot's state and acts on it: archive a capsule that left, or download what is missing. */
+  private async readSlotStatus(slot: number, onStart: () => void): Promise<SlotStatusMessage | null> {
+    const { ctx } = this;
+    const log = ctx.logger.at('SlotSync.getSlotStatus');
+    const { answer } = await ctx.requestAnswer(cmdGetSlotstatus(slot), `GET SLOT STATUS ${slot}`, undefined, (frame) => acceptSlotStatus(frame, slot), onStart);
+    log.p(`GET SLOT STATUS ${slot} RESPONSE ${frameText(answer?.data)}`);
+    if (answer === null || answer.data.length === 0) return null;
+    const fresh = SlotStatusMessage.fromData(answer.data, ctx.gateway.id);
+    const old = ctx.gateway.slots[slot - 1];
+    if (fresh === null || fresh.slot !== slot || old === undefined) return null;
+    // A slot still looking for its capsule reports capsule 0, which is none.
+    if (fresh.pillId === 0) fresh.pillId = null;
+    const freshText = JSON.stringify(fresh.toJson());
+    ctx.deps.crashReporter.log(`new slot status parsed => ${freshText}`, 'SlotSync.getSlotStatus');
+    log.p(`GET SLOT STATUS ${slot} RESPONSE ${freshText}`);
+    log.p(`GET SLOT STATUS ${slot} OLD STATUS ${JSON.stringify(old.toJson())}`);
+
+    await this.retryArchives(slot, fresh);
+
+    const oldPill = capsuleOf(old);
+    if (oldPill !== null && oldPill !== capsuleOf(fresh)) {
+      await this.archiveSlot(slot, old, fresh);
+      return fresh;
+    }
+
+    fresh.isSyncing = old.isSyncing;
+    fresh.syncFrom = old.syncFrom;
+    fresh.syncTo = old.syncTo;
+    // A capsule that arrived while the one before it is archived waits for the end of that archive.
+    fresh.isArchiving = old.isArchiving;
+    await ctx.mergeSlot(fresh);
+
+    const pillId = capsuleOf(fresh);
+    if (fresh.isActive && !old.isSyncing && pillId !== null && fresh.pillName !== null) {
+      await this.startDownloadIfNeeded(slot, fresh, pillId, fresh.pillName);
+    }
     return fresh;
   }
 
-  fresh.isSyncing = old.isSyncing;
-  fresh.syncFrom = old.syncFrom;
-  fresh.syncTo = old.syncTo;
-  await d.updateSlotStatusMessage(fresh);
-
-  if (fresh.isActive && !old.isSyncing && fresh.pillId !== null && fresh.pillName !== null) {
-    await startDownloadIfNeeded(d, slot, fresh, fresh.pillId, fresh.pillName);
-  }
-  return fresh;
-}
-
-/**
- * The capsule of `old` has left the slot: its readings are archived into the
- * active session and deleted. Live readings of the slot are dropped
- * meanwhile. The capsule `fresh` names, if any, is registered by a later
- * reading of the slot.
- */
-async function archiveSlot(d: GatewayDevice, slot: number, old: SlotStatusMessage, fresh: SlotStatusMessage): Promise<void> {
-  const profileName = d.gateway.profileName ?? '';
-  d.logger.p(`GET SLOT STATUS SLOT IS SAME  = ${old.pillId === fresh.pillId} ${slot} : OLD ${old.pillName} NEW ${fresh.pillName} `);
-  fresh.isArchiving = true;
-  try {
-    await storeSlot(d, fresh);
-    d.logger.p(`GET SLOT STATUS SLOT ${slot} : OLD ${old.pillName} NEW ${fresh.pillName} `);
-    d.logger.p(`GET SLOT STATUS ${slot} START ARCHIVING SLOT `);
-    let archived = false;
+  /**
+   * The capsule of `old` has left the slot: its readings are archived into the
+   * active session and deleted. Live readings of the slot are dropped
+   * meanwhile. The capsule `fresh` names, if any, is registered by a later
+   * reading of the slot. An archive that fails keeps the readings and is
+   * tried again at the next reading of the slot.
+   */
+  private async archiveSlot(slot: number, old: SlotStatusMessage, fresh: SlotStatusMessage): Promise<void> {
+    const { ctx } = this;
+    const log = ctx.logger.at('SlotSync.archiveSlot');
+    const profileName = ctx.gateway.profileName ?? '';
+    log.p(`GET SLOT STATUS SLOT IS SAME  = ${old.pillId === fresh.pillId} ${slot} : OLD ${old.pillName} NEW ${fresh.pillName} `);
+    fresh.isArchiving = true;
     try {
-      await d.store.getEstimatePillTemperatures(old.pillId as number);
-      await d.store.exportPillData(profileName, old);
-      archived = true;
+      await ctx.storeSlot(fresh);
+      log.p(`GET SLOT STATUS SLOT ${slot} : OLD ${old.pillName} NEW ${fresh.pillName} `);
+      log.p(`GET SLOT STATUS ${slot} START ARCHIVING SLOT `);
+      const archived = await this.archiveCapsule(slot, old, `ERROR WHILE ARCHIVING SLOT ${slot}`);
+      await this.ops.getDeviceState(false);
+      try {
+        const markers = await ctx.deps.store.getProfileMarkers(ctx.gateway.id);
+        const session = await ctx.deps.store.readActiveSessionInfo(profileName);
+        if (session !== null) {
+          session.gatewaySoftwareVersion = ctx.gateway.deviceState?.softwareVersion ?? '';
+          await ctx.deps.store.saveActiveSessionInfo(session);
+          ctx.deps.store.saveActiveSessionMarkers(session, markers).catch((error: unknown) => ctx.report(error, 'ERROR WHILE SAVING THE SESSION MARKERS'));
+        }
+      } catch (error) {
+        ctx.report(error, `ERROR WHILE ARCHIVING THE MARKERS OF SLOT ${slot}`);
+      }
+      if (!archived) this.keepForRetry(slot, old);
+      log.p(`GET SLOT STATUS ${slot} DONE ARCHIVING SLOT `);
+    } finally {
+      fresh.isArchiving = false;
+    }
+    // Only the slot's present record is written: a reading that came during
+    // the archive may have placed a newer one.
+    const current = ctx.gateway.slots[slot - 1];
+    if (current === undefined) return;
+    if (current !== fresh && capsuleOf(current) !== capsuleOf(fresh)) return;
+    current.isArchiving = false;
+    await ctx.storeSlot(current);
+  }
+
+  /**
+   * Estimates the capsule's missing times, copies its readings into the
+   * active session and deletes them from the readings; false when the copy
+   * failed, in which case nothing is deleted.
+   */
+  private async archiveCapsule(slot: number, old: SlotStatusMessage, reason: string): Promise<boolean> {
+    const { ctx } = this;
+    const pillId = old.pillId as number;
+    try {
+      await ctx.deps.store.getEstimatePillTemperatures(pillId);
+      await ctx.deps.store.exportPillData(ctx.gateway.profileName ?? '', old);
     } catch (error) {
       // The readings stay in the store: deleting readings that were not
       // archived would lose them.
-      d.report(error, `ERROR WHILE ARCHIVING SLOT ${slot}`);
+      ctx.storage.failed(error);
+      ctx.report(error, reason);
+      return false;
     }
-    await d.getDeviceState(false);
-    try {
-      const markers = await d.store.getProfileMarkers(d.gateway.id);
-      const session = await d.store.readActiveSessionInfo(profileName);
-      if (session !== null) {
-        session.gatewaySoftwareVersion = d.gateway.deviceState?.softwareVersion ?? '';
-        await d.store.saveActiveSessionInfo(session);
-        d.store.saveActiveSessionMarkers(session, markers).catch((error: unknown) => d.report(error, 'ERROR WHILE SAVING THE SESSION MARKERS'));
-      }
-    } catch (error) {
-      d.report(error, `ERROR WHILE ARCHIVING THE MARKERS OF SLOT ${slot}`);
-    }
-    if (archived) {
-      d.store.removePillData(old.pillId as number).catch((error: unknown) => d.report(error, 'ERROR WHILE DELETING THE ARCHIVED READINGS'));
-    }
-    d.logger.p(`GET SLOT STATUS ${slot} DONE ARCHIVING SLOT `);
-  } finally {
-    fresh.isArchiving = false;
+    ctx.deps.store.removePillData(pillId).catch((error: unknown) => ctx.report(error, 'ERROR WHILE DELETING THE ARCHIVED READINGS'));
+    return true;
   }
-  await storeSlot(d, fresh);
-}
 
-/** Registers the capsule and starts the download of the readings the phone lacks. */
-async function startDownloadIfNeeded(d: GatewayDevice, slot: number, fresh: SlotStatusMessage, pillId: number, pillName: string): Promise<void> {
-  if ((await d.store.readPillInfo(pillName)) === null) {
-    await d.store.savePillInfo(new PillInfo(pillName, { status: PillStatus.ACTIVE }));
+  private keepForRetry(slot: number, old: SlotStatusMessage): void {
+    const list = this.unarchived.get(slot) ?? [];
+    if (!list.some((rec) => rec.pillId === old.pillId)) list.push(old);
+    this.unarchived.set(slot, list);
+    this.ctx.logger.at('SlotSync.archiveSlot').i(`The archive of capsule ${old.pillName} of slot ${slot} failed; its readings are kept and it is tried again at the next reading of the slot`);
   }
-  const available = fresh.availableTemperaturesCount ?? 0;
-  if (available <= 1) return;
-  const stored = await d.store.getTemperatureCount(pillId);
-  d.logger.p(`GET SLOT STATUS ${slot} DATABASE ${stored} : GATEWAY ${available}`);
-  const download = (from: number): void => {
-    d.logger.p(`GET SLOT STATUS ${slot} DOWNLOAD FROM ${from} TO ${available}`);
-    void d.uploadMissedData(fresh, from, available);
-  };
-  if (stored === 0) {
-    download(1);
-    d.crashReporter.log(`new slot ${slot} data => ${pillName},from 1,to ${available}`);
-  } else if (stored < available) {
-    const first = await d.store.getFirstMissedValues(pillId);
-    d.logger.p(`GET SLOT STATUS ${slot} FIRST MISSED VALUE ${first}`);
-    if (first !== -1 && first < available) download(first);
-    else fresh.isSyncing = false;
-  } else {
-    const first = await d.store.getFirstTempValue(pillId);
-    d.logger.p(`GET SLOT STATUS ${slot} FIRST TEMP VALUE ${first}`);
-    if (first !== -1 && first < (fresh.syncIndex ?? 0)) download(first);
-    else fresh.isSyncing = false;
+
+  /** Tries again the archives of capsules that left the slot and failed; one that is back in the slot is not archived. */
+  private async retryArchives(slot: number, fresh: SlotStatusMessage): Promise<void> {
+    const list = this.unarchived.get(slot);
+    if (list === undefined || list.length === 0) return;
+    this.unarchived.delete(slot);
+    const log = this.ctx.logger.at('SlotSync.retryArchives');
+    for (const old of list) {
+      if (capsuleOf(old) === capsuleOf(fresh)) continue;
+      log.i(`Trying again to archive capsule ${old.pillName} of slot ${slot}`);
+      if (await this.archiveCapsule(slot, old, `ERROR WHILE ARCHIVING SLOT ${slot} AGAIN`)) log.i(`Archived capsule ${old.pillName} of slot ${slot}`);
+      else this.keepForRetry(slot, old);
+    }
   }
-  d.logger.i(`DONE => GET SLOT STATUS ${slot}`);
-  d.updateGateWayStream();
+
+  /** Registers the capsule and starts the download of the readings the phone lacks. */
+  private async startDownloadIfNeeded(slot: number, fresh: SlotStatusMessage, pillId: number, pillName: string): Promise<void> {
+    const { ctx } = this;
+    const store = ctx.deps.store;
+    const log = ctx.logger.at('SlotSync.startDownloadIfNeeded');
+    if ((await store.readPillInfo(pillName)) === null) {
+      await store.savePillInfo(new PillInfo(pillName, { status: PillStatus.ACTIVE }));
+    }
+    const available = fresh.availableTemperaturesCount ?? 0;
+    if (available <= 1) return;
+    const stored = await store.getTemperatureCount(pillId);
+    log.p(`GET SLOT STATUS ${slot} DATABASE ${stored} : GATEWAY ${available}`);
+    const download = (from: number): void => {
+      // Checked and marked in one step: a reading that overlapped this one
+      // may have started the download meanwhile.
+      const rec = recordOf(ctx, slot, pillId);
+      if (rec === null || rec.isSyncing) return;
+      if (ctx.storage.isFull) {
+        log.i(`The phone's storage is full: no download for slot ${slot}`);
+        return;
+      }
+      if (!this.downloads.mayAsk(pillId, from, available)) {
+        log.i(`The gateway gave nothing from ${from} for slot ${slot}; not asked again until its count changes`);
+        return;
+      }
+      rec.isSyncing = true;
+      log.p(`GET SLOT STATUS ${slot} DOWNLOAD FROM ${from} TO ${available}`);
+      void this.uploadMissedData(rec, from, available);
+    };
+    if (stored === 0) {
+      download(1);
+      ctx.deps.crashReporter.log(`new slot ${slot} data => ${pillName},from 1,to ${available}`, 'SlotSync.startDownloadIfNeeded');
+    } else if (stored < available) {
+      const first = await store.getFirstMissedValues(pillId);
+      log.p(`GET SLOT STATUS ${slot} FIRST MISSED VALUE ${first}`);
+      if (first !== -1 && first <= available) download(first);
+    } else {
+      const first = await store.getFirstTempValue(pillId);
+      log.p(`GET SLOT STATUS ${slot} FIRST TEMP VALUE ${first}`);
+      if (first !== -1 && first < (fresh.syncIndex ?? 0)) download(first);
+    }
+    log.i(`DONE => GET SLOT STATUS ${slot}`);
+    ctx.pushGateway();
+  }
+
+  uploadMissedData(state: SlotStatusMessage, from: number, to: number): Promise<void> {
+    return this.downloads.uploadMissedData(state, from, to);
+  }
+
+  saveUnloadedData(batch: UploadDataMessage, rec: SlotStatusMessage): Promise<void> {
+    return this.downloads.saveUnloadedData(batch, rec);
+  }
+
+  updateMinMaxTemperaturesAfterDataLoad(rec: SlotStatusMessage): Promise<void> {
+    return this.downloads.updateMinMaxTemperaturesAfterDataLoad(rec);
+  }
+
+  unloadMarkers(from: number, to: number, collected: MarkerModel[]): Promise<MarkerModel[]> {
+    return this.downloads.unloadMarkers(from, to, collected);
+  }
 }

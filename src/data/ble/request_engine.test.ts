@@ -3,9 +3,10 @@ import { cmdGetChannel, cmdSetChannel, cmdUnloadData, cmdUnloadDataWithSlot, acc
 import { openSessionFixture, type SessionFixture } from '../../test_support/gateway_session_fixture';
 
 let fx: SessionFixture | null = null;
-afterEach(() => {
-  fx?.dispose();
+afterEach(async () => {
+  const done = fx;
   fx = null;
+  await done?.dispose();
 });
 
 const SET_CHANNEL = cmdSetChannel(3);

@@ -50,6 +50,12 @@ export interface RequestLink {
   random(): number;
 }
 
+/** The answer of a request; `refused` when the gateway acknowledged it with a refusal. */
+export interface RequestAnswer {
+  answer: QUIMMessage | null;
+  refused: boolean;
+}
+
 /** A frame as it is logged: "[65, 1, 165, 229]"; no frame: "null". */
 export function frameText(frame: readonly number[] | null | undefined): string {
   return frame === null || frame === undefined ? 'null' : `[${frame.join(', ')}]`;
@@ -74,19 +80,43 @@ export class RequestEngine {
   /**
    * Sends a frame, waits for its acknowledgement, then for an answer that
    * passes `validator`, and acknowledges that answer. Null when there is none.
+   * `onStart` runs when the request's turn comes, before its first write.
    */
   sendCommandAndGetAnswer(
     frame: readonly number[],
     name: string,
     fallback?: readonly number[],
     validator?: AnswerTest,
+    onStart?: () => void,
   ): Promise<QUIMMessage | null> {
-    return this.lock.run(() => this.sendAndGetAnswer(frame, name, fallback, validator));
+    return this.lock.run(async () => {
+      onStart?.();
+      return (await this.sendAndGetAnswer(frame, name, fallback, validator)).answer;
+    });
+  }
+
+  /** `sendCommandAndGetAnswer`, also saying whether the gateway refused the request. */
+  requestAnswer(
+    frame: readonly number[],
+    name: string,
+    fallback?: readonly number[],
+    validator?: AnswerTest,
+    onStart?: () => void,
+  ): Promise<RequestAnswer> {
+    return this.lock.run(() => {
+      onStart?.();
+      return this.sendAndGetAnswer(frame, name, fallback, validator);
+    });
   }
 
   /** One request, already holding the lock (so a fallback runs at once). */
   private async send(frame: readonly number[], name: string, fallback: readonly number[] | undefined): Promise<boolean> {
-    const log = this.link.logger();
+    return (await this.sendOutcome(frame, name, fallback)) === 'done';
+  }
+
+  /** `send`, telling a refusal by the gateway from a request that got no acknowledgement. */
+  private async sendOutcome(frame: readonly number[], name: string, fallback: readonly number[] | undefined): Promise<'done' | 'refused' | 'failed'> {
+    const log = this.link.logger().at('RequestEngine.sendCommand');
     const start = ` ${this.link.gatewayName()}===> sending request ${name}`;
     log.p(start);
     for (let t = 0; t < REQUEST_TRIES; t++) {
@@ -115,7 +145,7 @@ export class RequestEngine {
       const outcome = acknowledgeOutcome(frame, value, fallback !== undefined);
       if (outcome === 'success') {
         log.p(`${start} :DONE`);
-        return true;
+        return 'done';
       }
       if (outcome === 'retry') {
         log.p(`${start} :Ack not ok ${value} but can be send again`);
@@ -123,13 +153,13 @@ export class RequestEngine {
       }
       if (outcome === 'fallback' && fallback !== undefined) {
         log.p(`${start} :Ack not ok ${value} and can fallback to another request`);
-        return this.send(fallback, `${name}-FALLBACK`, undefined);
+        return this.sendOutcome(fallback, `${name}-FALLBACK`, undefined);
       }
       log.p(`${start} :Ack not ok ${value} and can not send again and dont have fallback request`);
-      return false;
+      return 'refused';
     }
     log.p(`${start} :NOT Done after 3 tries`);
-    return false;
+    return 'failed';
   }
 
   private async sendAndGetAnswer(
@@ -137,8 +167,8 @@ export class RequestEngine {
     name: string,
     fallback: readonly number[] | undefined,
     validator: AnswerTest | undefined,
-  ): Promise<QUIMMessage | null> {
-    const log = this.link.logger();
+  ): Promise<RequestAnswer> {
+    const log = this.link.logger().at('RequestEngine.sendCommandAndGetAnswer');
     const start = ` ${this.link.gatewayName()}===> sending request with data ${name}`;
     log.p(start);
     const codes = [frame[0], fallback?.[0]].filter((c): c is number => c !== undefined);
@@ -148,7 +178,8 @@ export class RequestEngine {
     const capture = this.link.inbox.open();
     let answer: readonly number[] | null = null;
     try {
-      if (!(await this.send(frame, name, fallback))) return null;
+      const outcome = await this.sendOutcome(frame, name, fallback);
+      if (outcome !== 'done') return { answer: null, refused: outcome === 'refused' };
       try {
         answer = await capture.next((f) => isAnswerOf(f, codes, accept), ANSWER_TIMEOUT_MS, this.link.scheduler);
         if (answer === null) log.p(`REQUEST (${name}) TIMEOUT WITHOUT GETTING ANY DATA`);
@@ -160,16 +191,16 @@ export class RequestEngine {
     }
     log.p(`REQUEST (${name}) RESUTL ${name}`);
     const message = answer === null ? null : QUIMMessage.fromData(answer);
-    if (message === null) return null;
+    if (message === null) return { answer: null, refused: false };
     log.p(`REQUEST (${name}) RESPONSE ${frameText(answer)}`);
     await this.acknowledge(message, name);
     log.p(`${start} :DONE`);
-    return message;
+    return { answer: message, refused: false };
   }
 
   /** Up to 3 attempts; a failure is logged and reported, and the answer is used all the same. */
   private async acknowledge(message: QUIMMessage, name: string): Promise<void> {
-    const log = this.link.logger();
+    const log = this.link.logger().at('RequestEngine.acknowledge');
     for (let attempt = 0; attempt < REQUEST_TRIES; attempt++) {
       await this.link.scheduler.delay(Math.floor(this.link.random() * ANSWER_ACK_PAUSE_MS));
       try {

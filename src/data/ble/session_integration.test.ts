@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from '../../app/app_config';
-import { port, providePorts, registerService } from '../../base/services';
+import { findService, port, providePorts, registerService } from '../../base/services';
 import * as records from '../db/export_helpers';
 import { SettingService } from '../../helpers/setting_service';
 import { setCurrentLanguage } from '../../localization/translate';
@@ -34,7 +34,9 @@ import { openStore } from '../db/open_store';
 import type { Store } from '../db/store';
 import { BleClient } from './ble_client';
 import { testBleClient } from '../../test_support/ble_client_fixture';
-import { GatewayDevice } from './gateway_device';
+import { GatewayDevice, type GatewaySessionDeps } from './gateway_device';
+import { defaultSessionStore } from './session_store';
+import { TrackingScheduler } from '../../test_support/leak_check';
 
 const GATEWAY_ID = 'F4:12:FA:3C:00:01';
 const GATEWAY_NAME = 'Tarnio Connect 3C01';
@@ -121,7 +123,18 @@ async function openWorld(options: Partial<SimulatedGatewayOptions>, prepare: (si
   central.onNotification(GATEWAY_ID, NOTIFY_CHARACTERISTIC, (value) => notifications.push(Array.from(value)));
 
   // The application's sessions, with pauses of no length so runs repeat.
-  const client = testBleClient(central, helper, { createSession: (device, p, config) => new GatewayDevice(device, p, config, { random: () => 0 }) });
+  const deps: GatewaySessionDeps = {
+    scheduler: new TrackingScheduler(scheduler),
+    central,
+    crashReporter: platform.crashReporter,
+    notifications: platform.notifications,
+    ui: new RecordingUi(),
+    settings: findService(SettingService),
+    database: helper,
+    store: defaultSessionStore(),
+    random: () => 0,
+  };
+  const client = testBleClient(central, helper, { createSession: (device, p, config) => new GatewayDevice(device, p, config, deps) });
   BleClient.useInstance(client);
   await settle(scheduler, client.startListen(appConfig));
   const linked = [...client.profiles].find((p) => p.name === PROFILE)?.gateway;
