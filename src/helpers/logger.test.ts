@@ -44,4 +44,17 @@ describe('Logger', () => {
     };
     expect(() => new Logger('Anna', 'G', failing).p('c')).not.toThrow();
   });
+
+  it('writes the lines of a source with the same text, and the crash log keeps where they come from', () => {
+    const console = vi.spyOn(globalThis.console, 'log').mockImplementation(() => undefined);
+    const reporter = new RecordingCrashReporter();
+    const log = new Logger('Anna', 'G', reporter).at('GatewayDevice.close');
+    log.p('CLOSING THE CONNECTION');
+    log.i('DONE => GET CHANNEL 4');
+    expect(console.mock.calls).toEqual([['info => Anna on G: CLOSING THE CONNECTION']]);
+    expect(reporter.recent).toEqual([
+      { line: 'error => Anna on G: CLOSING THE CONNECTION', source: 'GatewayDevice.close' },
+      { line: 'error => Anna on G: DONE => GET CHANNEL 4', source: 'GatewayDevice.close' },
+    ]);
+  });
 });
