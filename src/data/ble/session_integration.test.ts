@@ -36,7 +36,7 @@ import { BleClient } from './ble_client';
 import { testBleClient } from '../../test_support/ble_client_fixture';
 import { GatewayDevice, type GatewaySessionDeps } from './gateway_device';
 import { defaultSessionStore } from './session_store';
-import { TrackingScheduler } from '../../test_support/leak_check';
+import { expectNoLeaks, TrackingScheduler } from '../../test_support/leak_check';
 
 const GATEWAY_ID = 'F4:12:FA:3C:00:01';
 const GATEWAY_NAME = 'Tarnio Connect 3C01';
@@ -61,6 +61,8 @@ interface World {
   gateway: Gateway;
   /** Every notification the gateway sent, in order. */
   notifications: number[][];
+  /** The clock the sessions run on. */
+  sessionScheduler: TrackingScheduler;
 }
 
 let world: World | null = null;
@@ -73,6 +75,8 @@ afterEach(async () => {
   if (world) {
     world.client.stop();
     (world.gateway.gateWayDevice as GatewayDevice | null)?.close();
+    await world.scheduler.advance(10_000);
+    expectNoLeaks({ scheduler: world.sessionScheduler });
     world.central.dispose();
     BleClient.useInstance(null);
     DatabaseHelper.useInstance(null);
@@ -123,8 +127,9 @@ async function openWorld(options: Partial<SimulatedGatewayOptions>, prepare: (si
   central.onNotification(GATEWAY_ID, NOTIFY_CHARACTERISTIC, (value) => notifications.push(Array.from(value)));
 
   // The application's sessions, with pauses of no length so runs repeat.
+  const sessionScheduler = new TrackingScheduler(scheduler);
   const deps: GatewaySessionDeps = {
-    scheduler: new TrackingScheduler(scheduler),
+    scheduler: sessionScheduler,
     central,
     crashReporter: platform.crashReporter,
     notifications: platform.notifications,
@@ -139,7 +144,7 @@ async function openWorld(options: Partial<SimulatedGatewayOptions>, prepare: (si
   await settle(scheduler, client.startListen(appConfig));
   const linked = [...client.profiles].find((p) => p.name === PROFILE)?.gateway;
   if (!linked) throw new Error('The client did not load the linked profile');
-  world = { dir, platform, scheduler, central, sim, client, helper, store, gateway: linked, notifications };
+  world = { dir, platform, scheduler, central, sim, client, helper, store, gateway: linked, notifications, sessionScheduler };
   return world;
 }
 
@@ -305,5 +310,64 @@ describe('a capsule swapped during a session', () => {
     );
     expect(await objectbox.getTemperatureCount(PILL)).toBe(0);
     expect((await records.readPillInfo('1A:2B:3C:09'))?.status).toBe(PillStatus.ACTIVE);
+  });
+});
+
+describe('a whole day', () => {
+  it('with a lost link, a capsule swap and a removal right after a download stores every reading once and archives none missing', async () => {
+    // A day of readings, one every 10 minutes, with gaps of readings without time.
+    const day = history(144, [
+      [1, 2],
+      [48, 52],
+    ]);
+    const w = await openWorld({ compressedRecordsPerAnswer: 50, maxAnswerDataBytes: 100_000 }, (sim) => {
+      sim.insertCapsule(1, { pillId: PILL, history: day });
+      sim.injectFault({ kind: 'disconnect', after: 'ack' }, { match: { code: 179 }, skip: 1 });
+    });
+    const session = (): GatewayDevice => w.gateway.gateWayDevice as GatewayDevice;
+    const settled = async (pillId: number, count: number): Promise<void> =>
+      until(w, async () => (await objectbox.getTemperatureCount(pillId)) === count && w.gateway.slots[0]?.isSyncing === false && w.gateway.slots[0]?.pillId === pillId);
+
+    // The link is lost during the download; the next session finishes it.
+    await settled(PILL, 144);
+    expect(w.platform.crashReporter.errors.map((e) => e.reason)).toEqual(['UNLOAD TEMPERATURES FROM 51 TO 144']);
+    w.sim.takeReading(1);
+    await settled(PILL, 145);
+
+    // The capsule is swapped; the new one's first live reading comes before its slot state is read.
+    w.sim.swapCapsule(1, { pillId: NEXT_PILL, history: history(50, [[1, 1]]).map((r) => ({ ...r, temperature: 3811 })), temperature: () => 3811 });
+    w.sim.takeReading(1);
+    await until(w, async () => w.gateway.slots[0]?.pillId === NEXT_PILL && (await objectbox.getTemperatureCount(PILL)) === 0);
+    expect(await objectbox.getTemperatureCount(NEXT_PILL)).toBe(0);
+    // 51 readings in answers of 50: the last one comes with a pass of its own.
+    await settle(w.scheduler, session().getSlotStatus(1));
+    await settled(NEXT_PILL, 51);
+    expect(unloads(w).slice(-2)).toEqual(['179 1-51', '179 51-51']);
+
+    // Removed right after its download.
+    w.sim.removeCapsule(1);
+    await settle(w.scheduler, session().getSlotStatus(1));
+    await until(w, async () => (await objectbox.getTemperatureCount(NEXT_PILL)) === 0);
+    await pass(w, 2000);
+
+    const open = await records.readActiveSessionInfo(PROFILE);
+    if (open === null) throw new Error('No open session');
+    const archived = (await objectbox.sessionBox.loadBacklink(open, 'pills')) as PillInfo[];
+    expect(archived.map((p) => [p.pillId, p.status])).toEqual([
+      [PILL_NAME, PillStatus.REMOVED],
+      ['1A:2B:3C:09', PillStatus.REMOVED],
+    ]);
+    const indexesOf = async (pill: PillInfo): Promise<number[]> =>
+      ((await objectbox.pillsBox.loadBacklink(pill, 'temperatures')) as ExportTemperature[]).map((r) => r.index ?? -1).sort((a, b) => a - b);
+    const oneToN = (n: number): number[] => Array.from({ length: n }, (_, i) => i + 1);
+    expect(await indexesOf(archived[0]!)).toEqual(oneToN(145));
+    expect(await indexesOf(archived[1]!)).toEqual(oneToN(51));
+    // The new capsule's live reading never replaced the old capsule's reading with its index.
+    const temperaturesOf = async (pill: PillInfo): Promise<Set<string | null>> =>
+      new Set(((await objectbox.pillsBox.loadBacklink(pill, 'temperatures')) as ExportTemperature[]).map((r) => r.temperature));
+    const nextTemperatures = await temperaturesOf(archived[1]!);
+    expect(nextTemperatures.size).toBe(1);
+    expect([...(await temperaturesOf(archived[0]!))].filter((t) => nextTemperatures.has(t))).toEqual([]);
+    expect(w.gateway.slots[0]?.pillId).toBeNull();
   });
 });
