@@ -92,15 +92,13 @@ function utf8Text(bytes: readonly number[]): string {
  */
 export class GatewayDevice implements GatewaySession {
   readonly database: DatabaseHelper;
-  logger!: Logger;
   readonly engine: RequestEngine;
   private readonly gatewaySubject = new BehaviorSubject<Gateway | null>(null);
   /** Results of capsule associations (event 27), the latest first; completed by `close`. */
   readonly pillAssociationStream = new BehaviorSubject<EventPillAssociationStatus | null>(null);
   /** Everything the session starts: the notification listener, the connection-state listener, the poll. */
   readonly subscriptions = new DisposableBag();
-  /** The gateway record of the linked profile, shared with the profile and the state holders. */
-  gateway!: Gateway;
+
   /** Handed over by the BLE client; kept, not read. */
   readonly appConfig: AppConfig;
   /** Settles once the stored slot states are loaded and the connection state is followed. */
@@ -117,6 +115,8 @@ export class GatewayDevice implements GatewaySession {
   private readonly context: SessionContext;
   private readonly eventHandlers: GatewayEventHandlers;
   private closed = false;
+  private record!: Gateway;
+  private log!: Logger;
 
   constructor(device: BleDevice, profile: Profile, appConfig: AppConfig, deps: GatewaySessionDeps) {
     this.deps = deps;
@@ -202,6 +202,16 @@ export class GatewayDevice implements GatewaySession {
     };
   }
 
+  /** The gateway record of the linked profile, shared with the profile and the state holders. */
+  get gateway(): Gateway {
+    return this.record;
+  }
+
+  /** The session's log writer, tagged with the profile and the gateway. */
+  get logger(): Logger {
+    return this.log;
+  }
+
   get gatewayName(): string {
     return this.gateway.name ?? this.link.device?.name ?? this.deviceId;
   }
@@ -233,8 +243,8 @@ export class GatewayDevice implements GatewaySession {
   // Life cycle
 
   async initGateWay(profile: Profile): Promise<void> {
-    this.gateway = profile.gateway ?? this.newGatewayRecord();
-    this.logger = new Logger(profile.name, this.gatewayName, this.deps.crashReporter);
+    this.record = profile.gateway ?? this.newGatewayRecord();
+    this.log = new Logger(profile.name, this.gatewayName, this.deps.crashReporter);
     this.gateway.profileName = profile.name;
     try {
       this.gateway.placeSlots(await this.database.getGatewayActiveSlotsStatus(this.deviceId));
