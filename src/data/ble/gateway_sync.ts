@@ -5,6 +5,7 @@
 
 import { acceptDeviceState, acceptSlotStatus, cmdGetDeviceState, cmdGetSlotstatus } from '../../helpers/kast_helpers';
 import { PillInfo, PillStatus } from '../../models/export/pill_info';
+import { archiveCapsule } from './capsule_archive';
 import { GatewayDownloads, recordOf } from './gateway_downloads';
 import { EventAlarm } from './model/event_alarm';
 import { LocalDeviceStateMessage } from './model/local_device_state_message';
@@ -245,7 +246,7 @@ export class SlotSync {
       await ctx.storeSlot(fresh);
       log.p(`GET SLOT STATUS SLOT ${slot} : OLD ${old.pillName} NEW ${fresh.pillName} `);
       log.p(`GET SLOT STATUS ${slot} START ARCHIVING SLOT `);
-      const archived = await this.archiveCapsule(slot, old, `ERROR WHILE ARCHIVING SLOT ${slot}`);
+      const archived = await this.archiveCapsule(old, `ERROR WHILE ARCHIVING SLOT ${slot}`);
       await this.ops.getDeviceState(false);
       try {
         const markers = await ctx.deps.store.getProfileMarkers(ctx.gateway.id);
@@ -277,12 +278,11 @@ export class SlotSync {
    * active session and deletes them from the readings; false when the copy
    * failed, in which case nothing is deleted.
    */
-  private async archiveCapsule(slot: number, old: SlotStatusMessage, reason: string): Promise<boolean> {
+  private async archiveCapsule(old: SlotStatusMessage, reason: string): Promise<boolean> {
     const { ctx } = this;
-    const pillId = old.pillId as number;
     try {
-      await ctx.deps.store.getEstimatePillTemperatures(pillId);
-      await ctx.deps.store.exportPillData(ctx.gateway.profileName ?? '', old);
+      // The same archive flow as the unlink's.
+      await archiveCapsule(ctx.deps.store, old, ctx.gateway.profileName ?? '', (error) => ctx.report(error, 'ERROR WHILE DELETING THE ARCHIVED READINGS'));
     } catch (error) {
       // The readings stay in the store: deleting readings that were not
       // archived would lose them.
@@ -290,7 +290,6 @@ export class SlotSync {
       ctx.report(error, reason);
       return false;
     }
-    ctx.deps.store.removePillData(pillId).catch((error: unknown) => ctx.report(error, 'ERROR WHILE DELETING THE ARCHIVED READINGS'));
     return true;
   }
 
@@ -310,7 +309,7 @@ export class SlotSync {
     for (const old of list) {
       if (capsuleOf(old) === capsuleOf(fresh)) continue;
       log.i(`Trying again to archive capsule ${old.pillName} of slot ${slot}`);
-      if (await this.archiveCapsule(slot, old, `ERROR WHILE ARCHIVING SLOT ${slot} AGAIN`)) log.i(`Archived capsule ${old.pillName} of slot ${slot}`);
+      if (await this.archiveCapsule(old, `ERROR WHILE ARCHIVING SLOT ${slot} AGAIN`)) log.i(`Archived capsule ${old.pillName} of slot ${slot}`);
       else this.keepForRetry(slot, old);
     }
   }
