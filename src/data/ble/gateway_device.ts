@@ -125,6 +125,7 @@ export class GatewayDevice implements GatewaySession {
     this.appConfig = appConfig;
     this.storage = new StorageState(
       () => deps.ui,
+      () => deps.scheduler.now(),
       (error, reason) => this.report(error, reason),
     );
     this.link = new GatewayLink(device, {

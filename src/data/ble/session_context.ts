@@ -39,26 +39,34 @@ export function isStorageFull(error: unknown): boolean {
   return false;
 }
 
+/** How long after a write failed for a full storage the session waits before it lets a download try again. */
+export const FULL_STORAGE_RETRY_MS = 5 * 60_000;
+
 /**
  * Whether the phone's storage took the session's last write. While it is
  * full, the user is told once, and no download pass is started (each would
- * fail again); the first write that succeeds ends that state.
+ * fail again) until a write succeeds, or, without any write, until some
+ * minutes have passed and one pass may try again.
  */
 export class StorageState {
   private full = false;
+  private failedAt = 0;
 
   constructor(
     private readonly ui: () => Ui,
+    private readonly now: () => number,
     private readonly onError: (error: unknown, reason: string) => void,
   ) {}
 
+  /** Whether a download should wait: the storage was full a moment ago. */
   get isFull(): boolean {
-    return this.full;
+    return this.full && this.now() - this.failedAt < FULL_STORAGE_RETRY_MS;
   }
 
   /** A write failed; true when it failed because the storage is full. */
   failed(error: unknown): boolean {
     if (!isStorageFull(error)) return false;
+    this.failedAt = this.now();
     if (!this.full) {
       this.full = true;
       try {

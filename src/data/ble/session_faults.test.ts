@@ -358,8 +358,17 @@ describe('a full store', () => {
     expect(unloads(fx)).toEqual(['179 1-50']);
     expect(fx.ui.snackbars).toEqual([{ title: tr('alert'), message: tr('memoryIsFull') }]);
 
+    // Minutes later, without any write in between (the capsule is paused), one pass may try again.
+    fx.sim.setPaused(1, true);
+    await fx.platform.scheduler.advance(6 * 60_000);
+    await fx.run(fx.session.getSlotStatus(1));
+    await idle(fx, 5000);
+    expect(unloads(fx)).toHaveLength(2);
+    expect(fx.ui.snackbars).toHaveLength(1);
+
     // Room again: the next live reading is stored and the download follows.
     store.full = false;
+    fx.sim.setPaused(1, false);
     fx.sim.takeReading(1);
     await idle(fx, 5000);
     fx.sim.takeReading(1);
