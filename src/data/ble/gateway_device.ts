@@ -373,9 +373,9 @@ export class GatewayDevice implements GatewaySession {
   }
 
   /** Logs the reason and the error, and records the error with the crash reporter under `reason`. */
-  report(error: unknown, reason: string, separator = ' '): void {
+  report(error: unknown, reason: string, separator = ' ', source = 'GatewayDevice'): void {
     try {
-      this.logger?.at('GatewayDevice.report').i(`${reason}${separator}${String(error)}`);
+      this.logger?.at(source).i(`${reason}${separator}${String(error)}`);
       this.deps.crashReporter.recordError(error, stackOf(error), reason);
     } catch {
       // Reporting never fails towards the session.

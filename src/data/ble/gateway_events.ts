@@ -32,7 +32,7 @@ function isSlotNumber(slot: number): boolean {
  */
 export function onNewQuimMessage(bytes: readonly number[], handlers: GatewayEventHandlers): void {
   if (bytes.length === 0 || !validateCheckSum(bytes)) return;
-  handlers.logger().i(`NEW MESSAGE => ${frameText(bytes)}`);
+  handlers.logger().at('GatewayEvents.onNewQuimMessage').i(`NEW MESSAGE => ${frameText(bytes)}`);
   const message = QUIMMessage.fromData(bytes);
   if (message !== null) handleQuimMessage(message, handlers);
 }
@@ -84,5 +84,5 @@ export function handleQuimMessage(message: QUIMMessage, handlers: GatewayEventHa
 }
 
 function dropped(handlers: GatewayEventHandlers, id: number, why: string): void {
-  handlers.logger().i(`EVENT ${id} DROPPED (${why})`);
+  handlers.logger().at('GatewayEvents.handleQuimMessage').i(`EVENT ${id} DROPPED (${why})`);
 }
