@@ -134,7 +134,7 @@ export class GatewayDevice implements GatewaySession {
       random: deps.random,
       bag: this.subscriptions,
       logger: () => this.logger,
-      report: (error, reason, separator) => this.report(error, reason, separator),
+      report: (error, reason, separator, source) => this.report(error, reason, separator, source),
       onFrame: (frame) => this.onNotification(frame),
     });
     this.engine = new RequestEngine({
@@ -196,7 +196,7 @@ export class GatewayDevice implements GatewaySession {
           this.report(error, `ERROR WHILE STORING SLOT ${state.slot}`);
         }
       },
-      report: (error, reason, separator) => this.report(error, reason, separator),
+      report: (error, reason, separator, source) => this.report(error, reason, separator, source),
       sendCommand: (frame, name, fallback) => this.engine.sendCommand(frame, name, fallback),
       sendCommandAndGetAnswer: (frame, name, fallback, validator) => this.engine.sendCommandAndGetAnswer(frame, name, fallback, validator),
       requestAnswer: (frame, name, fallback, validator, onStart): Promise<RequestAnswer> => this.engine.requestAnswer(frame, name, fallback, validator, onStart),

@@ -21,7 +21,7 @@ export interface GatewayLinkDeps {
   /** What the session starts; the notification listener goes in here. */
   readonly bag: DisposableBag;
   logger(): Logger;
-  report(error: unknown, reason: string, separator?: string): void;
+  report(error: unknown, reason: string, separator?: string, source?: string): void;
   /** Every notification of the gateway, as it arrives. */
   onFrame(frame: number[]): void;
 }
@@ -63,7 +63,7 @@ export class GatewayLink {
     try {
       services = await this.deps.central.discoverServices(device.id);
     } catch (error) {
-      this.deps.report(error, 'ERROR WHILE DISCOVERING SERVICES');
+      this.deps.report(error, 'ERROR WHILE DISCOVERING SERVICES', ' ', 'GatewayLink.subscribeToServices');
       return false;
     }
     const service = services.find((s) => s.uuid.toLowerCase() === QUIM_SERVICE_UUID);
@@ -80,7 +80,7 @@ export class GatewayLink {
       this.writeTo = getCharacteristic(service, QUIM_WRITE_UUID);
     } catch (error) {
       // A service without both characteristics cannot carry the protocol.
-      this.deps.report(error, 'ERROR WHILE SUBSCRIBES TO SERVICES');
+      this.deps.report(error, 'ERROR WHILE SUBSCRIBES TO SERVICES', ' ', 'GatewayLink.subscribeToQuimService');
       return false;
     }
     this.notifyFrom = notify;
@@ -94,7 +94,7 @@ export class GatewayLink {
         return true;
       } catch (error) {
         // Logged as "<reason><error>"; the reason alone goes with the report.
-        this.deps.report(error, 'PLATFORM-EXCEPTION WHILE SUBSCRIBES TO SERVICES ', '');
+        this.deps.report(error, 'PLATFORM-EXCEPTION WHILE SUBSCRIBES TO SERVICES ', '', 'GatewayLink.subscribeToQuimService');
       }
     }
     return false;

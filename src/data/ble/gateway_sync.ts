@@ -138,7 +138,7 @@ export class SlotSync {
     try {
       await this.synchronizeMarkers(state.markersIndex);
     } catch (error) {
-      ctx.report(error, 'ERROR WHILE SYNCHRONIZING MARKERS');
+      ctx.report(error, 'ERROR WHILE SYNCHRONIZING MARKERS', ' ', 'SlotSync.getDeviceState');
     }
     return state;
   }
@@ -257,7 +257,7 @@ export class SlotSync {
           ctx.deps.store.saveActiveSessionMarkers(session, markers).catch((error: unknown) => ctx.report(error, 'ERROR WHILE SAVING THE SESSION MARKERS'));
         }
       } catch (error) {
-        ctx.report(error, `ERROR WHILE ARCHIVING THE MARKERS OF SLOT ${slot}`);
+        ctx.report(error, `ERROR WHILE ARCHIVING THE MARKERS OF SLOT ${slot}`, ' ', 'SlotSync.archiveSlot');
       }
       if (!archived) this.keepForRetry(slot, old);
       log.p(`GET SLOT STATUS ${slot} DONE ARCHIVING SLOT `);
@@ -287,7 +287,7 @@ export class SlotSync {
       // The readings stay in the store: deleting readings that were not
       // archived would lose them.
       ctx.storage.failed(error);
-      ctx.report(error, reason);
+      ctx.report(error, reason, ' ', 'SlotSync.archiveCapsule');
       return false;
     }
     return true;

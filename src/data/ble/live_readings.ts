@@ -76,7 +76,7 @@ export class LiveReadings {
       ctx.storage.succeeded();
     } catch (error) {
       if (ctx.storage.failed(error)) log.i(`The phone's storage is full: the live reading ${event.index} of slot ${event.slot} was not stored`);
-      ctx.report(error, 'ERROR WHILE STORING A LIVE READING');
+      ctx.report(error, 'ERROR WHILE STORING A LIVE READING', ' ', 'LiveReadings.updateRealTimeValue');
     }
     // Written back only while the slot still holds this record: a slot-state
     // reading may have placed a newer one (the archive of a capsule that left).

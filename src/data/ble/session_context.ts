@@ -105,8 +105,8 @@ export interface SessionContext {
   mergeSlot(state: SlotStatusMessage): Promise<number | bigint>;
   /** `mergeSlot`, with a failure reported instead of thrown. */
   storeSlot(state: SlotStatusMessage): Promise<void>;
-  /** Logs the reason and the error, and records the error under `reason`. */
-  report(error: unknown, reason: string, separator?: string): void;
+  /** Logs the reason and the error (as a line of `source`), and records the error under `reason`. */
+  report(error: unknown, reason: string, separator?: string, source?: string): void;
   sendCommand(frame: readonly number[], name: string, fallback?: readonly number[]): Promise<boolean>;
   sendCommandAndGetAnswer(frame: readonly number[], name: string, fallback?: readonly number[], validator?: AnswerTest): Promise<QUIMMessage | null>;
   /** A request with an answer that also says whether the gateway refused it; `onStart` runs when its turn comes. */
