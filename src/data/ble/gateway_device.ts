@@ -36,7 +36,7 @@ import {
   type QUIMMessage,
 } from '../../helpers/kast_helpers';
 import { toDateTimeOrNull } from '../../helpers/date_temp_helper';
-import { isValidTemperature } from '../../models/temperature_rules';
+import { DEFAULT_MAX_ALARM, DEFAULT_MIN_ALARM, isValidTemperature } from '../../models/temperature_rules';
 import { Logger } from '../../helpers/logger';
 import { tr } from '../../localization/translate';
 import { Gateway } from '../../models/gateway';
@@ -68,9 +68,6 @@ import { StorageState, type GatewaySessionDeps, type SessionContext } from './se
 export { QUIM_NOTIFY_UUID, QUIM_SERVICE_UUID, QUIM_WRITE_UUID } from './gateway_link';
 export type { GatewaySessionDeps } from './session_context';
 
-/** Thresholds a reset gateway starts from (hundredths of a degree C). */
-const RESET_MIN_ALARM = 3600;
-const RESET_MAX_ALARM = 4000;
 /** The clock value of a gateway whose clock was never set. */
 const UNSET_CLOCK = 0xffffffff;
 
@@ -531,8 +528,8 @@ export class GatewayDevice implements GatewaySession {
     return this.guarded('RESET GATEWAY', false, async () => {
       const result = await this.engine.sendCommand(cmdDeviceReset(), 'RESET GATEWAY');
       this.logger.at('GatewayDevice.resetGateway').i(`Done => RESET GATEWAY ${result}`);
-      this.gateway.minAlarm = RESET_MIN_ALARM;
-      this.gateway.maxAlarm = RESET_MAX_ALARM;
+      this.gateway.minAlarm = DEFAULT_MIN_ALARM;
+      this.gateway.maxAlarm = DEFAULT_MAX_ALARM;
       return result;
     });
   }

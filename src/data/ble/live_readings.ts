@@ -1,11 +1,9 @@
-import { isValidTemperature } from '../../models/temperature_rules';
+import { countsForExtremes, isValidTemperature } from '../../models/temperature_rules';
 import type { EventRealTimeValue } from './model/event_real_time_value';
 import type { SessionContext } from './session_context';
 
 /** The time a reading carries when it has none (as downloaded readings without time are stored). */
 export const NO_TIME = 4294967295;
-/** Live readings with an index up to this never count for the minimum and maximum. */
-const FIRST_READINGS_NOT_COUNTED = 19;
 
 /** Whether a reading's gateway time is a real time (0 and FFFFFFFF are none). */
 export function isReadingTime(time: number): boolean {
@@ -60,7 +58,7 @@ export class LiveReadings {
     const stored = ctx.deps.store.putReading(event);
     slot.lastTemperature = event.temperature;
     if (timed) slot.lastTimeStamp = event.timeStamp;
-    if (event.index > FIRST_READINGS_NOT_COUNTED && isValidTemperature(event.temperature)) {
+    if (countsForExtremes(event.index) && isValidTemperature(event.temperature)) {
       if (slot.minTempLevel === null || event.temperature < slot.minTempLevel) {
         slot.minTempLevel = event.temperature;
         slot.minTempTimeStamp = timed ? event.timeStamp : slot.minTempTimeStamp;
