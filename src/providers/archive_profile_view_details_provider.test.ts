@@ -9,11 +9,12 @@ import { ArchiveProfileViewDetailsProvider } from './archive_profile_view_detail
 
 let fixture: ArchiveFixture | null = null;
 let holder: ArchiveProfileViewDetailsProvider | null = null;
-afterEach(() => {
+afterEach(async () => {
   holder?.dispose();
   holder = null;
-  fixture?.f.dispose();
+  const done = fixture?.f;
   fixture = null;
+  await done?.dispose();
 });
 
 /** The view of both archived capsules of the fixture's session, loaded. */
