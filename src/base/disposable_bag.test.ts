@@ -39,6 +39,19 @@ describe('DisposableBag', () => {
     expect(fired).toBe(1);
   });
 
+  it('cancels a pending delay at dispose, so what awaits it goes no further', async () => {
+    const clock = new FakeScheduler();
+    const bag = new DisposableBag();
+    const steps: string[] = [];
+    void bag.delay(clock, 100).then(() => steps.push('first'));
+    await clock.advance(100);
+    void bag.delay(clock, 100).then(() => steps.push('second'));
+    bag.dispose();
+    await clock.advance(500);
+    expect(steps).toEqual(['first']);
+    expect(clock.pending).toBe(0);
+  });
+
   it('runs every undo even when one throws, then reports the failure', () => {
     const bag = new DisposableBag();
     let ran = false;

@@ -52,6 +52,17 @@ export class DisposableBag {
     return this.addTimer(scheduler, handle);
   }
 
+  /**
+   * Resolves after `ms` of `scheduler`'s time. The wait is cancelled at
+   * dispose: the promise then never settles, so whatever awaits it stops
+   * there instead of running on for an owner that is gone.
+   */
+  delay(scheduler: Scheduler, ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.setTimeout(scheduler, resolve, ms);
+    });
+  }
+
   /** Starts an interval that the bag cancels at dispose. */
   setInterval(scheduler: Scheduler, callback: () => void, ms: number): TimerHandle {
     return this.addTimer(scheduler, scheduler.setInterval(callback, ms));

@@ -87,7 +87,7 @@ export class GatewayLink {
     const unsubscribe = this.deps.central.onNotification(device.id, notify, (value) => this.deps.onFrame(Array.from(value)));
     this.deps.bag.onDispose(unsubscribe);
     for (let t = 0; t < NOTIFY_TRIES; t++) {
-      await this.deps.scheduler.delay(Math.floor(this.deps.random() * NOTIFY_PAUSE_MS));
+      await this.deps.bag.delay(this.deps.scheduler, Math.floor(this.deps.random() * NOTIFY_PAUSE_MS));
       if (this.current === null) return false;
       try {
         await this.deps.central.setNotify(device.id, notify, true);

@@ -78,7 +78,7 @@ export class SlotSync {
   /** The start-up sequence: each step awaited, a failed step only loses its own effect. */
   async getGateWayProperties(): Promise<boolean> {
     const { ctx, ops } = this;
-    await ctx.deps.scheduler.delay(STARTUP_DELAY_MS);
+    await ctx.bag.delay(ctx.deps.scheduler, STARTUP_DELAY_MS);
     await ops.setDeviceTimestamp();
     await ops.setDeviceTimezone();
     await ops.getSlotStatus(1);
