@@ -192,7 +192,7 @@ describe('the gateway screens in the browser', () => {
     await expect.poll(() => comment.inputValue()).toBe('温'.repeat(21));
   });
 
-  it('asks before leaving with unsaved changes; "yes" saves and stays', async () => {
+  it('asks before leaving with unsaved changes: "yes" saves and stays, "no" leaves without saving', async () => {
     const screen = details();
     await screen.getByTestId('details-back').click();
     const alert = page.locator('ion-alert');
@@ -202,6 +202,19 @@ describe('the gateway screens in the browser', () => {
     await alert.getByRole('button', { name: 'Yes' }).click();
     await expect.poll(() => simSettings(page, ANN_GATEWAY), { timeout: 15000 }).toMatchObject({ comment: '温'.repeat(21) });
     expect(await details().count()).toBe(1);
+    await expect.poll(() => screen.getByTestId('details-save').count(), { timeout: 15000 }).toBe(0);
+
+    // Nothing pending: back leaves at once. Reopened, an edit dropped with "no" never reaches the gateway.
+    await screen.getByTestId('details-back').click();
+    await expect.poll(() => details().count()).toBe(0);
+    await manager().getByTestId('active-profile-row').click();
+    await details().getByTestId('period-60').click();
+    await details().getByTestId('details-back').click();
+    await alert.getByRole('button', { name: 'No' }).click();
+    await expect.poll(() => details().count()).toBe(0);
+    expect((await simSettings(page, ANN_GATEWAY)).period).toBe(30);
+    await manager().getByTestId('active-profile-row').click();
+    await expect.poll(() => details().getByTestId('details-title').textContent()).toBe('Tarnio Connect 3C01');
   });
 
   it('rejects a file that is not a ZIP archive cleanly', async () => {
@@ -238,7 +251,7 @@ describe('the gateway screens in the browser', () => {
     await expect.poll(() => page.getByTestId('dfu-dialog').count()).toBe(0);
   });
 
-  it('unlinks the profile: the spinner blocks the page, the capsules are archived and the page below comes back', async () => {
+  it('unlinks the profile: the capsules are archived and the page below comes back', async () => {
     const screen = details();
     await screen.getByTestId('action-unlink').click();
     const alert = page.locator('ion-alert');

@@ -2,6 +2,7 @@ import {
   IonButton,
   IonButtons,
   IonContent,
+  IonFooter,
   IonHeader,
   IonIcon,
   IonModal,
@@ -318,24 +319,7 @@ function ThresholdPicker({
     >
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton data-testid="picker-cancel" onClick={onClose}>
-              {tr('cancel')}
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{tr('pleaseSelect')}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              data-testid="picker-confirm"
-              strong
-              onClick={() => {
-                onConfirm(picked.current);
-                onClose();
-              }}
-            >
-              {tr('confirm')}
-            </IonButton>
-          </IonButtons>
+          <IonTitle className="gd-picker-title">{tr('pleaseSelect')}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -358,6 +342,25 @@ function ThresholdPicker({
           <IonIcon icon={ellipsisVertical} className="gd-picker-dots" />
         </div>
       </IonContent>
+      <IonFooter>
+        <IonToolbar>
+          <IonButtons slot="end">
+            <IonButton data-testid="picker-cancel" onClick={onClose}>
+              {tr('cancel')}
+            </IonButton>
+            <IonButton
+              data-testid="picker-confirm"
+              strong
+              onClick={() => {
+                onConfirm(picked.current);
+                onClose();
+              }}
+            >
+              {tr('confirm')}
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonFooter>
     </IonModal>
   );
 }
