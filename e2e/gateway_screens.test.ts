@@ -8,35 +8,16 @@ const EMPTY_GATEWAY = 'F4:12:FA:3C:00:02';
 const shots = process.env.SCREENSHOTS_DIR;
 
 /** A firmware package as the gateway's update procedure reads it. */
-function firmwarePackage(): number[] {
+function firmwarePackage(): Uint8Array {
   const image = new Uint8Array(12_000).map((_, i) => (i * 31) & 0xff);
-  return [...zipSync({ 'manifest.json': new TextEncoder().encode('{"manifest":{"application":{"bin_file":"app.bin"}}}'), 'app.bin': image })];
+  return zipSync({ 'manifest.json': new TextEncoder().encode('{"manifest":{"application":{"bin_file":"app.bin"}}}'), 'app.bin': image });
 }
 
-/**
- * Stands in for the system's file picker, which lies outside the page: it
- * answers each pick with the next file queued by `nextPickedFile`.
- */
-async function installFilePicker(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    const w = window as any;
-    w.pickedFiles = [];
-    w.tarnioNavigator.services.filePicker = {
-      pickFile: async (type: string) => (type === 'Zip' ? (w.pickedFiles.shift() ?? null) : null),
-    };
-  });
-}
-
-/** The file the user chooses at the next pick. */
-async function nextPickedFile(page: Page, name: string, bytes: number[]): Promise<void> {
-  await page.evaluate(
-    ([fileName, data]) => {
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any
-      (window as any).pickedFiles.push({ name: fileName, path: '', data: new Uint8Array(data as number[]) });
-    },
-    [name, bytes] as const,
-  );
+/** Taps the pick button and chooses `name` in the browser's file chooser. */
+async function pickFile(page: Page, name: string, bytes: Uint8Array): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('dfu-pick').click();
+  await (await chooser).setFiles({ name, mimeType: 'application/zip', buffer: Buffer.from(bytes) });
 }
 
 /** The simulated gateway's own settings, read back from it. */
@@ -75,7 +56,6 @@ describe('the gateway screens in the browser', () => {
     // A step that cannot happen fails in seconds, not at the test's time limit.
     page.setDefaultTimeout(8000);
     await page.waitForFunction(() => 'tarnio' in window);
-    await installFilePicker(page);
     await page.evaluate(
       async ([linked, paired]) => {
         // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -219,13 +199,12 @@ describe('the gateway screens in the browser', () => {
 
   it('rejects a file that is not a ZIP archive cleanly', async () => {
     const screen = details();
-    await nextPickedFile(page, 'notes.zip', [...new TextEncoder().encode('not an archive')]);
     await screen.getByTestId('action-update').click();
     const dialog = page.getByTestId('dfu-dialog');
     await dialog.waitFor();
     expect(await dialog.getByTestId('dfu-no-file').textContent()).toBe('No file selected');
     expect(await dialog.getByTestId('dfu-start').getAttribute('disabled')).not.toBeNull();
-    await dialog.getByTestId('dfu-pick').click();
+    await pickFile(page, 'notes.zip', new TextEncoder().encode('not an archive'));
     await expect.poll(() => dialog.getByTestId('dfu-file').textContent()).toContain('notes.zip');
     await dialog.getByTestId('dfu-start').click();
     await expect.poll(() => snackbar('Device firmware update failed').count(), { timeout: 10000 }).toBeGreaterThan(0);
@@ -235,11 +214,10 @@ describe('the gateway screens in the browser', () => {
 
   it('updates the firmware from a picked ZIP, showing its progress, and closes its dialog when done', async () => {
     const screen = details();
-    await nextPickedFile(page, 'tarnio_fw_2_4.zip', firmwarePackage());
     await screen.getByTestId('action-update').click();
     const dialog = page.getByTestId('dfu-dialog');
     await dialog.waitFor();
-    await dialog.getByTestId('dfu-pick').click();
+    await pickFile(page, 'tarnio_fw_2_4.zip', firmwarePackage());
     await expect.poll(() => dialog.getByTestId('dfu-pick').textContent()).toBe('Pick another');
     await dialog.getByTestId('dfu-start').click();
     await expect.poll(() => dialog.getByTestId('dfu-status').count(), { timeout: 10000 }).toBe(1);

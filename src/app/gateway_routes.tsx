@@ -34,7 +34,7 @@ export const gatewayDetailsRoute: RouteDefinition<Gateway, GatewayDetailsProvide
   name: '/gatewayDetails',
   page: GatewayDetailsPage,
   createHolder: ({ args, services, handle }) => {
-    const provider = new GatewayDetailsProvider(args, { bleClient: services.bleClient, database: services.database, ui: services.ui });
+    const provider = new GatewayDetailsProvider(args, services);
     provider.screenHandle = handle;
     return provider;
   },

@@ -1,7 +1,6 @@
 import type { Gateway } from '../models/gateway';
-import type { Dfu } from '../platform/dfu';
-import type { Ui, ViewHandle } from '../platform/ui';
-import { UpdateGatewayProvider } from './update_gateway_provider';
+import type { ViewHandle } from '../platform/ui';
+import { UpdateGatewayProvider, type UpdateGatewayServices } from './update_gateway_provider';
 
 interface Entry {
   readonly holder: UpdateGatewayProvider;
@@ -28,22 +27,23 @@ export class FirmwareUpdates {
   private readonly closers = new Map<number, () => void>();
   /** Dialog keys are negative, so they never meet a page's key. */
   private nextKey = -1;
-  private readonly ui: Ui;
+  private readonly services: UpdateGatewayServices;
 
-  constructor(
-    private readonly dfu: Dfu,
-    ui: Ui,
-  ) {
+  constructor(services: UpdateGatewayServices) {
+    const ui = services.ui;
     // The holder closes its dialog through this: a dialog's handle closes that dialog only, and only while it is open.
-    this.ui = {
-      showSnackbar: (title, message) => ui.showSnackbar(title, message),
-      confirm: (request) => ui.confirm(request),
-      close: (handle) => {
-        const close = this.closers.get(handle.key);
-        if (close === undefined) return handle.key < 0 ? false : ui.close(handle);
-        this.dialogClosed(handle);
-        close();
-        return true;
+    this.services = {
+      ...services,
+      ui: {
+        showSnackbar: (...args) => ui.showSnackbar(...args),
+        confirm: (request) => ui.confirm(request),
+        close: (handle) => {
+          const close = this.closers.get(handle.key);
+          if (close === undefined) return handle.key < 0 ? false : ui.close(handle);
+          this.dialogClosed(handle);
+          close();
+          return true;
+        },
       },
     };
   }
@@ -57,7 +57,7 @@ export class FirmwareUpdates {
   openDialog(gateway: Gateway, close: () => void): OpenedFirmwareDialog {
     let entry = this.entries.get(gateway.id);
     if (entry === undefined || entry.holder.isDisposed) {
-      entry = { holder: new UpdateGatewayProvider(gateway, { dfu: this.dfu, ui: this.ui }), dialogs: new Set() };
+      entry = { holder: new UpdateGatewayProvider(gateway, this.services), dialogs: new Set() };
       this.entries.set(gateway.id, entry);
       const made = entry;
       made.holder.addListener(() => this.release(gateway.id, made));
@@ -90,10 +90,10 @@ export class FirmwareUpdates {
 const perRun = new WeakMap<object, FirmwareUpdates>();
 
 /** The firmware-update holders of one run, made on first use. */
-export function firmwareUpdatesOf(services: { readonly dfu: Dfu; readonly ui: Ui }): FirmwareUpdates {
+export function firmwareUpdatesOf(services: UpdateGatewayServices): FirmwareUpdates {
   let updates = perRun.get(services);
   if (updates === undefined) {
-    updates = new FirmwareUpdates(services.dfu, services.ui);
+    updates = new FirmwareUpdates(services);
     perRun.set(services, updates);
   }
   return updates;

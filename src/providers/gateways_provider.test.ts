@@ -9,7 +9,6 @@ import { Gateway } from '../models/gateway';
 import { Profile } from '../models/profile';
 import type { SimulatedCentral } from '../platform/sim/simulated_central';
 import { createTestServices, type TestServices } from '../test_support/test_services';
-import { unlinkGatewayProfile } from './gateway_details_provider';
 import { GatewaysProvider } from './gateways_provider';
 
 const LINKED = 'AA:00:00:00:00:01';
@@ -103,7 +102,7 @@ describe('GatewaysProvider', () => {
     const profile = provider.activeProfiles[0]!;
     const gateway = profile.gateway!;
     const session = gateway.gateWayDevice!;
-    await s.run(unlinkGatewayProfile(gateway, undefined, { bleClient: s.bleClient, database: s.database }));
+    expect(await s.run(s.gatewayUseCases.unlinkGatewayProfile(gateway, s.bleClient))).toBe('unlinked');
     expect(provider.activeProfiles).toEqual([]);
     const before = provider.version;
     // The closed session emits nothing more that reaches the list.

@@ -142,7 +142,7 @@ export function GatewayDetailsScreen({
     });
   };
 
-  const ask = (request: ConfirmRequest, then: () => Promise<void>) => {
+  const ask = (request: ConfirmRequest, then: () => Promise<unknown>) => {
     if (provider.isUnlinking) return;
     void services.ui.confirm(request).then((approved) => {
       if (approved && !provider.isUnlinking) void then();

@@ -26,7 +26,7 @@ export async function pickFirmwareFile(filePicker: FilePicker): Promise<Firmware
   if (picked === null) return null;
   return {
     name: picked.name,
-    size: picked.data?.length ?? 0,
+    size: picked.size ?? picked.data?.length ?? 0,
     path: picked.path ?? '',
     ...(picked.data !== null ? { bytes: picked.data } : {}),
   };
