@@ -20,6 +20,17 @@ async function pickFile(page: Page, name: string, bytes: Uint8Array): Promise<vo
   await (await chooser).setFiles({ name, mimeType: 'application/zip', buffer: Buffer.from(bytes) });
 }
 
+/** The phone's back button, as the toolkit hands it to the views: the highest-priority handler runs. */
+async function systemBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const handlers: [number, () => void][] = [];
+    const register = (priority: number, handler: () => void) => handlers.push([priority, handler]);
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+    handlers.sort((a, b) => b[0] - a[0]);
+    handlers[0]?.[1]();
+  });
+}
+
 /** The simulated gateway's own settings, read back from it. */
 async function simSettings(page: Page, id: string): Promise<{ channel: number; period: number; comment: string }> {
   return page.evaluate((gatewayId) => {
@@ -189,7 +200,7 @@ describe('the gateway screens in the browser', () => {
     await expect.poll(() => details().count()).toBe(0);
     await manager().getByTestId('active-profile-row').click();
     await details().getByTestId('period-60').click();
-    await details().getByTestId('details-back').click();
+    await systemBack(page);
     await alert.getByRole('button', { name: 'No' }).click();
     await expect.poll(() => details().count()).toBe(0);
     expect((await simSettings(page, ANN_GATEWAY)).period).toBe(30);

@@ -110,6 +110,17 @@ describe('GatewaysProvider', () => {
     expect(provider.version).toBe(before);
   });
 
+  it('rebuilds both lists on a processed scan (3) as on a reconciliation (2)', () => {
+    provider = new GatewaysProvider(s.bleClient);
+    const extra = new Gateway('AA:00:00:00:00:09');
+    extra.name = 'Tarnio Connect 0';
+    s.bleClient.otherGateways.add(extra);
+    expect(provider.notActiveGateways).not.toContain(extra);
+    s.bleClient.refreshDevicesList(true);
+    expect(provider.notActiveGateways[0]).toBe(extra);
+    s.bleClient.otherGateways.delete(extra);
+  });
+
   it('follows nothing after disposal', async () => {
     provider = new GatewaysProvider(s.bleClient);
     provider.dispose();

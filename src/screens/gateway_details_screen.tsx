@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonPage, IonSpinner, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
 import { arrowBack, calendarOutline, optionsOutline, timerOutline, warningOutline } from 'ionicons/icons';
-import { Fragment, useState } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import { useNotifier } from '../base/use_notifier';
 import { ConnectionStatus } from '../data/ble/model/connection_status';
 import { getDisplayTemperature, temperatureUnit, timestampToDateTime } from '../helpers/date_temp_helper';
@@ -40,6 +40,9 @@ export interface GatewayDetailsScreenServices {
   readonly minThresholdRange: number;
   readonly maxThresholdRange: number;
 }
+
+/** Below the overlays' own back handling (100), so an open dialog closes first. */
+const BACK_PRIORITY = 50;
 
 /** The gateway's name, or its id when it has none. */
 export function gatewayDisplayName(gateway: Gateway): string {
@@ -142,6 +145,28 @@ export function GatewayDetailsScreen({
     });
   };
 
+  const leave = () => {
+    void onUserExit().then((ok) => {
+      if (ok) onClose();
+    });
+  };
+
+  // The system's back goes through the same question, while this page is the one shown.
+  const page = useRef<HTMLElement | null>(null);
+  const leaveRef = useRef(leave);
+  leaveRef.current = leave;
+  useEffect(() => {
+    const onBack = (event: Event) => {
+      const shown = page.current !== null && page.current.closest('[hidden]') === null;
+      if (!shown) return;
+      (event as CustomEvent<{ register(priority: number, handler: (processNext: () => void) => void): void }>).detail.register(BACK_PRIORITY, () =>
+        leaveRef.current(),
+      );
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, []);
+
   const ask = (request: ConfirmRequest, then: () => Promise<unknown>) => {
     if (provider.isUnlinking) return;
     void services.ui.confirm(request).then((approved) => {
@@ -192,18 +217,14 @@ export function GatewayDetailsScreen({
   ];
 
   return (
-    <IonPage className="gd-page" data-testid="gateway-details-screen">
+    <IonPage ref={page} className="gd-page" data-testid="gateway-details-screen">
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton
               data-testid="details-back"
               aria-label="back"
-              onClick={() => {
-                void onUserExit().then((leave) => {
-                  if (leave) onClose();
-                });
-              }}
+              onClick={leave}
             >
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
