@@ -262,6 +262,47 @@ describe('the gateway screens in the browser', () => {
     expect(archived.removed).toEqual(['1A:2B:3C:01', '1A:2B:3C:02']);
     expect(archived.live).toEqual([0, 0]);
     if (shots) await page.screenshot({ path: `${shots}/gateway_manager_after_unlink.png` });
+  }, 60000);
+
+  it('saves a new channel to a linked gateway whose slots are free', async () => {
+    await page.evaluate(async (id) => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const t = (window as any).tarnio;
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const gateway = [...t.bleClient.otherGateways].find((g: any) => g.id === id);
+      const profile = new t.Profile('Bob', 'p-2');
+      profile.gateway = gateway;
+      await t.database.insertProfile(profile);
+      t.bleClient.otherGateways.delete(gateway);
+      t.bleClient.profiles.add(profile);
+      t.bleClient.refreshDevicesList(false);
+    }, EMPTY_GATEWAY);
+    await waitConnected(page, 'Bob');
+    // The session's start-up reads the clock near its end, then may pick a channel for a gateway on the factory's one.
+    await page.waitForFunction(
+      () => {
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any
+        const t = (window as any).tarnio;
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any
+        return [...t.bleClient.profiles].find((p: any) => p.name === 'Bob')?.gateway?.timestamp != null;
+      },
+      undefined,
+      { timeout: 20000 },
+    );
+    await page.waitForTimeout(2500);
+    const target = (await simSettings(page, EMPTY_GATEWAY)).channel === 6 ? 3 : 6;
+
+    const row = manager().getByTestId('active-profile-row');
+    await expect.poll(() => row.count()).toBe(1);
+    await row.click();
+    const screen = details();
+    await expect.poll(() => screen.getByTestId('details-title').textContent()).toBe('Tarnio Connect 3C02');
+    await screen.getByTestId(`channel-${target}`).click();
+    expect(await screen.getByTestId(`channel-${target}`).getAttribute('data-selected')).toBe('true');
+    await screen.getByTestId('details-save').click();
+    await expect.poll(async () => (await simSettings(page, EMPTY_GATEWAY)).channel, { timeout: 15000 }).toBe(target);
+    await expect.poll(() => screen.locator('[data-testid="row-channel"] .gd-chip').textContent()).toBe(String(target));
+    if (shots) await page.screenshot({ path: `${shots}/gateway_details_empty.png` });
     expect(app.errors).toEqual([]);
   }, 60000);
 });
