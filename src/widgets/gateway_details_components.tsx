@@ -15,10 +15,10 @@ import {
 } from '@ionic/react';
 import { bluetooth, chevronForward, ellipsisVertical, watchOutline } from 'ionicons/icons';
 import { createContext, useContext, useRef, useState, type ReactNode } from 'react';
-import { AlarmType } from '../data/ble/model/alarm_type';
 import { SlotStatus } from '../data/ble/model/slot_status';
 import type { SlotStatusMessage } from '../data/ble/model/slot_status_message';
 import { getDisplayTemperature, temperatureUnit } from '../helpers/date_temp_helper';
+import { getSlotStatusIcon } from '../helpers/ui_helpers';
 import { tr } from '../localization/translate';
 import { fitToCommentField, type CommentController, type GatewayDetailsProvider } from '../providers/gateway_details_provider';
 import './gateway_details_components.css';
@@ -56,11 +56,7 @@ export function slotPillPicture(slot: SlotStatusMessage | null | undefined): str
 
 /** The status icon of a slot, or null when none is drawn: communication lost wins over active and paused. */
 export function slotStatusIconAsset(slot: SlotStatusMessage | null | undefined): string | null {
-  if (!slot || slot.slotStatus === SlotStatus.BUSY) return null;
-  if (slot.raisedAlarms.includes(AlarmType.COMMUNICATION_LOST)) return 'assets/ic_comm_lost_status.svg';
-  if (slot.slotStatus === SlotStatus.ACTIVE) return 'assets/ic_active_pill_status.svg';
-  if (slot.slotStatus === SlotStatus.PAUSE) return 'assets/ic_pause_pill_status.svg';
-  return null;
+  return getSlotStatusIcon(slot, 16).asset;
 }
 
 export function GatewayDetailsHeader({
