@@ -240,12 +240,25 @@ describe('the gateway screens in the browser', () => {
     await expect.poll(() => page.getByTestId('dfu-dialog').count()).toBe(0);
   });
 
-  it('unlinks the profile: the capsules are archived and the page below comes back', async () => {
+  it('unlinks the profile behind a spinner that holds the page: the capsules are archived and the page below comes back', async () => {
     const screen = details();
     await screen.getByTestId('action-unlink').click();
     const alert = page.locator('ion-alert');
     await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('Unlink profile');
+    // The gateway is slow to give its device state, which the unlink reads first.
+    await page.evaluate((id) => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      (window as any).tarnio.bleCentral.gateway(id).injectFault({ kind: 'lateAnswer', delayMs: 2500 }, { match: { code: 65, field: 193 }, times: 3 });
+    }, ANN_GATEWAY);
     await alert.getByRole('button', { name: 'Approve' }).click();
+    // While it runs, the spinner holds the page: no other action and no back.
+    await expect.poll(() => screen.getByTestId('unlink-spinner').isVisible()).toBe(true);
+    if (shots) await page.screenshot({ path: `${shots}/gateway_unlinking.png` });
+    await screen.getByTestId('action-unpair').click({ force: true });
+    await systemBack(page);
+    await page.waitForTimeout(300);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect(await details().count()).toBe(1);
     await expect.poll(() => details().count(), { timeout: 20000 }).toBe(0);
     await expect.poll(() => manager().getByTestId('active-profile-row').count()).toBe(0);
     expect(await manager().getByTestId('empty-list').first().textContent()).toBe('No active profiles found');
