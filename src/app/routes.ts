@@ -6,6 +6,7 @@ import { StartPlaceholderScreen } from './start_placeholder_screen';
 import { addNewPillRoute } from './add_new_pill_route';
 import { profileRoute } from './profile_route';
 import { archiveViewRoute } from './archive_view_route';
+import { gatewayDetailsRoute, gatewayManagerRoute } from './gateway_routes';
 
 /** Route names of the application. */
 export const RouteName = {
@@ -35,6 +36,8 @@ export function appRoutes(): AppRoute[] {
     profileRoute as AppRoute,
     archiveViewRoute as AppRoute,
     { name: RouteName.linkProfile, page: LinkProfilePage, createHolder: ({ services }) => new LinkProfileProvider(services) },
+    gatewayManagerRoute as AppRoute,
+    gatewayDetailsRoute as AppRoute,
   ];
 }
 

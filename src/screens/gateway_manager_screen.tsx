@@ -1,0 +1,102 @@
+import { IonAccordion, IonAccordionGroup, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, chevronDown } from 'ionicons/icons';
+import { useNotifier } from '../base/use_notifier';
+import { ConnectionStatus } from '../data/ble/model/connection_status';
+import { tr } from '../localization/translate';
+import type { Gateway } from '../models/gateway';
+import type { GatewaysProvider } from '../providers/gateways_provider';
+import { ActiveProfileListItem, EmptyListItems, PairedGatewayListItem } from '../widgets/gateway_manager_rows';
+import './gateway_manager_screen.css';
+
+/**
+ * The linked profiles and the paired gateways, each list in its own
+ * expandable section; a row opens the gateway's details.
+ */
+export function GatewayManagerScreen({
+  provider,
+  onBack,
+  openDetails,
+}: {
+  provider: GatewaysProvider;
+  onBack: () => void;
+  /** Opens "/gatewayDetails" with a gateway whose profile name is already set. */
+  openDetails: (gateway: Gateway) => void;
+}) {
+  useNotifier(provider);
+  const profiles = provider.activeProfiles;
+  const gateways = provider.notActiveGateways;
+  return (
+    <IonPage data-testid="gateway-manager-screen">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton data-testid="manager-back" aria-label="back" onClick={onBack}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{tr('gatewayManager')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="gm-content">
+        <IonAccordionGroup multiple value={['active', 'paired']} className="gm-groups">
+          <IonAccordion value="active" toggleIcon={chevronDown} className="gm-section" data-testid="active-profiles">
+            <IonItem slot="header" lines="none" className="gm-section-title">
+              <IonLabel>{tr('activeProfiles')}</IonLabel>
+            </IonItem>
+            <div slot="content" className="gm-list">
+              {profiles.length === 0 ? (
+                <EmptyListItems message={tr('emptyActiveProfile')} />
+              ) : (
+                profiles.map((profile) => {
+                  const gateway = profile.gateway;
+                  return (
+                    <button
+                      key={`${profile.name}/${gateway?.id ?? ''}`}
+                      type="button"
+                      className="gm-tap"
+                      onClick={() => {
+                        if (gateway === null) return;
+                        gateway.profileName = profile.name;
+                        openDetails(gateway);
+                      }}
+                    >
+                      <ActiveProfileListItem
+                        profileName={profile.name ?? ''}
+                        gatewayName={gateway?.name ?? ''}
+                        status={gateway?.connectionStatus ?? ConnectionStatus.ERROR}
+                      />
+                    </button>
+                  );
+                })
+              )}
+            </div>
+          </IonAccordion>
+          <IonAccordion value="paired" toggleIcon={chevronDown} className="gm-section" data-testid="paired-gateways">
+            <IonItem slot="header" lines="none" className="gm-section-title">
+              <IonLabel>{tr('pairedGateways')}</IonLabel>
+            </IonItem>
+            <div slot="content" className="gm-list">
+              {gateways.length === 0 ? (
+                <EmptyListItems message={tr('emptyPairedGateway')} />
+              ) : (
+                gateways.map((gateway) => (
+                  <button
+                    key={gateway.id}
+                    type="button"
+                    className="gm-tap"
+                    onClick={() => {
+                      gateway.profileName = '';
+                      openDetails(gateway);
+                    }}
+                  >
+                    <PairedGatewayListItem name={gateway.name ? gateway.name : gateway.id} status={gateway.connectionStatus} />
+                  </button>
+                ))
+              )}
+            </div>
+          </IonAccordion>
+        </IonAccordionGroup>
+      </IonContent>
+    </IonPage>
+  );
+}
