@@ -19,6 +19,8 @@ import { DatabaseHelper } from './data/db/database_helper';
 import { Profile } from './models/profile';
 import { Gateway } from './models/gateway';
 import { SessionInfo } from './models/export/session_info';
+import { PillInfo } from './models/export/pill_info';
+import { ExportTemperature } from './models/export/export_temperature';
 import { AddPillScreenArguments } from './models/add_pill_screen_arguments';
 import { appConfig } from './app/app_config';
 import { setCurrentLanguage } from './localization/translate';
@@ -211,7 +213,7 @@ void startApplication({
       // Browser tests drive the page stack and the stores directly.
       Object.assign(window, {
         tarnioNavigator: navigator,
-        tarnio: { database: DatabaseHelper.instance, objectbox: objectboxNow, bleClient: BleClient.instance, bleCentral: port('bleCentral'), appConfig, Profile, Gateway, AddPillScreenArguments, SessionInfo, files, documents },
+        tarnio: { database: DatabaseHelper.instance, objectbox: objectboxNow, bleClient: BleClient.instance, bleCentral: port('bleCentral'), appConfig, Profile, Gateway, AddPillScreenArguments, SessionInfo, PillInfo, ExportTemperature, files, documents },
       });
     }
   },

@@ -93,6 +93,22 @@ describe('the archive list', () => {
     ]);
   });
 
+  it('takes the last row with a valid time in row order, past many rows without one, and none from a capsule without any', async () => {
+    const t = (current = await openExportTestStore());
+    const noTimes = (n: number) => Array.from({ length: n }, (_, i) => [NO_TIME, 0, 1000][i % 3]!);
+    const [late, early, none] = await storeSessions(t, [
+      // The row order counts, not the highest time; the capsules of a session give their latest.
+      { profile: 'Ann', closed: true, capsules: [[T0 + 500, T0 + 40, ...noTimes(700)], [T0 + 30, ...noTimes(5)]] },
+      { profile: 'Bob', closed: true, lastActive: T0 + 20, capsules: [noTimes(40), [T0 + 10]] },
+      { profile: 'Cara', closed: true, capsules: [noTimes(300), []] },
+    ]);
+    expect(summary(await getArchivedProfilesList())).toEqual([
+      ['Ann', T0 + 40, false, [late]],
+      ['Bob', T0 + 20, false, [early]],
+      ['Cara', null, false, [none]],
+    ]);
+  });
+
   it('is empty without sessions', async () => {
     current = await openExportTestStore();
     expect(await getArchivedProfilesList()).toEqual([]);

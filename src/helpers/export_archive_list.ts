@@ -1,5 +1,4 @@
 import { ArchivedProfile } from '../models/export/archived_profile';
-import type { ExportTemperature } from '../models/export/export_temperature';
 import type { SessionInfo } from '../models/export/session_info';
 import { isValidTime } from './export_rows';
 
@@ -8,7 +7,7 @@ export interface ArchivedSessionSummary {
   session: SessionInfo;
   /** How many archived capsule records the session holds. */
   capsules: number;
-  /** The newest valid time of the last archived readings of its capsules (`lastValidTime`), 0 when none. */
+  /** The newest of its capsules' last valid times (each the time of the capsule's last archived row, in id order, that has a valid time), 0 when none. */
   lastRowTime: number;
 }
 
@@ -40,15 +39,6 @@ export function buildArchivedProfilesList(sessions: readonly ArchivedSessionSumm
   }
   for (const entry of result) if (entry.lastActiveDate === 0) entry.lastActiveDate = null;
   return result.sort(compareEntries);
-}
-
-/** The time of the last row that has a valid time, 0 when none has. */
-export function lastValidTime(rows: readonly ExportTemperature[]): number {
-  for (let i = rows.length - 1; i >= 0; i--) {
-    const time = rows[i]!.dateTime;
-    if (isValidTime(time)) return time;
-  }
-  return 0;
 }
 
 function compareEntries(a: ArchivedProfile, b: ArchivedProfile): number {

@@ -127,12 +127,47 @@ export class Box<T extends object> {
     if (id !== 0n) {
       const source = new Box<object>(this.scope, this.scope.store.binding<object>(backlink.source));
       const column = source.layout.columns.find((c) => c.property.name === backlink.property)!.column;
+      // "!= 0" lets SQLite use the relation's partial index (it leaves out rows without a target).
       items = source.decode(
-        await this.scope.read((db) => db.query(`SELECT data FROM ${source.layout.table} WHERE ${column} = ? ORDER BY id`, [idToSql(id)])),
+        await this.scope.read((db) => db.query(`SELECT data FROM ${source.layout.table} WHERE ${column} = ? AND ${column} != 0 ORDER BY id`, [idToSql(id)])),
       );
     }
     ref.set(items);
     return items;
+  }
+
+  /**
+   * The newest item (highest id) of the record's backlink list `name` that
+   * `accept` takes, or null when none does. The items are read from the
+   * newest back, a few at a time, through the source's indexed relation
+   * column, so a match near the end decodes a few rows instead of the whole
+   * list. The record's list is left as it is.
+   */
+  async findLastBacklink(record: T, name: string, accept: (item: object) => boolean): Promise<object | null> {
+    const backlink = this.layout.entity.backlinks?.find((b) => b.name === name);
+    if (!backlink) throw new Error(`${this.layout.entity.name} has no backlink ${name}`);
+    const id = this.binding.getId(record) ?? 0n;
+    if (id === 0n) return null;
+    const source = new Box<object>(this.scope, this.scope.store.binding<object>(backlink.source));
+    const column = source.layout.columns.find((c) => c.property.name === backlink.property)!.column;
+    const idColumn = this.scope.exactIntegers ? 'id' : 'CAST(id AS TEXT) AS id';
+    // As in loadBacklink, "!= 0" lets SQLite use the relation's partial index.
+    const sql = `SELECT ${idColumn}, data FROM ${source.layout.table} WHERE ${column} != 0 AND ${column} = ?`;
+    // SQLite orders ids as signed integers; so do loadBacklink and this walk.
+    let before: bigint | null = null;
+    for (let size = 8; ; size = Math.min(size * 4, CHUNK)) {
+      const rows: SqlRow[] = await this.scope.read((db) =>
+        before === null
+          ? db.query(`${sql} ORDER BY id DESC LIMIT ${size}`, [idToSql(id)])
+          : db.query(`${sql} AND id < ? ORDER BY id DESC LIMIT ${size}`, [idToSql(id), before]),
+      );
+      for (const row of rows) {
+        const item = source.binding.read(bytesOf(row.data ?? null));
+        if (accept(item)) return item;
+      }
+      if (rows.length < size) return null;
+      before = idToSql(idFromSql(rows.at(-1)!.id ?? null));
+    }
   }
 }
 

@@ -332,6 +332,32 @@ describe('relations', () => {
     expect((await store.box(noteBinding).getAll()).map((n) => n.title)).toEqual(['inside']);
   });
 
+  it('finds the newest backlink item that a test takes, reading back past other owners and past many refused items', async () => {
+    const store = await open(tempDir());
+    const groups = store.box(groupBinding);
+    const [a, b] = [new Group('a'), new Group('b')];
+    // The items of the two groups interleave in id order.
+    for (let i = 0; i < 120; i++) {
+      const member = new Member(`${i}`);
+      member.group.target = i % 2 === 0 ? a : b;
+      await store.box(memberBinding).put(member);
+    }
+    const name = (m: object | null) => (m as Member | null)?.name ?? null;
+    const below = (n: number) => (m: object) => Number((m as Member).name) < n;
+    expect(name(await groups.findLastBacklink(a, 'members', () => true))).toBe('118');
+    expect(name(await groups.findLastBacklink(b, 'members', () => true))).toBe('119');
+    // Deep down the list: several pages back.
+    expect(name(await groups.findLastBacklink(a, 'members', below(3)))).toBe('2');
+    expect(name(await groups.findLastBacklink(b, 'members', below(2)))).toBe('1');
+    expect(name(await groups.findLastBacklink(a, 'members', () => false))).toBeNull();
+    expect(a.members).toEqual([]);
+    expect(await groups.findLastBacklink(new Group('unsaved'), 'members', () => true)).toBeNull();
+    const empty = new Group('empty');
+    await groups.put(empty);
+    expect(await groups.findLastBacklink(empty, 'members', () => true)).toBeNull();
+    await expect(groups.findLastBacklink(a, 'nothing', () => true)).rejects.toThrow('no backlink nothing');
+  });
+
   it('writes a record with its relations all or not at all', async () => {
     const store = await open(tempDir());
     const member = new Member('m');
