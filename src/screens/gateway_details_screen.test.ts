@@ -7,8 +7,8 @@ import { gatewayClockText, gatewayDisplayName, samplingPeriodText, thresholdRang
 describe('the gateway details page', () => {
   it.each([
     [60, '60 s'],
-    [61, `1.0166666666666666 ${tr('min')}`],
-    [120, `2.0 ${tr('min')}`],
+    [61, `1.0166666666666666 ${tr('samplingMinutes')}`],
+    [120, `2.0 ${tr('samplingMinutes')}`],
     [null, '-- s'],
   ])('writes a sampling period of %s as "%s"', (period, text) => {
     expect(samplingPeriodText(period)).toBe(text);

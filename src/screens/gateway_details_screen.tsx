@@ -52,7 +52,7 @@ export function gatewayDisplayName(gateway: Gateway): string {
 /** The sampling row's text: "10 s" up to a minute, then "2.0 min"; "-- s" without a period. */
 export function samplingPeriodText(period: number | null): string {
   if (period === null || period <= 60) return `${period ?? '--'} ${tr('s')}`;
-  return `${realText(period / 60)} ${tr('min')}`;
+  return `${realText(period / 60)} ${tr('samplingMinutes')}`;
 }
 
 /** The gateway's clock: the phone's time plus the gateway's offset, or "invalid" without an offset. */

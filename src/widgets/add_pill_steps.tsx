@@ -81,7 +81,7 @@ export function StepAddPillActions({ step, provider }: { step: number; provider:
     <div className="add-pill-actions" data-testid="add-pill-actions">
       <p>{key ? tr(key) : ''}</p>
       <IonButton expand="block" onClick={() => (provider.currentStep = step === 0 ? 1 : provider.currentStep + 1)} data-testid="add-pill-next">
-        {tr(step === 0 ? 'start' : 'validate')}
+        {tr(step === 0 ? 'startButton' : 'validate')}
       </IonButton>
     </div>
   );

@@ -94,7 +94,7 @@ function DfuDialogContent() {
         {holder.logs}
       </pre>
       <IonButton className="dfu-button dfu-start" data-testid="dfu-start" disabled={file === null || running} onClick={() => void holder.startFirmware()}>
-        {tr('start')}
+        {tr('startButton')}
       </IonButton>
     </div>
   );
