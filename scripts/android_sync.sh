@@ -10,7 +10,12 @@ cap() { npx --yes -p node@22 -p @capacitor/cli@8.7.1 cap "$@"; }
 
 [ -d node_modules ] || npm ci --no-audit --no-fund
 npx vite build
-[ -d android ] || cap add android
+if [ ! -d android ]; then
+  cap add android
+  # Our own launcher icons and splash pictures in place of the template's.
+  node scripts/android_icons.mjs
+  sed -i 's/#FFFFFF/#1976D2/' android/app/src/main/res/values/ic_launcher_background.xml
+fi
 cap sync android
 node scripts/android_permissions.mjs android/app/src/main/AndroidManifest.xml
 echo "android/ is ready; build the APK with Android Studio or Gradle on a machine with the Android SDK."
