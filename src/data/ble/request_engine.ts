@@ -54,7 +54,15 @@ export interface RequestLink {
 export interface RequestAnswer {
   answer: QUIMMessage | null;
   refused: boolean;
+  /**
+   * Settles once the acknowledgement of the answer has been written, or
+   * every attempt has failed (logged and reported); never rejects. Its first
+   * write is already on the link when the request hands back the answer.
+   */
+  acknowledged: Promise<void>;
 }
+
+const NOTHING_TO_ACKNOWLEDGE: Promise<void> = Promise.resolve();
 
 /** A frame as it is logged: "[65, 1, 165, 229]"; no frame: "null". */
 export function frameText(frame: readonly number[] | null | undefined): string {
@@ -66,6 +74,13 @@ export function frameText(frame: readonly number[] | null | undefined): string {
  * session's lock for its whole run (writes, waits, acknowledgement of the
  * answer), is written without response, waits 1,501 ms for its
  * acknowledgement and is tried 3 times.
+ *
+ * The lock passes to the next request once the acknowledgement of the
+ * answer has been written to the link, without waiting for the platform to
+ * report that write complete: writes without response keep their order on
+ * the link, so the gateway still gets the acknowledgement before the next
+ * request, and a download does not lose a write's time on every answer. A
+ * failed acknowledgement is tried again from there (at most 3 attempts).
  */
 export class RequestEngine {
   readonly lock = new RequestLock();
@@ -89,13 +104,21 @@ export class RequestEngine {
     validator?: AnswerTest,
     onStart?: () => void,
   ): Promise<QUIMMessage | null> {
-    return this.lock.run(async () => {
+    const request = this.lock.run(() => {
       onStart?.();
-      return (await this.sendAndGetAnswer(frame, name, fallback, validator)).answer;
+      return this.sendAndGetAnswer(frame, name, fallback, validator);
+    });
+    return request.then(async ({ answer, acknowledged }) => {
+      await acknowledged;
+      return answer;
     });
   }
 
-  /** `sendCommandAndGetAnswer`, also saying whether the gateway refused the request. */
+  /**
+   * `sendCommandAndGetAnswer`, also saying whether the gateway refused the
+   * request; it hands back the answer as soon as its acknowledgement is on
+   * the link (`acknowledged` tells when that write is done).
+   */
   requestAnswer(
     frame: readonly number[],
     name: string,
@@ -179,7 +202,7 @@ export class RequestEngine {
     let answer: readonly number[] | null = null;
     try {
       const outcome = await this.sendOutcome(frame, name, fallback);
-      if (outcome !== 'done') return { answer: null, refused: outcome === 'refused' };
+      if (outcome !== 'done') return { answer: null, refused: outcome === 'refused', acknowledged: NOTHING_TO_ACKNOWLEDGE };
       try {
         answer = await capture.next((f) => isAnswerOf(f, codes, accept), ANSWER_TIMEOUT_MS, this.link.scheduler);
         if (answer === null) log.p(`REQUEST (${name}) TIMEOUT WITHOUT GETTING ANY DATA`);
@@ -191,18 +214,28 @@ export class RequestEngine {
     }
     log.p(`REQUEST (${name}) RESUTL ${name}`);
     const message = answer === null ? null : QUIMMessage.fromData(answer);
-    if (message === null) return { answer: null, refused: false };
+    if (message === null) return { answer: null, refused: false, acknowledged: NOTHING_TO_ACKNOWLEDGE };
     log.p(`REQUEST (${name}) RESPONSE ${frameText(answer)}`);
-    await this.acknowledge(message, name);
-    log.p(`${start} :DONE`);
-    return { answer: message, refused: false };
+    // The pause comes before the acknowledgement, still in this request's turn.
+    await this.ackPause();
+    const acknowledged = this.acknowledge(message, name).then(() => log.p(`${start} :DONE`)).catch(() => undefined);
+    return { answer: message, refused: false, acknowledged };
   }
 
-  /** Up to 3 attempts; a failure is logged and reported, and the answer is used all the same. */
+  /** The random pause before each attempt to acknowledge an answer: 0 to 49 ms. */
+  private ackPause(): Promise<void> {
+    return this.link.scheduler.delay(Math.floor(this.link.random() * ANSWER_ACK_PAUSE_MS));
+  }
+
+  /**
+   * Up to 3 attempts, the first one written at once (the caller has made its
+   * pause), each further one after a pause of its own; a failure is logged
+   * and reported, and the answer is used all the same. Never rejects.
+   */
   private async acknowledge(message: QUIMMessage, name: string): Promise<void> {
     const log = this.link.logger().at('RequestEngine.acknowledge');
     for (let attempt = 0; attempt < REQUEST_TRIES; attempt++) {
-      await this.link.scheduler.delay(Math.floor(this.link.random() * ANSWER_ACK_PAUSE_MS));
+      if (attempt > 0) await this.ackPause();
       try {
         await this.link.write(acknowledgeRequest(message.code));
         log.i(`REQUEST (${name}) ACK SEND`);
