@@ -9,6 +9,7 @@ import { ExportTemperature } from '../src/models/export/export_temperature';
 import { PillInfo, PillStatus } from '../src/models/export/pill_info';
 import { SessionInfo } from '../src/models/export/session_info';
 import { T0, openExportTestStore } from '../src/test_support/export_store';
+import { printRatio } from './figures';
 
 const SESSIONS = 50;
 const CAPSULES = 3;
@@ -70,7 +71,7 @@ try {
   bareDb.close();
   const a = median(oursMs);
   const b = median(bareMs);
-  console.log(`archive list ${SESSIONS} sessions x ${CAPSULES} capsules x ${ROWS} readings: ${(a / b).toFixed(2)}x (${a.toFixed(1)} ms / ${b.toFixed(1)} ms)`);
+  printRatio(`archive list ${SESSIONS} sessions x ${CAPSULES} capsules x ${ROWS} readings against one aggregate query`, a, b);
 } finally {
   await t.close();
 }

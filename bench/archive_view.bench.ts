@@ -12,6 +12,7 @@ import { build } from 'vite';
 // @ts-expect-error plain JavaScript module shared with `npm start`
 import { startStaticServer } from '../scripts/static_server.mjs';
 import { chromiumPath } from '../e2e/support/browser';
+import { printDuration } from './figures';
 
 const CAPSULES = 3;
 const ROWS = 50_000;
@@ -119,9 +120,10 @@ try {
   }
   const drawn = median(openings.map((o) => o.drawnMs));
   const lifted = median(openings.map((o) => o.coverLiftedMs));
-  console.log(
-    `archived session ${CAPSULES} x ${ROWS} readings opened to a drawn chart: ${drawn.toFixed(0)} ms (first opening ${openings[0]!.drawnMs.toFixed(0)} ms; cover lifted at ${lifted.toFixed(0)} ms)`,
-  );
+  const session = `archived session ${CAPSULES} x ${ROWS} readings`;
+  printDuration(`${session} opened to a drawn chart`, drawn, 0);
+  printDuration(`${session} opened to a drawn chart, first opening`, openings[0]!.drawnMs, 0);
+  printDuration(`${session} opened, loading cover lifted`, lifted, 0);
 } finally {
   await browser.close();
   await server.close();

@@ -16,6 +16,7 @@ import { ChartProvider } from '../src/providers/chart_provider';
 // @ts-expect-error plain JavaScript module shared with `npm start`
 import { startStaticServer } from '../scripts/static_server.mjs';
 import { chromiumPath } from '../e2e/support/browser';
+import { printDuration, printRatio } from './figures';
 
 const N = 50_000;
 const ROUNDS = 9;
@@ -48,11 +49,12 @@ async function inChromium(): Promise<void> {
     for (let i = 0; i < ROUNDS; i++) draws.push(await page.evaluate((n) => (window as never as { bench: Bench }).bench.firstDraw(n), N));
     const oursDraw = median(draws.map((d) => d.ours));
     const bareDraw = median(draws.map((d) => d.bare));
-    console.log(`first draw of 3 x ${N}: ours ${oursDraw.toFixed(1)} ms, bare Chart.js ${bareDraw.toFixed(1)} ms, ratio ${(oursDraw / bareDraw).toFixed(2)} (limit 1.5)`);
+    // Limit 1.5x, as for the pan frame.
+    printRatio(`chart first draw of 3 x ${N} against bare Chart.js`, oursDraw, bareDraw);
     const pan = await page.evaluate(([n, f]) => (window as never as { bench: Bench }).bench.panFrames(n!, f!), [N, FRAMES]);
     const oursPan = median(pan.ours);
     const barePan = median(pan.bare);
-    console.log(`pan frame of 3 x ${N}: ours median ${oursPan.toFixed(2)} ms, bare Chart.js ${barePan.toFixed(2)} ms, ratio ${(oursPan / barePan).toFixed(2)} (limit 1.5)`);
+    printRatio(`chart pan frame of 3 x ${N} against bare Chart.js, median`, oursPan, barePan, 2);
   } finally {
     await browser.close();
     await server.close();
@@ -89,9 +91,10 @@ function inNode(): void {
     times.push(performance.now() - start);
   }
   chart.dispose();
-  console.log(
-    `live point into a set of ${N}: median ${(median(times) * 1000).toFixed(1)} µs, p99 ${(percentile(times, 99) * 1000).toFixed(1)} µs (${repaints} repaint requests)`,
-  );
+  printDuration(`chart live point into a set of ${N}, median`, median(times), 4);
+  printDuration(`chart live point into a set of ${N}, p99`, percentile(times, 99), 4);
+  // A count, not a time: one repaint request per point is expected.
+  console.log(`chart live point into a set of ${N}, repaint requests for ${times.length} points: ${repaints}`);
 }
 
 inNode();

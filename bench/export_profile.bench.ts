@@ -3,6 +3,7 @@
 // against papaparse's unparse of the very same cells, side by side in one run.
 import Papa from 'papaparse';
 import { buildExportCsv, type ExportInput, type PillExportData } from '../src/helpers/export_profile';
+import { printRatio } from './figures';
 
 const ROWS = 50_000;
 const ROUNDS = 5;
@@ -67,4 +68,4 @@ for (let round = 0; round < ROUNDS; round++) {
 }
 const a = median(oursMs);
 const b = median(bareMs);
-console.log(`exportProfile 3 x ${ROWS} rows: ${a.toFixed(0)} ms; papaparse unparse of the same cells: ${b.toFixed(0)} ms; ratio ${(a / b).toFixed(2)}x`);
+printRatio(`exportProfile 3 x ${ROWS} rows against papaparse unparse of the same cells`, a, b, 0);

@@ -21,6 +21,7 @@ import { BetterSqliteDriver } from '../src/platform/node/better_sqlite_driver';
 import { FakeScheduler } from '../src/platform/node/fake_scheduler';
 import { MemoryPreferences } from '../src/platform/node/memory_preferences';
 import { InlineJobRunner } from '../src/platform/standard/inline_job_runner';
+import { printRatio } from './figures';
 
 const ROWS = 50_000;
 const ROUNDS = 3;
@@ -78,7 +79,7 @@ try {
   await store.close();
   const a = median(oursMs);
   const b = median(bareMs);
-  console.log(`profile history 3 x ${ROWS} readings into chart series: ${a.toFixed(0)} ms; bare better-sqlite3 read of the rows: ${b.toFixed(0)} ms; ratio ${(a / b).toFixed(2)}x`);
+  printRatio(`profile history 3 x ${ROWS} readings into chart series against a bare better-sqlite3 read of the rows`, a, b, 0);
 } finally {
   resetServices();
   rmSync(dir, { recursive: true, force: true });

@@ -21,6 +21,7 @@ import { BetterSqliteDriver } from '../src/platform/node/better_sqlite_driver';
 import { FakeScheduler } from '../src/platform/node/fake_scheduler';
 import { InlineJobRunner } from '../src/platform/standard/inline_job_runner';
 import { WorkerJobRunner } from '../src/platform/node/worker_job_runner';
+import { printRatio } from './figures';
 
 const COUNT = 50_000;
 const ROUNDS = 9;
@@ -124,10 +125,9 @@ async function measure(name: string, runner: () => JobRunner): Promise<void> {
   const a = median(oursMs);
   const single = median(singleMs);
   const multi = median(multiMs);
-  console.log(
-    `saveTemperatures ${COUNT} readings, ${name}: ${a.toFixed(0)} ms; bare better-sqlite3, ${ROWS_PER_INSERT} rows per insert as the store: ` +
-      `${multi.toFixed(0)} ms, ratio ${(a / multi).toFixed(2)}x; one row per insert: ${single.toFixed(0)} ms, ratio ${(a / single).toFixed(2)}x`,
-  );
+  const figure = `saveTemperatures ${COUNT} readings, ${name}, against bare better-sqlite3`;
+  printRatio(`${figure} at ${ROWS_PER_INSERT} rows per insert as the store`, a, multi, 0);
+  printRatio(`${figure} at one row per insert`, a, single, 0);
 }
 
 // Jobs in the main context (as on Capacitor): the store work itself.
