@@ -1,0 +1,32 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestServices, type TestServices } from '../test_support/test_services';
+import { SplashProvider } from './splash_provider';
+
+let s: TestServices | null = null;
+afterEach(() => {
+  s?.dispose();
+  s = null;
+});
+
+describe('SplashProvider', () => {
+  it('starts the BLE client without waiting for it and replaces the splash right after', async () => {
+    s = await createTestServices();
+    const calls: string[] = [];
+    const holder = new SplashProvider(s.bleClient, s.appConfig, { isOpen: () => true, replaceWithTabPage: () => calls.push('tabPage') }, s.crashReporter);
+    expect(calls).toEqual([]);
+    await Promise.resolve();
+    expect(calls).toEqual(['tabPage']);
+    // The client's start-up goes on in the background: its tick runs.
+    expect(s.bleClient.appConfig).toBe(s.appConfig);
+    await s.run(s.bleClient.startListen(s.appConfig));
+    holder.dispose();
+  });
+
+  it('replaces nothing when the splash has closed already', async () => {
+    s = await createTestServices();
+    const calls: string[] = [];
+    new SplashProvider(s.bleClient, s.appConfig, { isOpen: () => false, replaceWithTabPage: () => calls.push('tabPage') }, s.crashReporter).dispose();
+    await Promise.resolve();
+    expect(calls).toEqual([]);
+  });
+});
