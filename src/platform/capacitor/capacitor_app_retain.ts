@@ -10,7 +10,10 @@ export class CapacitorAppRetain implements AppRetain {
   /** Calls that had nothing to do (not on Android). */
   ignoredCalls = 0;
 
-  constructor(private readonly android: boolean) {}
+  constructor(private readonly android: boolean) {
+    // With a listener the system's back press reaches the views (as Ionic's back-button event) instead of closing the app.
+    if (android) void App.addListener('backButton', () => {});
+  }
 
   async sendToBackground(): Promise<void> {
     if (this.android) await App.minimizeApp();
