@@ -2,14 +2,15 @@ import type { ReactNode } from 'react';
 import { GeneralSettingsProvider } from '../providers/general_settings_provider';
 import { ProfilesProvider } from '../providers/profiles_provider';
 import { SplashProvider } from '../providers/splash_provider';
-import { ArchiveTabPlaceholder } from '../screens/archive_tab_placeholder';
+import { ArchivedProfilesProvider } from '../providers/archived_profiles_provider';
+import { ArchiveTab } from './archive_tab';
 import { GeneralSettingScreen } from '../screens/general_setting_screen';
 import { HomeScreen } from '../screens/home_screen';
 import { PreSplashScreen } from '../screens/pre_splash_screen';
 import { SettingScreen } from '../screens/setting_screen';
 import { SplashScreen } from '../screens/splash_screen';
 import { TintedImage } from '../widgets/picture';
-import { TabPage, type ArchiveListRefresher, type TabNavigationItem } from '../widgets/tab_page';
+import { TabPage, type TabNavigationItem } from '../widgets/tab_page';
 import { useOwnedHolder, useViewEnvironment } from '../widgets/view_context';
 import { IonIcon } from '@ionic/react';
 import { timeOutline } from 'ionicons/icons';
@@ -32,11 +33,11 @@ function HomeTab() {
 }
 
 /** The three tabs of the main page, made afresh at every call. */
-export const tabNavigationItems = (): TabNavigationItem[] => [
+export const tabNavigationItems = (archive: ArchivedProfilesProvider): TabNavigationItem[] => [
   { page: <SettingScreen />, title: tr('settings'), icon: tabImage('assets/ic_settings.svg', TAB_GREY), activeIcon: tabImage('assets/ic_settings.svg', TAB_BLACK) },
   { page: <HomeTab />, title: tr('home'), icon: tabImage('assets/ic_featured_user.svg', TAB_GREY), activeIcon: tabImage('assets/ic_featured_user.svg', TAB_BLACK) },
   {
-    page: <ArchiveTabPlaceholder />,
+    page: <ArchiveTab provider={archive} />,
     title: tr('profile'),
     icon: <IonIcon icon={timeOutline} style={{ fontSize: 33, color: '#5a5a5a' }} />,
     activeIcon: <IonIcon icon={timeOutline} style={{ fontSize: 33, color: '#000' }} />,
@@ -49,9 +50,12 @@ function PreSplashPage({ route }: { route: RouteContext }) {
 }
 
 function TabPagePage() {
-  // The archive list's holder, once the route makes one.
-  const archive = useRouteHolder<ArchiveListRefresher | undefined>();
-  return <TabPage items={tabNavigationItems} archive={archive ?? null} />;
+  const archive = useRouteHolder<ArchivedProfilesProvider>();
+  return <TabPage items={() => tabNavigationItems(archive)} archive={archive} />;
+}
+
+function SplashPage() {
+  return <SplashScreen provider={useRouteHolder<SplashProvider>()} />;
 }
 
 function GeneralSettingsPage({ route }: { route: RouteContext }) {
@@ -66,7 +70,7 @@ export const startRoutes: Route[] = [
   { name: '/', page: PreSplashPage },
   {
     name: '/splash',
-    page: SplashScreen,
+    page: SplashPage,
     createHolder: ({ services, navigator, handle }) =>
       new SplashProvider(
         services.bleClient,
@@ -75,7 +79,7 @@ export const startRoutes: Route[] = [
         services.crashReporter,
       ),
   },
-  { name: '/tabPage', page: TabPagePage },
+  { name: '/tabPage', page: TabPagePage, createHolder: ({ services }) => new ArchivedProfilesProvider(services) },
   { name: '/setting', page: SettingScreen },
   { name: '/generalSettings', page: GeneralSettingsPage, createHolder: ({ services }) => new GeneralSettingsProvider(services.settings) },
 ];

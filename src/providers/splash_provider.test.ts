@@ -9,12 +9,14 @@ afterEach(() => {
 });
 
 describe('SplashProvider', () => {
-  it('starts the BLE client without waiting for it and replaces the splash right after', async () => {
+  it('starts the BLE client without waiting for it and replaces the splash once it is shown', async () => {
     s = await createTestServices();
     const calls: string[] = [];
     const holder = new SplashProvider(s.bleClient, s.appConfig, { isOpen: () => true, replaceWithTabPage: () => calls.push('tabPage') }, s.crashReporter);
     expect(calls).toEqual([]);
-    await Promise.resolve();
+    holder.onShown();
+    // Shown twice (a view mounted again): still one replacement.
+    holder.onShown();
     expect(calls).toEqual(['tabPage']);
     // The client's start-up goes on in the background: its tick runs.
     expect(s.bleClient.appConfig).toBe(s.appConfig);
@@ -25,8 +27,10 @@ describe('SplashProvider', () => {
   it('replaces nothing when the splash has closed already', async () => {
     s = await createTestServices();
     const calls: string[] = [];
-    new SplashProvider(s.bleClient, s.appConfig, { isOpen: () => false, replaceWithTabPage: () => calls.push('tabPage') }, s.crashReporter).dispose();
-    await Promise.resolve();
+    const holder = new SplashProvider(s.bleClient, s.appConfig, { isOpen: () => false, replaceWithTabPage: () => calls.push('tabPage') }, s.crashReporter);
+    holder.onShown();
+    holder.dispose();
+    await s.run(s.bleClient.startListen(s.appConfig));
     expect(calls).toEqual([]);
   });
 });

@@ -13,15 +13,26 @@ export interface SplashNavigation {
 
 /**
  * The state holder of the splash page. Creating it runs the start step: the
- * BLE client starts in the background, and the tab page replaces the splash.
+ * BLE client starts in the background, and the tab page replaces the splash
+ * as soon as the splash has been put on the screen.
  */
 export class SplashProvider extends ChangeNotifier {
-  constructor(bleClient: BleClient, appConfig: AppConfig, navigation: SplashNavigation, crashReporter: CrashReporter) {
+  private replaced = false;
+
+  constructor(
+    bleClient: BleClient,
+    appConfig: AppConfig,
+    private readonly navigation: SplashNavigation,
+    crashReporter: CrashReporter,
+  ) {
     super();
     bleClient.startListen(appConfig).catch((error: unknown) => crashReporter.recordError(error, stackOf(error), 'ERROR WHILE STARTING THE BLE CLIENT'));
-    // The splash page is put on the stack once its holder exists: replace it right after.
-    queueMicrotask(() => {
-      if (navigation.isOpen()) navigation.replaceWithTabPage();
-    });
+  }
+
+  /** The splash page is on the screen: hand over to the tab page, once. */
+  onShown(): void {
+    if (this.replaced || this.isDisposed || !this.navigation.isOpen()) return;
+    this.replaced = true;
+    this.navigation.replaceWithTabPage();
   }
 }

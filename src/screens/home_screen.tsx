@@ -62,7 +62,8 @@ export function HomeScreen({ provider }: { provider: ProfilesProvider }) {
     const el = pager.current;
     if (el) el.scrollTo({ left: next === 'all' ? el.clientWidth : 0, behavior: 'smooth' });
   };
-  const onScroll = () => {
+  // Read once a swipe has come to rest, so that a scroll started by a segment tap does not fight it.
+  const onScrollEnd = () => {
     const el = pager.current;
     if (!el || el.clientWidth === 0) return;
     const shown: HomeTab = el.scrollLeft > el.clientWidth / 2 ? 'all' : 'connected';
@@ -80,7 +81,7 @@ export function HomeScreen({ provider }: { provider: ProfilesProvider }) {
         <ProfilesProviderContext.Provider value={provider}>
           <div className="home-layout">
             <ServicesBanner status={status} settings={services.systemSettings} />
-            <div className="home-pager" ref={pager} onScroll={onScroll} data-shown={tab}>
+            <div className="home-pager" ref={pager} onScrollEnd={onScrollEnd} data-shown={tab}>
               <div className="home-pager-page">
                 <ProfileList profiles={provider.connectedProfiles} canAdd={canAdd} testId="list-connected" />
               </div>

@@ -1,4 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
+import { useEffect } from 'react';
+import type { SplashProvider } from '../providers/splash_provider';
 import { useViewEnvironment } from '../widgets/view_context';
 import './start_screens.css';
 
@@ -10,8 +12,9 @@ export const FOLLOW_US_LINKS = [
 ] as const;
 
 /** The splash page, shown while its state holder starts the app and replaces it by the tab page. */
-export function SplashScreen() {
+export function SplashScreen({ provider }: { provider: SplashProvider }) {
   const { services } = useViewEnvironment();
+  useEffect(() => provider.onShown(), [provider]);
   return (
     <IonPage data-testid="splash">
       <IonContent scrollY={false}>
