@@ -25,7 +25,8 @@ describe('the gateway link in the browser', () => {
       profile.gateway = gateway;
       await t.database.insertProfile(profile);
       await t.bleCentral.createBond(id);
-      void t.bleClient.startListen(t.appConfig);
+      // The app started its BLE client at the splash, before this profile was stored: reload its lists.
+      await t.bleClient.initGateways();
     }, gatewayId);
 
     const counts = async () =>
