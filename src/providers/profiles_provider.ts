@@ -17,6 +17,8 @@ export class ProfilesProvider extends ChangeNotifier {
   /** After the first list event, the BLE client's own set (shared, not a copy). */
   profiles: ReadonlySet<Profile> = new Set<Profile>();
   private gatewaySubscriptions = new Subscription();
+  /** Per profile, how many gateway values it has received: lets the views redraw only the tiles that changed. */
+  private readonly revisions = new WeakMap<Profile, number>();
 
   constructor(
     readonly bleClient: BleClient,
@@ -34,6 +36,8 @@ export class ProfilesProvider extends ChangeNotifier {
     this.gatewaySubscriptions.unsubscribe();
     this.gatewaySubscriptions = new Subscription();
     for (const profile of this.profiles) {
+      // A reconciliation may have changed any profile's connection: every tile is drawn again.
+      this.revisions.set(profile, this.revisionOf(profile) + 1);
       const session = profile.gateway?.gateWayDevice;
       if (!session) continue;
       this.gatewaySubscriptions.add(
@@ -41,11 +45,17 @@ export class ProfilesProvider extends ChangeNotifier {
           // The stream's first value is empty.
           if (gateway === null) return;
           profile.gateway = gateway;
+          this.revisions.set(profile, this.revisionOf(profile) + 1);
           this.notifyListeners();
         }),
       );
     }
     this.notifyListeners();
+  }
+
+  /** Changes each time the profile's gateway record is replaced or updated on its stream. */
+  revisionOf(profile: Profile): number {
+    return this.revisions.get(profile) ?? 0;
   }
 
   /** Every linked profile, in the order the BLE client added them. */

@@ -18,9 +18,12 @@ describe('SplashProvider', () => {
     // Shown twice (a view mounted again): still one replacement.
     holder.onShown();
     expect(calls).toEqual(['tabPage']);
-    // The client's start-up goes on in the background: its tick runs.
+    // The client's start-up goes on in the background; once loaded, its lists are published.
     expect(s.bleClient.appConfig).toBe(s.appConfig);
+    expect(s.bleClient.devicesUpdateStream.value).toBeNull();
     await s.run(s.bleClient.startListen(s.appConfig));
+    await s.run(Promise.resolve());
+    expect(s.bleClient.devicesUpdateStream.value).toBe(2);
     holder.dispose();
   });
 

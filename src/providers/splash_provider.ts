@@ -26,7 +26,12 @@ export class SplashProvider extends ChangeNotifier {
     crashReporter: CrashReporter,
   ) {
     super();
-    bleClient.startListen(appConfig).catch((error: unknown) => crashReporter.recordError(error, stackOf(error), 'ERROR WHILE STARTING THE BLE CLIENT'));
+    // Once the client has loaded the linked profiles, their lists are published at once: the home list
+    // shows them without waiting for the first reconciliation of the connected devices, 3 s later.
+    bleClient
+      .startListen(appConfig)
+      .then(() => bleClient.refreshDevicesList(false))
+      .catch((error: unknown) => crashReporter.recordError(error, stackOf(error), 'ERROR WHILE STARTING THE BLE CLIENT'));
   }
 
   /** The splash page is on the screen: hand over to the tab page, once. */

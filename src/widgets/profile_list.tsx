@@ -1,6 +1,7 @@
 import { IonCard, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
 import { pause, play } from 'ionicons/icons';
-import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, memo, useContext, useEffect, useRef, useState } from 'react';
+import { getCurrentLanguage } from '../localization/translate';
 import { ConnectionStatus } from '../data/ble/model/connection_status';
 import { SlotStatus } from '../data/ble/model/slot_status';
 import type { SlotStatusMessage } from '../data/ble/model/slot_status_message';
@@ -92,8 +93,12 @@ function SlotRow({ profile, message }: { profile: Profile; message: SlotStatusMe
   );
 }
 
-/** An expandable tile: the profile card, and below it once expanded, one row per slot. */
-function ProfileTile({ profile }: { profile: Profile }) {
+/**
+ * An expandable tile: the profile card, and below it once expanded, one row
+ * per slot. The profile's records change in place: a tile is drawn again
+ * when its revision, the language or the unit changes.
+ */
+const ProfileTile = memo(function ProfileTile({ profile }: { profile: Profile; revision: number; language: string; unit: string }) {
   const env = useViewEnvironment();
   const [expanded, setExpanded] = useState(false);
   const gateway = profile.gateway;
@@ -131,18 +136,19 @@ function ProfileTile({ profile }: { profile: Profile }) {
       )}
     </div>
   );
-}
+});
 
 /** The home list of profiles, with the tile that links a new profile at the end. */
 export function ProfileList({ profiles, canAdd, testId }: { profiles: readonly Profile[]; canAdd: boolean; testId?: string }) {
   const env = useViewEnvironment();
+  const provider = useContext(ProfilesProviderContext);
   const add = () => {
     if (canAdd) void env.navigation.push('/linkProfile');
     else env.services.ui.showSnackbar(tr('error'), trParams('activeProfileLimit', { max: String(env.services.appConfig.max) }));
   };
   return (
     <div className="profile-list" data-testid={testId}>
-      {getChildrenProfiles(profiles)}
+      {getChildrenProfiles(profiles, (p) => provider?.revisionOf(p) ?? 0, env.services.settings.tempUnit)}
       <button type="button" className="add-profile-tile" data-testid="add-profile" onClick={add}>
         <TintedImage asset="assets/add_new_gateway_profile_icon.svg" width={44} height={44} />
         <span>{tr('addNewGatewayProfile')}</span>
@@ -152,6 +158,7 @@ export function ProfileList({ profiles, canAdd, testId }: { profiles: readonly P
 }
 
 /** The tiles of the profiles, in list order. */
-export function getChildrenProfiles(profiles: readonly Profile[]) {
-  return profiles.map((p) => <ProfileTile key={p.id ?? p.name} profile={p} />);
+export function getChildrenProfiles(profiles: readonly Profile[], revisionOf: (profile: Profile) => number, unit: string) {
+  const language = getCurrentLanguage();
+  return profiles.map((p) => <ProfileTile key={p.id ?? p.name} profile={p} revision={revisionOf(p)} language={language} unit={unit} />);
 }
