@@ -32,7 +32,7 @@ describe('the web app', () => {
     expect(await page.getByTestId('tab-1').getAttribute('aria-selected')).toBe('true');
     expect(await page.getByTestId('segment-connected').textContent()).toBe('Connected');
     expect(await page.getByTestId('segment-all').textContent()).toBe('All');
-    expect(await page.getByTestId('add-profile').first().textContent()).toBe('Add a new active profile');
+    expect(await page.getByTestId('add-profile-tile').first().textContent()).toBe('Add a new active profile');
     expect(app.errors).toEqual([]);
   });
 

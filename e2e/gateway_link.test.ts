@@ -25,7 +25,8 @@ describe('the gateway link in the browser', () => {
       profile.gateway = gateway;
       await t.database.insertProfile(profile);
       await t.bleCentral.createBond(id);
-      // The app started its BLE client at the splash, before this profile was stored: reload its lists.
+      // The splash started the BLE client before this profile was stored: once that start is done, reload its lists.
+      await t.bleClient.startListen(t.appConfig);
       await t.bleClient.initGateways();
     }, gatewayId);
 

@@ -149,7 +149,7 @@ export function ProfileList({ profiles, canAdd, testId }: { profiles: readonly P
   return (
     <div className="profile-list" data-testid={testId}>
       {getChildrenProfiles(profiles, (p) => provider?.revisionOf(p) ?? 0, env.services.settings.tempUnit)}
-      <button type="button" className="add-profile-tile" data-testid="add-profile" onClick={add}>
+      <button type="button" className="add-profile-tile" data-testid="add-profile-tile" onClick={add}>
         <TintedImage asset="assets/add_new_gateway_profile_icon.svg" width={44} height={44} />
         <span>{tr('addNewGatewayProfile')}</span>
       </button>
