@@ -4,7 +4,6 @@ import { ProfilesProvider } from '../providers/profiles_provider';
 import { SplashProvider } from '../providers/splash_provider';
 import { ArchivedProfilesProvider } from '../providers/archived_profiles_provider';
 import { ArchiveTab } from './archive_tab';
-import { OffScreenPdfPage } from '../screens/pdf_screen';
 import { GeneralSettingScreen } from '../screens/general_setting_screen';
 import { HomeScreen } from '../screens/home_screen';
 import { PreSplashScreen } from '../screens/pre_splash_screen';
@@ -80,11 +79,7 @@ export const startRoutes: Route[] = [
         services.crashReporter,
       ),
   },
-  {
-    name: '/tabPage',
-    page: TabPagePage,
-    createHolder: ({ services }) => new ArchivedProfilesProvider(services, new OffScreenPdfPage(services.scheduler, services.pdfCapture).makePdf),
-  },
+  { name: '/tabPage', page: TabPagePage, createHolder: ({ services }) => new ArchivedProfilesProvider(services, services.makePdf) },
   { name: '/setting', page: SettingScreen },
   { name: '/generalSettings', page: GeneralSettingsPage, createHolder: ({ services }) => new GeneralSettingsProvider(services.settings) },
 ];
