@@ -21,7 +21,9 @@ describe('adding a capsule in the browser', () => {
       profile.gateway = gateway;
       await t.database.insertProfile(profile);
       await t.bleCentral.createBond(id);
-      void t.bleClient.startListen(t.appConfig);
+      // The splash started the BLE client before this profile was stored: once that start is done, reload its lists.
+      await t.bleClient.startListen(t.appConfig);
+      await t.bleClient.initGateways();
     }, gatewayId);
     // The session is set up once the gateway's slot states have been read.
     await page.waitForFunction(

@@ -1,6 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openApp, type AppUnderTest } from './support/browser';
 
+/** Records the route of every page put on the stack, in order, from the very first one. */
+const recordRoutes = `
+  window.__routes = [];
+  new MutationObserver((changes) => {
+    for (const change of changes)
+      for (const node of change.addedNodes)
+        if (node.nodeType === 1) {
+          if (node.matches('.nav-route')) window.__routes.push(node.dataset.route);
+          for (const inner of node.querySelectorAll('.nav-route')) window.__routes.push(inner.dataset.route);
+        }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
 describe('the web app', () => {
   let app: AppUnderTest | undefined;
   afterEach(async () => {
@@ -8,50 +21,65 @@ describe('the web app', () => {
     app = undefined;
   });
 
-  it('starts with its title, in English by default', async () => {
-    app = await openApp();
-    await app.page.getByTestId('start-text').waitFor({ timeout: 20000 });
-    expect(await app.page.title()).toBe('Tarnio Mobile');
-    await expect(app.page.getByText('Tarnio Mobile').first().isVisible()).resolves.toBe(true);
-    expect(await app.page.getByTestId('start-text').textContent()).toBe('Loading');
+  it('starts with its title, in English by default, through the pre-splash and splash pages to the tab page', async () => {
+    app = await openApp({ init: recordRoutes });
+    const { page } = app;
+    await page.getByTestId('home').waitFor({ timeout: 20000 });
+    expect(await page.title()).toBe('Tarnio Mobile');
+    expect(await page.evaluate(() => (window as unknown as { __routes: string[] }).__routes)).toEqual(['/', '/splash', '/tabPage']);
+    // After start-up the tab page is the only page, on its home tab.
+    expect(await page.locator('.nav-route').count()).toBe(1);
+    expect(await page.getByTestId('tab-1').getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByTestId('segment-connected').textContent()).toBe('Connected');
+    expect(await page.getByTestId('segment-all').textContent()).toBe('All');
+    expect(await page.getByTestId('add-profile-tile').first().textContent()).toBe('Add a new active profile');
     expect(app.errors).toEqual([]);
   });
 
   it('starts in French when the "lang" setting is "fr"', async () => {
     app = await openApp({ init: "localStorage.setItem('CapacitorStorage.lang', 'fr')" });
-    await app.page.getByTestId('start-text').waitFor({ timeout: 20000 });
-    expect(await app.page.getByTestId('start-text').textContent()).toBe('Chargement');
-    expect(await app.page.evaluate(() => document.documentElement.lang)).toBe('fr');
+    const { page } = app;
+    await page.getByTestId('home').waitFor({ timeout: 20000 });
+    expect(await page.getByTestId('segment-connected').textContent()).toBe('Connectés');
+    expect(await page.getByTestId('segment-all').textContent()).toBe('Tous');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr');
   });
 
   it('pushes with arguments, pops with a result, replaces, and opens nothing for an unknown name', async () => {
     app = await openApp({ query: '?e2e' });
     const { page } = app;
-    await page.getByTestId('start-text').waitFor({ timeout: 20000 });
+    await page.getByTestId('home').waitFor({ timeout: 20000 });
     await page.waitForFunction(() => 'tarnioNavigator' in window);
-    const visibleArgs = () => page.locator('.nav-route:not([hidden]) [data-testid=route-args]').textContent();
+    type Nav = {
+      push(n: string, a?: unknown): Promise<unknown>;
+      pushReplacement(n: string, a?: unknown, r?: unknown): Promise<unknown>;
+      pop(r?: unknown): boolean;
+      top: { name: string; args: unknown };
+    };
+    const visible = () => page.locator('.nav-route:not([hidden])').getAttribute('data-route');
 
     await page.evaluate(() => {
-      const w = window as unknown as { tarnioNavigator: { push(n: string, a?: unknown): Promise<unknown> }; popped: unknown };
-      void w.tarnioNavigator.push('/', { gateway: 'AA:BB', slot: 2 }).then((r) => (w.popped = r));
+      const w = window as unknown as { tarnioNavigator: Nav; popped: unknown };
+      void w.tarnioNavigator.push('/setting', { from: 'test', slot: 2 }).then((r) => (w.popped = r));
     });
-    await expect(page.locator('.nav-route').count()).resolves.toBe(2);
-    expect(await visibleArgs()).toBe('{"gateway":"AA:BB","slot":2}');
+    await expect.poll(() => page.locator('.nav-route').count()).toBe(2);
+    expect(await visible()).toBe('/setting');
+    expect(await page.evaluate(() => (window as unknown as { tarnioNavigator: Nav }).tarnioNavigator.top.args)).toEqual({ from: 'test', slot: 2 });
     expect(await page.locator('.nav-route[hidden]').count()).toBe(1);
 
     await page.evaluate(() => {
-      void (window as unknown as { tarnioNavigator: { pushReplacement(n: string, a?: unknown, r?: unknown): Promise<unknown> } }).tarnioNavigator.pushReplacement('/', { replaced: true }, 'gone');
+      void (window as unknown as { tarnioNavigator: Nav }).tarnioNavigator.pushReplacement('/generalSettings', { replaced: true }, 'gone');
     });
     await page.waitForFunction(() => (window as unknown as { popped?: unknown }).popped === 'gone');
     expect(await page.locator('.nav-route').count()).toBe(2);
-    expect(await visibleArgs()).toBe('{"replaced":true}');
+    expect(await visible()).toBe('/generalSettings');
 
-    const unknown = await page.evaluate(() => (window as unknown as { tarnioNavigator: { push(n: string): Promise<unknown> } }).tarnioNavigator.push('/unknown'));
+    const unknown = await page.evaluate(() => (window as unknown as { tarnioNavigator: Nav }).tarnioNavigator.push('/unknown'));
     expect(unknown).toBeNull();
     expect(await page.locator('.nav-route').count()).toBe(2);
 
-    await page.evaluate(() => (window as unknown as { tarnioNavigator: { pop(r?: unknown): boolean } }).tarnioNavigator.pop(true));
-    expect(await page.locator('.nav-route').count()).toBe(1);
-    expect(await page.locator('.nav-route:not([hidden])').count()).toBe(1);
+    await page.getByTestId('general-settings-back').click();
+    await expect.poll(() => page.locator('.nav-route').count()).toBe(1);
+    expect(await visible()).toBe('/tabPage');
   });
 });

@@ -24,7 +24,9 @@ describe('an archived session in the browser', () => {
       const now = Math.floor(Date.now() / 1000);
       await t.objectbox().sessionBox.put(new t.SessionInfo({ comment: null, gatewayId: id, gatewayName: gateway.name, linkDate: now - 7200, profileId: 'p-1', profileName: 'Ann' }));
       await t.bleCentral.createBond(id);
-      void t.bleClient.startListen(t.appConfig);
+      // The splash started the BLE client before this profile was stored: once that start is done, reload its lists.
+      await t.bleClient.startListen(t.appConfig);
+      await t.bleClient.initGateways();
     }, gatewayId);
     const downloaded = () =>
       page.evaluate(async () => {

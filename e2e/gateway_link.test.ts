@@ -25,7 +25,9 @@ describe('the gateway link in the browser', () => {
       profile.gateway = gateway;
       await t.database.insertProfile(profile);
       await t.bleCentral.createBond(id);
-      void t.bleClient.startListen(t.appConfig);
+      // The splash started the BLE client before this profile was stored: once that start is done, reload its lists.
+      await t.bleClient.startListen(t.appConfig);
+      await t.bleClient.initGateways();
     }, gatewayId);
 
     const counts = async () =>

@@ -79,7 +79,9 @@ describe('the gateway screens in the browser', () => {
         await t.database.insertProfile(profile);
         await t.bleCentral.createBond(linked);
         await t.bleCentral.createBond(paired);
-        void t.bleClient.startListen(t.appConfig);
+        // The splash started the BLE client before this profile was stored: once that start is done, reload its lists.
+        await t.bleClient.startListen(t.appConfig);
+        await t.bleClient.initGateways();
       },
       [ANN_GATEWAY, EMPTY_GATEWAY],
     );

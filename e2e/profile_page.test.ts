@@ -24,7 +24,9 @@ describe('the live profile page', () => {
       profile.gateway = gateway;
       await t.database.insertProfile(profile);
       await t.bleCentral.createBond(id);
-      void t.bleClient.startListen(t.appConfig);
+      // The splash started the BLE client before this profile was stored: once that start is done, reload its lists.
+      await t.bleClient.startListen(t.appConfig);
+      await t.bleClient.initGateways();
     }, gatewayId);
     // The session is open and the slot states are read.
     await page.waitForFunction(

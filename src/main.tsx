@@ -60,6 +60,10 @@ import { objectBoxArchiveStore } from './data/ble/capsule_archive';
 import { GatewayDevice } from './data/ble/gateway_device';
 import { defaultSessionStore } from './data/ble/session_store';
 import { GatewayUseCases } from './data/ble/gateway_use_cases';
+import { CapacitorAppRetain } from './platform/capacitor/capacitor_app_retain';
+import { CapacitorSystemSettings } from './platform/capacitor/capacitor_system_settings';
+import { SimSystemSettings } from './platform/sim/sim_system_settings';
+import type { SimulatedCentral } from './platform/sim/simulated_central';
 
 const isDevice = Capacitor.isNativePlatform();
 const isE2e = !isDevice && new URLSearchParams(location.search).has('e2e');
@@ -69,10 +73,13 @@ const crashReporter = new RecordingCrashReporter();
 const notifications = new CapacitorNotifications();
 const sqlite = new SQLiteConnection(CapacitorSQLite);
 const ui = new IonicUi(() => navigator);
-const bleCentral: BleCentral = isDevice ? new CapacitorBleCentral(undefined, undefined, removeBondWithDfuPlugin) : browserCentral();
+const simCentral: SimulatedCentral | null = isDevice ? null : browserCentral();
+const bleCentral: BleCentral = simCentral ?? new CapacitorBleCentral(undefined, undefined, removeBondWithDfuPlugin);
+const preferences = new CapacitorPreferences();
+const appRetain = new CapacitorAppRetain(Capacitor.getPlatform() === 'android');
 providePorts({
   scheduler,
-  preferences: new CapacitorPreferences(),
+  preferences,
   crashReporter,
   notifications,
   sqlDriver: new CapacitorSqliteDriver(sqlite),
@@ -118,7 +125,7 @@ BleClient.useInstance(
  * A browser has no gateway to talk to: the simulated gateways stand in, and
  * their bonds are kept across reloads as a phone keeps its own.
  */
-function browserCentral(): BleCentral {
+function browserCentral(): SimulatedCentral {
   const key = 'tarnio.sim.bonds';
   const bonded = parseStoredBonds(localStorage.getItem(key));
   // Test equipment: "?simAssociation=lowBattery,success" chooses the outcomes of the next capsule associations.
@@ -136,7 +143,6 @@ const files = isE2e ? new FaultyFiles(documents) : documents;
 const deviceInfo = new CapacitorDeviceInfo(appVersionText);
 
 function buildServices(): AppServices {
-  const unavailable = (what: string) => () => Promise.reject(new Error(`${what} is not available in this build`));
   return {
     appConfig,
     scheduler,
@@ -156,8 +162,9 @@ function buildServices(): AppServices {
     filePicker: isDevice ? new CapacitorFilePicker() : new BrowserFilePicker(),
     deviceInfo,
     permissions: new CapacitorPermissions(deviceInfo),
-    appRetain: { sendToBackground: () => Promise.resolve() },
-    systemSettings: { requestBluetoothEnable: unavailable('Bluetooth settings'), openLocationSettings: unavailable('Location settings'), openAppSettings: unavailable('App settings') },
+    preferences,
+    appRetain,
+    systemSettings: simCentral ? new SimSystemSettings(simCentral) : new CapacitorSystemSettings(),
     urlOpener: { open: (url) => Promise.resolve(void window.open(url, '_blank', 'noopener')) },
     makePdf: new OffScreenPdfPage(scheduler, new DomPdfCapture()).makePdf,
   };
@@ -179,7 +186,8 @@ function reactRoot(): Root {
 }
 
 void startApplication({
-  prepareToolkit: () => setupIonicReact({ mode: 'md' }),
+  // The hardware back button is handled by the views on every platform (a browser never sends one).
+  prepareToolkit: () => setupIonicReact({ mode: 'md', hardwareBackButton: true }),
   openObjectStore: async () => {
     if (!isDevice) await prepareWebSqlite(sqlite);
     const store = await openStore({ documentsDirectory: 'documents', driver: port('sqlDriver'), scheduler });
@@ -213,7 +221,7 @@ void startApplication({
       // Browser tests drive the page stack and the stores directly.
       Object.assign(window, {
         tarnioNavigator: navigator,
-        tarnio: { database: DatabaseHelper.instance, objectbox: objectboxNow, bleClient: BleClient.instance, bleCentral: port('bleCentral'), appConfig, Profile, Gateway, AddPillScreenArguments, SessionInfo, PillInfo, ExportTemperature, files, documents },
+        tarnio: { database: DatabaseHelper.instance, objectbox: objectboxNow, bleClient: BleClient.instance, bleCentral: port('bleCentral'), appConfig, Profile, Gateway, AddPillScreenArguments, SessionInfo, PillInfo, ExportTemperature, files, documents, appRetain },
       });
     }
   },

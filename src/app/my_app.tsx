@@ -1,5 +1,6 @@
 import { IonApp } from '@ionic/react';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { ViewEnvironmentContext } from '../widgets/view_context';
 import { getCurrentLanguage, onLanguageChange } from '../localization/translate';
 import { AppConfig, AppConfigContext, appConfig } from './app_config';
 import type { AppServices } from '../providers/app_services';
@@ -17,9 +18,12 @@ export function MyApp({ navigator }: { navigator: Navigator }) {
     document.title = config.appName;
     document.documentElement.lang = language;
   }, [config, language]);
+  const environment = useMemo(() => ({ services: navigator.services, navigation: navigator }), [navigator]);
   return (
     <IonApp>
-      <NavigatorView navigator={navigator} />
+      <ViewEnvironmentContext.Provider value={environment}>
+        <NavigatorView navigator={navigator} />
+      </ViewEnvironmentContext.Provider>
     </IonApp>
   );
 }

@@ -2,7 +2,7 @@ import { LinkProfileProvider } from '../providers/link_profile_provider';
 import { LinkProfilePage } from './link_profile_page';
 import type { RouteDefinition } from './navigator';
 import type { RoutePage } from './navigator_view';
-import { StartPlaceholderScreen } from './start_placeholder_screen';
+import { startRoutes } from './start_routes';
 import { addNewPillRoute } from './add_new_pill_route';
 import { profileRoute } from './profile_route';
 import { archiveViewRoute } from './archive_view_route';
@@ -31,7 +31,7 @@ export type AppRoute = RouteDefinition<unknown, unknown, RoutePage>;
  */
 export function appRoutes(): AppRoute[] {
   return [
-    { name: RouteName.root, page: StartPlaceholderScreen },
+    ...startRoutes,
     addNewPillRoute as AppRoute,
     profileRoute as AppRoute,
     archiveViewRoute as AppRoute,

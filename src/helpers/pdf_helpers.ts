@@ -1,5 +1,3 @@
-import { jsPDF } from 'jspdf';
-
 /** Width and height of a PNG image, read from its header. */
 export function pngSize(png: Uint8Array): { width: number; height: number } {
   const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -17,6 +15,8 @@ export function pngSize(png: Uint8Array): { width: number; height: number } {
  */
 export async function buildScreenShotPdf(png: Uint8Array): Promise<Uint8Array> {
   const { width, height } = pngSize(png);
+  // The PDF library is loaded on the first export, not with the app.
+  const { jsPDF } = await import('jspdf');
   const doc = new jsPDF({ orientation: 'portrait', unit: 'pt', format: 'a4', compress: true });
   const pageWidth = doc.internal.pageSize.getWidth();
   const pageHeight = doc.internal.pageSize.getHeight();

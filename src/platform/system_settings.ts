@@ -6,4 +6,9 @@ export interface SystemSettings {
   openLocationSettings(): Promise<void>;
   /** Opens this application's page in the phone's settings (permissions). */
   openAppSettings(): Promise<void>;
+  /**
+   * Asks for the permissions that finding gateways needs (location, and
+   * Bluetooth scanning where the system has it); false when they are refused.
+   */
+  requestLocationPermission(): Promise<boolean>;
 }

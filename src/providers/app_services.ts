@@ -14,6 +14,7 @@ import type { Files } from '../platform/files';
 import type { JobRunner } from '../platform/job_runner';
 import type { Notifications } from '../platform/notifications';
 import type { Permissions } from '../platform/permissions';
+import type { Preferences } from '../platform/preferences';
 import type { Scheduler } from '../platform/scheduler';
 import type { Share } from '../platform/share';
 import type { SystemSettings } from '../platform/system_settings';
@@ -47,6 +48,8 @@ export interface AppServices {
   readonly filePicker: FilePicker;
   readonly deviceInfo: DeviceInfo;
   readonly permissions: Permissions;
+  /** The preferences store itself, for the few keys outside the settings. */
+  readonly preferences: Preferences;
   readonly appRetain: AppRetain;
   readonly systemSettings: SystemSettings;
   readonly urlOpener: UrlOpener;

@@ -135,6 +135,7 @@ export async function createTestServices(options: TestServicesOptions = {}): Pro
     sdkLevel: 34,
     deviceInfo: { appVersion: async () => '1.0.0', androidSdkLevel: async () => services.sdkLevel },
     permissions: { requestStorage: async () => services.storageGranted },
+    preferences: platform.preferences,
     sentToBackground,
     appRetain: { sendToBackground: async () => void sentToBackground.push(clock.now()) },
     systemSettingsCalls,
@@ -142,6 +143,10 @@ export async function createTestServices(options: TestServicesOptions = {}): Pro
       requestBluetoothEnable: async () => void systemSettingsCalls.push('bluetooth'),
       openLocationSettings: async () => void systemSettingsCalls.push('location'),
       openAppSettings: async () => void systemSettingsCalls.push('app'),
+      requestLocationPermission: async () => {
+        systemSettingsCalls.push('locationPermission');
+        return true;
+      },
     },
     openedUrls,
     urlOpener: { open: async (url) => void openedUrls.push(url) },

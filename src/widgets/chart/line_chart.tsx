@@ -1,6 +1,6 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
 import type { ChartController } from '../../helpers/chart_model';
-import { ChartJsView } from './chartjs_view';
+import type { ChartJsView } from './chartjs_view';
 
 export interface LineChartProps {
   controller: ChartController;
@@ -17,10 +17,20 @@ export function LineChart({ controller, style, onReady, pixelRatio }: LineChartP
   const ready = useRef(onReady);
   ready.current = onReady;
   useEffect(() => {
-    if (!canvas.current) return undefined;
-    const view = new ChartJsView(canvas.current, controller, pixelRatio);
-    ready.current?.(view);
-    return () => view.destroy();
+    const element = canvas.current;
+    if (!element) return undefined;
+    // The chart library is loaded with the first chart, not with the app.
+    let view: ChartJsView | null = null;
+    let gone = false;
+    void import('./chartjs_view').then(({ ChartJsView }) => {
+      if (gone) return;
+      view = new ChartJsView(element, controller, pixelRatio);
+      ready.current?.(view);
+    });
+    return () => {
+      gone = true;
+      view?.destroy();
+    };
   }, [controller, pixelRatio]);
   return (
     <div className="line-chart" style={{ position: 'relative', width: '100%', height: '100%', minHeight: 0, ...style }}>

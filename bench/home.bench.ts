@@ -1,0 +1,171 @@
+// The app a user opens, in Chromium:
+// - cold start: from navigation to the home tab showing a linked profile of
+//   the default scenario, against a blank Ionic page built the same way
+//   (both served from disk; medians of alternating runs, fresh browser each);
+// - the home list's work per frame with 8 profiles of 3 live capsules each
+//   reading every second: main-thread time per second of updates divided by
+//   the frames drawn, and the median interval between frames.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumPath } from '../e2e/support/browser';
+// @ts-expect-error plain JavaScript module shared with `npm start`
+import { startStaticServer } from '../scripts/static_server.mjs';
+
+const RUNS = 5;
+const root = resolve(import.meta.dirname, '..');
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function launch(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+}
+
+/** Milliseconds from navigation start until `selector` is in the page. */
+function readyAt(selector: string): string {
+  return `
+    new MutationObserver((_, observer) => {
+      if (document.querySelector(${JSON.stringify(selector)})) {
+        window.__readyAt = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  `;
+}
+
+async function coldStart(url: string, selector: string, state?: { origins: unknown[] }): Promise<number> {
+  const browser = await launch();
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, ...(state ? { storageState: state as never } : {}) });
+    await context.addInitScript(readyAt(selector));
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt !== undefined, undefined, { timeout: 60000 });
+    return await page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
+  } finally {
+    await browser.close();
+  }
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyWindow = any;
+
+/** Links `count` profiles to gateways of the page's simulated central (made here when `make` is set), each with 3 capsules. */
+async function linkProfiles(page: Page, count: number, period: number): Promise<void> {
+  await page.evaluate(
+    async ([n, p]) => {
+      const t = (window as AnyWindow).tarnio;
+      for (let i = 0; i < n; i++) {
+        const id = `F4:12:FA:4D:00:${String(i + 1).padStart(2, '0')}`;
+        const sim = t.bleCentral.addGateway({ id, name: `Tarnio Connect 4D${i + 1}`, period: p, channel: 2, battery: 70 }, { bonded: true });
+        for (const slot of [1, 2, 3]) sim.insertCapsule(slot, { pillId: 0x2b000000 + i * 4 + slot, history: 5 });
+        const gateway = new t.Gateway(id);
+        gateway.name = `Tarnio Connect 4D${i + 1}`;
+        await t.database.insertGateWay(gateway);
+        const profile = new t.Profile(`Patient ${i + 1}`, `bench-${i}`);
+        profile.gateway = gateway;
+        await t.database.insertProfile(profile);
+      }
+      await t.bleClient.initGateways();
+    },
+    [count, period] as const,
+  );
+}
+
+const dist = mkdtempSync(join(tmpdir(), 'bench-app-'));
+const blank = mkdtempSync(join(tmpdir(), 'bench-blank-'));
+try {
+  await build({ root, logLevel: 'silent', build: { outDir: dist, emptyOutDir: true, sourcemap: false } });
+  await build({ root: join(root, 'bench/blank_ionic'), base: './', logLevel: 'silent', build: { outDir: blank, emptyOutDir: true } });
+  const app = await startStaticServer(dist, 0);
+  const yard = await startStaticServer(blank, 0);
+  try {
+    // One profile linked once; every cold start then finds it in the browser's store.
+    const browser = await launch();
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const page = await context.newPage();
+    await page.goto(`${app.url}?e2e`);
+    await page.getByTestId('home').waitFor({ timeout: 30000 });
+    await page.evaluate(async () => {
+      const t = (window as AnyWindow).tarnio;
+      const gateway = new t.Gateway('F4:12:FA:3C:00:01');
+      gateway.name = 'Tarnio Connect 3C01';
+      await t.database.insertGateWay(gateway);
+      const profile = new t.Profile('Ann Martin', 'p-1');
+      profile.gateway = gateway;
+      await t.database.insertProfile(profile);
+      await t.bleCentral.createBond('F4:12:FA:3C:00:01');
+    });
+    const state = await context.storageState({ indexedDB: true });
+    await browser.close();
+
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      ours.push(await coldStart(app.url, '[data-testid=list-all] [data-testid=profile-card]', state));
+      theirs.push(await coldStart(yard.url, '[data-testid=blank-ready]'));
+    }
+    const o = median(ours);
+    const b = median(theirs);
+    console.log(`cold start to the home list: ${(o / b).toFixed(2)}x (${o.toFixed(0)} ms / ${b.toFixed(0)} ms for a blank Ionic page)`);
+
+    // Eight profiles of three capsules reading every second.
+    const live = await launch();
+    try {
+      const p = await live.newPage({ viewport: { width: 412, height: 915 } });
+      await p.goto(`${app.url}?e2e`);
+      await p.getByTestId('home').waitFor({ timeout: 30000 });
+      await linkProfiles(p, 8, 1);
+      await p.waitForFunction(() => document.querySelectorAll('[data-testid=list-connected] [data-testid=profile-card]').length === 8, undefined, {
+        timeout: 90000,
+      });
+      for (const tile of await p.locator('[data-testid=list-connected] .profile-card-main').all()) await tile.click();
+      await p.waitForTimeout(3000);
+      const cdp = await p.context().newCDPSession(p);
+      await cdp.send('Performance.enable');
+      const taskTime = async () => {
+        const { metrics } = await cdp.send('Performance.getMetrics');
+        return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+      };
+      // A string, so that the bundler's helpers stay out of the page.
+      await p.evaluate(`
+        window.__frames = [];
+        window.__updates = 0;
+        new MutationObserver(() => window.__updates++).observe(document.querySelector('[data-testid=list-connected]'), { subtree: true, characterData: true, childList: true });
+        let last = performance.now();
+        const tick = (now) => {
+          window.__frames.push(now - last);
+          last = now;
+          window.__raf = requestAnimationFrame(tick);
+        };
+        window.__raf = requestAnimationFrame(tick);
+      `);
+      const busy0 = await taskTime();
+      await p.waitForTimeout(10_000);
+      const busy1 = await taskTime();
+      const { frames, updates } = await p.evaluate(() => {
+        const w = window as AnyWindow;
+        cancelAnimationFrame(w.__raf);
+        return { frames: w.__frames as number[], updates: w.__updates as number };
+      });
+      const busy = busy1 - busy0;
+      console.log(
+        `home list, 8 profiles x 3 live slots: ${(busy / frames.length).toFixed(2)} ms of main-thread work per frame ` +
+          `(${busy.toFixed(0)} ms over ${frames.length} frames, ${updates} list updates in 10 s); median frame interval ${median(frames).toFixed(1)} ms`,
+      );
+    } finally {
+      await live.close();
+    }
+  } finally {
+    await app.close();
+    await yard.close();
+  }
+} finally {
+  rmSync(dist, { recursive: true, force: true });
+  rmSync(blank, { recursive: true, force: true });
+}

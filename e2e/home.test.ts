@@ -1,0 +1,193 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { eventPillDisassociate, eventUnpauseSlot } from '../src/helpers/kast_helpers';
+import { openApp, type AppUnderTest } from './support/browser';
+
+const first = 'F4:12:FA:3C:00:01';
+const shots = process.env.SCREENSHOTS_DIR;
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyWindow = any;
+
+/** Drags a row horizontally by `dx` pixels with the mouse, as a finger would. */
+async function swipe(page: Page, row: Locator, dx: number): Promise<void> {
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = dx < 0 ? box.x + box.width - 20 : box.x + 20;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y);
+  await page.mouse.up();
+}
+
+/** How many times the simulated gateway received exactly this frame. */
+function receivedCount(page: Page, frame: number[]): Promise<number> {
+  return page.evaluate(
+    ([id, f]) => (window as AnyWindow).tarnio.bleCentral.gateway(id).received.filter((r: number[]) => r.join() === f.join()).length,
+    [first, frame] as const,
+  );
+}
+
+/** The simulated gateway's slot status byte (3 active, 5 paused). */
+function simSlotStatus(page: Page, slot: number): Promise<number> {
+  return page.evaluate(([id, s]) => (window as AnyWindow).tarnio.bleCentral.gateway(id).slots[s - 1].status, [first, slot] as const);
+}
+
+describe('the home tab in the browser', () => {
+  let app: AppUnderTest;
+  beforeAll(async () => {
+    app = await openApp({ query: '?e2e' });
+    const { page } = app;
+    await page.getByTestId('home').waitFor({ timeout: 20000 });
+    // A profile linked to the scenario's gateway with capsules, kept in the browser's store; the next start lists it.
+    await page.evaluate(async (id) => {
+      const t = (window as AnyWindow).tarnio;
+      const gateway = new t.Gateway(id);
+      gateway.name = 'Tarnio Connect 3C01';
+      await t.database.insertGateWay(gateway);
+      const profile = new t.Profile('Ann Martin', 'p-1');
+      profile.gateway = gateway;
+      await t.database.insertProfile(profile);
+      await t.bleCentral.createBond(id);
+    }, first);
+    await page.reload();
+    await page.getByTestId('home').waitFor({ timeout: 20000 });
+  }, 60000);
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('lists the profile once its gateway connects, with live values that change', async () => {
+    const { page } = app;
+    const connected = page.getByTestId('list-connected');
+    const card = connected.getByTestId('profile-card');
+    await card.waitFor({ timeout: 30000 });
+    await expect.poll(() => card.getByTestId('connection-label').textContent(), { timeout: 20000 }).toBe('Connected');
+    await expect.poll(() => card.getByTestId('profile-temperature').textContent(), { timeout: 20000 }).toMatch(/^3\d\.\d\d$/);
+    const time = () => card.locator('.profile-card-time-text span').first().textContent();
+    const before = await time();
+    // The capsules read every 10 s.
+    await expect.poll(time, { timeout: 25000, interval: 500 }).not.toBe(before);
+    if (shots) await page.screenshot({ path: `${shots}/home.png` });
+  }, 80000);
+
+  it('switches the lists with the segments', async () => {
+    const { page } = app;
+    const pager = page.locator('.home-pager');
+    await page.getByTestId('segment-all').click();
+    await expect.poll(() => pager.evaluate((el) => el.scrollLeft)).toBeGreaterThan(300);
+    expect(await pager.getAttribute('data-shown')).toBe('all');
+    expect(await page.getByTestId('list-all').getByTestId('profile-card').count()).toBe(1);
+    await page.getByTestId('segment-connected').click();
+    await expect.poll(() => pager.evaluate((el) => el.scrollLeft)).toBe(0);
+  });
+
+  it('resumes a paused slot through its swipe action, and the gateway receives the command', async () => {
+    const { page } = app;
+    const tile = page.getByTestId('list-connected').getByTestId('profile-tile');
+    await tile.locator('.profile-card-main').click();
+    expect(await tile.getAttribute('data-expanded')).toBe('true');
+    await page.evaluate((id) => (window as AnyWindow).tarnio.bleCentral.gateway(id).setPaused(2, true), first);
+    const row = tile.getByTestId('slot-row-2');
+    await expect.poll(() => row.getByTestId('slot-2').getAttribute('data-status'), { timeout: 15000 }).toBe('PAUSE');
+    // A free slot does not swipe; a slot with a capsule of a connected gateway does.
+    expect(await tile.getByTestId('slot-row-3').getAttribute('data-swipe')).toBe('off');
+    expect(await row.getAttribute('data-swipe')).toBe('on');
+
+    await swipe(page, row, -200);
+    const action = row.getByTestId('pause-resume-2');
+    await expect.poll(() => action.isVisible()).toBe(true);
+    expect(await action.textContent()).toBe('Resume');
+    if (shots) await page.screenshot({ path: `${shots}/home_swiped.png` });
+    const resumesBefore = await receivedCount(page, eventUnpauseSlot(2));
+    await action.click();
+    await expect.poll(() => receivedCount(page, eventUnpauseSlot(2)), { timeout: 10000 }).toBeGreaterThan(resumesBefore);
+    await expect.poll(() => simSlotStatus(page, 2), { timeout: 10000 }).toBe(3);
+    await expect.poll(() => row.getByTestId('slot-2').getAttribute('data-status'), { timeout: 15000 }).toBe('ACTIVE');
+    // The row closed after the tap.
+    await expect.poll(() => row.evaluate((el) => el.classList.contains('item-sliding-active-slide'))).toBe(false);
+  }, 60000);
+
+  it('asks before removing a capsule, and cancelling sends nothing', async () => {
+    const { page } = app;
+    const row = page.getByTestId('list-connected').getByTestId('slot-row-1');
+    await swipe(page, row, 200);
+    const remove = row.getByTestId('remove-1');
+    await expect.poll(() => remove.isVisible()).toBe(true);
+    await remove.click();
+    const alert = page.locator('ion-alert');
+    await alert.waitFor();
+    expect(await alert.locator('.alert-title').textContent()).toBe('Remove Capsule');
+    expect(await alert.locator('.alert-message').textContent()).toBe('All not synchronized data will be deleted. Should we proceed ?');
+    await alert.getByRole('button', { name: 'Cancel' }).click();
+    await alert.waitFor({ state: 'detached' });
+    await page.waitForTimeout(1500);
+    expect(await receivedCount(page, eventPillDisassociate(1))).toBe(0);
+    expect(await simSlotStatus(page, 1)).toBe(3);
+
+    // Approving sends the removal to the gateway.
+    await swipe(page, row, 200);
+    await expect.poll(() => remove.isVisible()).toBe(true);
+    await remove.click();
+    await alert.waitFor();
+    await alert.getByRole('button', { name: 'Approve' }).click();
+    await expect.poll(() => receivedCount(page, eventPillDisassociate(1)), { timeout: 10000 }).toBe(1);
+    await expect.poll(() => row.getByTestId('slot-1').getAttribute('data-status'), { timeout: 15000 }).toBe('FREE');
+  }, 40000);
+
+  it('shows the services banner while Bluetooth is off, and "Enable" switches it back on', async () => {
+    const { page } = app;
+    const banner = page.getByTestId('services-banner');
+    expect(await banner.count()).toBe(0);
+    await page.evaluate(() => (window as AnyWindow).tarnio.bleCentral.setBluetoothOn(false));
+    await banner.waitFor({ timeout: 8000 });
+    expect(await banner.locator('.services-banner-text').textContent()).toBe('App need Bluetooth service to be able to communicate with gateways');
+    if (shots) await page.screenshot({ path: `${shots}/home_banner.png` });
+    await banner.getByRole('button', { name: 'Enable' }).click();
+    await banner.waitFor({ state: 'detached', timeout: 8000 });
+  }, 30000);
+
+  it('redraws every visible text in French as soon as French is chosen', async () => {
+    const { page } = app;
+    await page.getByTestId('tab-0').click();
+    await page.getByTestId('settings').waitFor();
+    if (shots) await page.screenshot({ path: `${shots}/settings.png` });
+    await page.getByTestId('open-general-settings').click();
+    const screen = page.locator('[data-route="/generalSettings"]');
+    await screen.getByTestId('general-settings').waitFor();
+    if (shots) await page.screenshot({ path: `${shots}/general_settings.png` });
+    await screen.getByTestId('language-dropdown').click();
+    await page.getByTestId('language-fr').click();
+    const texts = () => screen.locator('ion-title, h2, .settings-row-label').allTextContents();
+    await expect.poll(texts).toEqual([
+      'Paramètres généraux',
+      "Langue de l'interface",
+      'Unités de température',
+      'Unité :',
+      "Format de la date et de l'heure",
+      'Heure : ',
+      'Date : ',
+    ]);
+    expect(await screen.getByTestId('language-dropdown').textContent()).toBe('French');
+    // The pages below redraw too.
+    expect(await page.locator('[data-testid=settings] ion-title').textContent()).toBe('Paramètres');
+    expect(await page.getByTestId('segment-connected').textContent()).toBe('Connectés');
+    await screen.getByTestId('general-settings-back').click();
+    await expect.poll(() => page.locator('.nav-route').count()).toBe(1);
+  });
+
+  it('sends the app to the background on "back" at the root page, and closes a page above it', async () => {
+    const { page } = app;
+    const backgroundCalls = () => page.evaluate(() => (window as AnyWindow).tarnio.appRetain.ignoredCalls as number);
+    const pressBack = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await page.getByTestId('open-general-settings').click();
+    await expect.poll(() => page.locator('.nav-route').count()).toBe(2);
+    await pressBack();
+    await expect.poll(() => page.locator('.nav-route').count()).toBe(1);
+    expect(await backgroundCalls()).toBe(0);
+    await pressBack();
+    await expect.poll(backgroundCalls).toBe(1);
+    expect(await page.locator('.nav-route').count()).toBe(1);
+    expect(app.errors).toEqual([]);
+  });
+});

@@ -1,0 +1,85 @@
+import type { ReactNode } from 'react';
+import { GeneralSettingsProvider } from '../providers/general_settings_provider';
+import { ProfilesProvider } from '../providers/profiles_provider';
+import { SplashProvider } from '../providers/splash_provider';
+import { ArchivedProfilesProvider } from '../providers/archived_profiles_provider';
+import { ArchiveTab } from './archive_tab';
+import { GeneralSettingScreen } from '../screens/general_setting_screen';
+import { HomeScreen } from '../screens/home_screen';
+import { PreSplashScreen } from '../screens/pre_splash_screen';
+import { SettingScreen } from '../screens/setting_screen';
+import { SplashScreen } from '../screens/splash_screen';
+import { TintedImage } from '../widgets/picture';
+import { TabPage, type TabNavigationItem } from '../widgets/tab_page';
+import { useOwnedHolder, useViewEnvironment } from '../widgets/view_context';
+import { IonIcon } from '@ionic/react';
+import { timeOutline } from 'ionicons/icons';
+import { tr } from '../localization/translate';
+import type { RouteContext, RouteDefinition } from './navigator';
+import { useRouteHolder, type RoutePage } from './navigator_view';
+
+const TAB_GREY = 0xff5a5a5a;
+const TAB_BLACK = 0xff000000;
+
+function tabImage(asset: string, tint: number): ReactNode {
+  return <TintedImage asset={asset} width={33} height={33} tint={tint} />;
+}
+
+/** The home tab under its own list holder, made with the tab page and disposed with it. */
+function HomeTab() {
+  const { services } = useViewEnvironment();
+  const provider = useOwnedHolder(() => new ProfilesProvider(services.bleClient, services.ui));
+  return provider ? <HomeScreen provider={provider} /> : null;
+}
+
+/** The three tabs of the main page, made afresh at every call. */
+export const tabNavigationItems = (archive: ArchivedProfilesProvider): TabNavigationItem[] => [
+  { page: <SettingScreen />, title: tr('settings'), icon: tabImage('assets/ic_settings.svg', TAB_GREY), activeIcon: tabImage('assets/ic_settings.svg', TAB_BLACK) },
+  { page: <HomeTab />, title: tr('home'), icon: tabImage('assets/ic_featured_user.svg', TAB_GREY), activeIcon: tabImage('assets/ic_featured_user.svg', TAB_BLACK) },
+  {
+    page: <ArchiveTab provider={archive} />,
+    title: tr('profile'),
+    icon: <IonIcon icon={timeOutline} style={{ fontSize: 33, color: '#5a5a5a' }} />,
+    activeIcon: <IonIcon icon={timeOutline} style={{ fontSize: 33, color: '#000' }} />,
+  },
+];
+
+function PreSplashPage({ route }: { route: RouteContext }) {
+  const { navigator, handle } = route;
+  return <PreSplashScreen isCurrent={() => navigator.isOpen(handle) && navigator.top?.key === handle.key} />;
+}
+
+function TabPagePage() {
+  const archive = useRouteHolder<ArchivedProfilesProvider>();
+  return <TabPage items={() => tabNavigationItems(archive)} archive={archive} />;
+}
+
+function SplashPage() {
+  return <SplashScreen provider={useRouteHolder<SplashProvider>()} />;
+}
+
+function GeneralSettingsPage({ route }: { route: RouteContext }) {
+  const provider = useRouteHolder<GeneralSettingsProvider>();
+  return <GeneralSettingScreen provider={provider} onBack={() => route.navigator.close(route.handle)} />;
+}
+
+type Route = RouteDefinition<unknown, unknown, RoutePage>;
+
+/** "/", "/splash", "/tabPage", "/setting" and "/generalSettings". */
+export const startRoutes: Route[] = [
+  { name: '/', page: PreSplashPage },
+  {
+    name: '/splash',
+    page: SplashPage,
+    createHolder: ({ services, navigator, handle }) =>
+      new SplashProvider(
+        services.bleClient,
+        services.appConfig,
+        { isOpen: () => navigator.isOpen(handle), replaceWithTabPage: () => void navigator.pushReplacement('/tabPage') },
+        services.crashReporter,
+      ),
+  },
+  { name: '/tabPage', page: TabPagePage, createHolder: ({ services }) => new ArchivedProfilesProvider(services, services.makePdf) },
+  { name: '/setting', page: SettingScreen },
+  { name: '/generalSettings', page: GeneralSettingsPage, createHolder: ({ services }) => new GeneralSettingsProvider(services.settings) },
+];

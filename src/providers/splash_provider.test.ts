@@ -1,0 +1,39 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestServices, type TestServices } from '../test_support/test_services';
+import { SplashProvider } from './splash_provider';
+
+let s: TestServices | null = null;
+afterEach(() => {
+  s?.dispose();
+  s = null;
+});
+
+describe('SplashProvider', () => {
+  it('starts the BLE client without waiting for it and replaces the splash once it is shown', async () => {
+    s = await createTestServices();
+    const calls: string[] = [];
+    const holder = new SplashProvider(s.bleClient, s.appConfig, { isOpen: () => true, replaceWithTabPage: () => calls.push('tabPage') }, s.crashReporter);
+    expect(calls).toEqual([]);
+    holder.onShown();
+    // Shown twice (a view mounted again): still one replacement.
+    holder.onShown();
+    expect(calls).toEqual(['tabPage']);
+    // The client's start-up goes on in the background; once loaded, its lists are published.
+    expect(s.bleClient.appConfig).toBe(s.appConfig);
+    expect(s.bleClient.devicesUpdateStream.value).toBeNull();
+    await s.run(s.bleClient.startListen(s.appConfig));
+    await s.run(Promise.resolve());
+    expect(s.bleClient.devicesUpdateStream.value).toBe(2);
+    holder.dispose();
+  });
+
+  it('replaces nothing when the splash has closed already', async () => {
+    s = await createTestServices();
+    const calls: string[] = [];
+    const holder = new SplashProvider(s.bleClient, s.appConfig, { isOpen: () => false, replaceWithTabPage: () => calls.push('tabPage') }, s.crashReporter);
+    holder.onShown();
+    holder.dispose();
+    await s.run(s.bleClient.startListen(s.appConfig));
+    expect(calls).toEqual([]);
+  });
+});

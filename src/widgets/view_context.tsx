@@ -1,0 +1,55 @@
+import { createContext, useContext, useEffect, useState } from 'react';
+import type { Observable } from 'rxjs';
+import type { ChangeNotifier } from '../base/change_notifier';
+import type { AppServices } from '../providers/app_services';
+
+/** What views need of the page stack: routes are opened by name with live objects as arguments. */
+export interface PageNavigation {
+  push<R = unknown>(name: string, args?: unknown): Promise<R | null>;
+  pushReplacement<R = unknown>(name: string, args?: unknown, result?: unknown): Promise<R | null>;
+  pop(result?: unknown): boolean;
+  canPop(): boolean;
+}
+
+export interface ViewEnvironment {
+  readonly services: AppServices;
+  readonly navigation: PageNavigation;
+}
+
+/** Set once by the root view, above every page. */
+export const ViewEnvironmentContext = createContext<ViewEnvironment | null>(null);
+
+export function useViewEnvironment(): ViewEnvironment {
+  const environment = useContext(ViewEnvironmentContext);
+  if (!environment) throw new Error('No view environment above this view');
+  return environment;
+}
+
+/**
+ * A state holder owned by a view: made when the view is first shown,
+ * disposed when it goes (also under StrictMode's double mounting). Null
+ * until it exists.
+ */
+export function useOwnedHolder<T extends ChangeNotifier>(create: () => T): T | null {
+  const [holder, setHolder] = useState<T | null>(null);
+  useEffect(() => {
+    const made = create();
+    setHolder(made);
+    return () => {
+      made.dispose();
+      setHolder(null);
+    };
+    // Made once per mounting.
+  }, []);
+  return holder;
+}
+
+/** The latest value of a stream (its current value first for a replaying one). */
+export function useLatest<T>(stream: Observable<T>, initial: T): T {
+  const [value, setValue] = useState<T>(initial);
+  useEffect(() => {
+    const subscription = stream.subscribe(setValue);
+    return () => subscription.unsubscribe();
+  }, [stream]);
+  return value;
+}
