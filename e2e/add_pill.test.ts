@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, type AppUnderTest } from './support/browser';
+import { storeLinkedProfile } from './support/linked_profile';
 
 const gatewayId = 'F4:12:FA:3C:00:01';
 const shots = process.env.SCREENSHOTS_DIR;
@@ -10,21 +11,7 @@ describe('adding a capsule in the browser', () => {
     // The first association the simulated gateways are asked for fails on a low capsule battery; the next succeeds.
     app = await openApp({ query: '?e2e&simAssociation=lowBattery' });
     const { page } = app;
-    await page.waitForFunction(() => 'tarnio' in window);
-    await page.evaluate(async (id) => {
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any
-      const t = (window as any).tarnio;
-      const gateway = new t.Gateway(id);
-      gateway.name = 'Tarnio Connect 3C01';
-      await t.database.insertGateWay(gateway);
-      const profile = new t.Profile('Ann', 'p-1');
-      profile.gateway = gateway;
-      await t.database.insertProfile(profile);
-      await t.bleCentral.createBond(id);
-      // The splash started the BLE client before this profile was stored: once that start is done, reload its lists.
-      await t.bleClient.startListen(t.appConfig);
-      await t.bleClient.initGateways();
-    }, gatewayId);
+    await storeLinkedProfile(page, { gatewayId });
     // The session is set up once the gateway's slot states have been read.
     await page.waitForFunction(
       () => {

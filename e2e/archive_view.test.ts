@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, waitUntil, type AppUnderTest } from './support/browser';
+import { storeLinkedProfile } from './support/linked_profile';
 
 const gatewayId = 'F4:12:FA:3C:00:01';
 const shots = process.env.SCREENSHOTS_DIR;
@@ -9,25 +10,8 @@ describe('an archived session in the browser', () => {
   beforeAll(async () => {
     app = await openApp({ query: '?e2e' });
     const { page } = app;
-    await page.waitForFunction(() => 'tarnio' in window);
     // A linked profile whose gateway downloads its two capsules, then the capsule of slot 1 is swapped: the old one is archived.
-    await page.evaluate(async (id) => {
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any
-      const t = (window as any).tarnio;
-      const gateway = new t.Gateway(id);
-      gateway.name = 'Tarnio Connect 3C01';
-      await t.database.insertGateWay(gateway);
-      const profile = new t.Profile('Ann', 'p-1');
-      profile.gateway = gateway;
-      await t.database.insertProfile(profile);
-      // The open session of the link, which archived capsules join.
-      const now = Math.floor(Date.now() / 1000);
-      await t.objectbox().sessionBox.put(new t.SessionInfo({ comment: null, gatewayId: id, gatewayName: gateway.name, linkDate: now - 7200, profileId: 'p-1', profileName: 'Ann' }));
-      await t.bleCentral.createBond(id);
-      // The splash started the BLE client before this profile was stored: once that start is done, reload its lists.
-      await t.bleClient.startListen(t.appConfig);
-      await t.bleClient.initGateways();
-    }, gatewayId);
+    await storeLinkedProfile(page, { gatewayId, withSession: true });
     const downloaded = () =>
       page.evaluate(async () => {
         // eslint-disable-next-line @typescript-eslint/no-explicit-any

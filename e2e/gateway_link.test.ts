@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openApp, type AppUnderTest } from './support/browser';
+import { storeLinkedProfile } from './support/linked_profile';
 
 const gatewayId = 'F4:12:FA:3C:00:01';
 const capsules = [0x1a2b3c01, 0x1a2b3c02];
@@ -14,21 +15,7 @@ describe('the gateway link in the browser', () => {
   it('connects the paired gateway of a profile and downloads its stored readings into the object store', async () => {
     app = await openApp({ query: '?e2e' });
     const { page } = app;
-    await page.waitForFunction(() => 'tarnio' in window);
-    await page.evaluate(async (id) => {
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any
-      const t = (window as any).tarnio;
-      const gateway = new t.Gateway(id);
-      gateway.name = 'Tarnio Connect 3C01';
-      await t.database.insertGateWay(gateway);
-      const profile = new t.Profile('Ann', 'p-1');
-      profile.gateway = gateway;
-      await t.database.insertProfile(profile);
-      await t.bleCentral.createBond(id);
-      // The splash started the BLE client before this profile was stored: once that start is done, reload its lists.
-      await t.bleClient.startListen(t.appConfig);
-      await t.bleClient.initGateways();
-    }, gatewayId);
+    await storeLinkedProfile(page, { gatewayId });
 
     const counts = async () =>
       page.evaluate(async (ids) => {

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, type AppUnderTest } from './support/browser';
+import { storeLinkedProfile } from './support/linked_profile';
 
 // The live profile page on the running app, against the default simulated gateway.
 const gatewayId = 'F4:12:FA:3C:00:01';
@@ -13,21 +14,7 @@ describe('the live profile page', () => {
     mkdirSync(shots, { recursive: true });
     app = await openApp({ query: '?e2e' });
     const { page } = app;
-    await page.waitForFunction(() => 'tarnio' in window);
-    await page.evaluate(async (id) => {
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any
-      const t = (window as any).tarnio;
-      const gateway = new t.Gateway(id);
-      gateway.name = 'Tarnio Connect 3C01';
-      await t.database.insertGateWay(gateway);
-      const profile = new t.Profile('Ann', 'p-1');
-      profile.gateway = gateway;
-      await t.database.insertProfile(profile);
-      await t.bleCentral.createBond(id);
-      // The splash started the BLE client before this profile was stored: once that start is done, reload its lists.
-      await t.bleClient.startListen(t.appConfig);
-      await t.bleClient.initGateways();
-    }, gatewayId);
+    await storeLinkedProfile(page, { gatewayId });
     // The session is open and the slot states are read.
     await page.waitForFunction(
       () => {
