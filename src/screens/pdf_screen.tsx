@@ -20,21 +20,11 @@ const FILL_DELAY_MS = 500;
 const CAPTURE_DELAY_MS = 3000;
 const FONT = '"Helvetica Neue", Helvetica, Arial, sans-serif';
 
-/** What the page is built from; `max` and `min` are the threshold heights in the unit of the series. */
-export interface PdfScreenArgs {
-  /** One list per slot or capsule, in order; at most three. */
-  readonly chartEntries: readonly (readonly ChartEntryPlain[])[];
-  /** The date and time pattern in use, shown in the header ("dd/MM/yy hh:mm:ss a"). */
-  readonly dateTimeFormat: string;
-  readonly markers: readonly MarkerModel[];
+/** What the page is built from: the exporters' input, with the threshold heights (in the unit of the series) as `max` and `min`. */
+export type PdfScreenArgs = Omit<PdfPageInput, 'maxThreshold' | 'minThreshold'> & {
   readonly max: number | null;
   readonly min: number | null;
-  readonly profileName: string;
-  /** Colour i draws series i. */
-  readonly slotColors: readonly ChartColor[];
-  /** "C" or "F". */
-  readonly unit: string;
-}
+};
 
 /**
  * The page that becomes the PDF: a header (profile, date-time pattern, unit)
