@@ -221,7 +221,7 @@ void startApplication({
       // Browser tests drive the page stack and the stores directly.
       Object.assign(window, {
         tarnioNavigator: navigator,
-        tarnio: { database: DatabaseHelper.instance, objectbox: objectboxNow, bleClient: BleClient.instance, bleCentral: port('bleCentral'), appConfig, Profile, Gateway, AddPillScreenArguments, SessionInfo, PillInfo, ExportTemperature, files, documents, appRetain },
+        tarnio: { database: DatabaseHelper.instance, objectbox: objectboxNow, bleClient: BleClient.instance, bleCentral: port('bleCentral'), appConfig, Profile, Gateway, AddPillScreenArguments, SessionInfo, PillInfo, ExportTemperature, files, documents, appRetain, crashReporter },
       });
     }
   },
