@@ -1,18 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openApp, type AppUnderTest } from './support/browser';
+import { recordRoutes } from './support/record_routes';
 
-/** Records the route of every page put on the stack, in order, from the very first one. */
-const recordRoutes = `
-  window.__routes = [];
-  new MutationObserver((changes) => {
-    for (const change of changes)
-      for (const node of change.addedNodes)
-        if (node.nodeType === 1) {
-          if (node.matches('.nav-route')) window.__routes.push(node.dataset.route);
-          for (const inner of node.querySelectorAll('.nav-route')) window.__routes.push(inner.dataset.route);
-        }
-  }).observe(document, { childList: true, subtree: true });
-`;
 
 describe('the web app', () => {
   let app: AppUnderTest | undefined;

@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, type AppUnderTest } from './support/browser';
+import { recordRoutes } from './support/record_routes';
 
 // A new user's whole journey through the built app, on a fresh store, against the default scenario's simulated gateways.
 const gatewayId = 'F4:12:FA:3C:00:01';
@@ -9,18 +10,6 @@ const shots = process.env.SCREENSHOTS_DIR;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyWindow = any;
 
-/** Records the route of every page put on the stack, from the very first one. */
-const recordRoutes = `
-  window.__routes = [];
-  new MutationObserver((changes) => {
-    for (const change of changes)
-      for (const node of change.addedNodes)
-        if (node.nodeType === 1) {
-          if (node.matches('.nav-route')) window.__routes.push(node.dataset.route);
-          for (const inner of node.querySelectorAll('.nav-route')) window.__routes.push(inner.dataset.route);
-        }
-  }).observe(document, { childList: true, subtree: true });
-`;
 
 /** Drags a row horizontally by `dx` pixels with the mouse, as a finger would. */
 async function swipe(page: Page, row: Locator, dx: number): Promise<void> {

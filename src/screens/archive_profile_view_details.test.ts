@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PillInfo } from '../models/export/pill_info';
+import { SessionInfo } from '../models/export/session_info';
+import { sessionEnd } from '../widgets/archive_list_items';
 import { sessionExtreme } from './archive_profile_view_details';
 
 function pill(min: number | null, minAt: number | null, max: number | null, maxAt: number | null): PillInfo {
@@ -18,5 +20,15 @@ describe("the session card's extremes over the view's capsules", () => {
   ])('%s', (_name, pills, min, max) => {
     expect(sessionExtreme(pills, 'min')).toEqual(min);
     expect(sessionExtreme(pills, 'max')).toEqual(max);
+  });
+});
+
+describe("a session's end as the archive shows it", () => {
+  it.each([
+    ['open', null, 500, { open: true, labelKey: 'active', seconds: 500 }],
+    ['closed', 900, 500, { open: false, labelKey: 'end', seconds: 900 }],
+  ])('%s session', (_name, unlinkDate, lastActiveDate, expected) => {
+    const session = new SessionInfo({ comment: null, gatewayId: 'g', gatewayName: 'G', linkDate: 100, profileId: 'p', profileName: 'P', unlinkDate, lastActiveDate });
+    expect(sessionEnd(session)).toEqual(expected);
   });
 });

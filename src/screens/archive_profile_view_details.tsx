@@ -7,6 +7,7 @@ import { tr } from '../localization/translate';
 import type { PillInfo } from '../models/export/pill_info';
 import type { SessionInfo } from '../models/export/session_info';
 import type { ArchiveProfileViewDetailsProvider } from '../providers/archive_profile_view_details_provider';
+import { sessionEnd } from '../widgets/archive_list_items';
 import { MarkerNavigator, ZoomTabs } from '../widgets/chart_controls';
 import { TemperatureChart } from '../widgets/temperature_chart';
 import './archive_profile_view_details.css';
@@ -79,7 +80,7 @@ function PillCard({ pill, unit }: { pill: PillInfo; unit: string }) {
 function SessionCard({ session, pills }: { session: SessionInfo; pills: readonly PillInfo[] }) {
   const min = sessionExtreme(pills, 'min');
   const max = sessionExtreme(pills, 'max');
-  const open = session.unlinkDate === null;
+  const end = sessionEnd(session);
   return (
     <div className="avd-card" data-testid="avd-session-card">
       <div className="avd-card-row">
@@ -89,17 +90,8 @@ function SessionCard({ session, pills }: { session: SessionInfo; pills: readonly
         </span>
         <span className="avd-card-line" />
         <span className="avd-card-end right">
-          {open ? (
-            <>
-              <span className="avd-active">{tr('active')}</span>
-              <DateTime seconds={session.lastActiveDate} className="avd-active-date" />
-            </>
-          ) : (
-            <>
-              <span className="avd-muted">{tr('end')}</span>
-              <DateTime seconds={session.unlinkDate} />
-            </>
-          )}
+          <span className={end.open ? 'avd-active' : 'avd-muted'}>{tr(end.labelKey)}</span>
+          <DateTime seconds={end.seconds} className={end.open ? 'avd-active-date' : undefined} />
         </span>
       </div>
       <div className="avd-card-row">

@@ -56,9 +56,15 @@ export function ArchiveProfileListItem({ archivedProfile }: { archivedProfile: A
   );
 }
 
+/** How a session's end shows: while it is open, "active" with its last activity; otherwise "end" with its unlink date. */
+export function sessionEnd(session: SessionInfo): { open: boolean; labelKey: 'active' | 'end'; seconds: number | null } {
+  const open = session.unlinkDate === null;
+  return { open, labelKey: open ? 'active' : 'end', seconds: open ? session.lastActiveDate : session.unlinkDate };
+}
+
 /** The title of one session: its start, its end (or its last activity while open) and its gateway. */
 export function SessionListItem({ session }: { session: SessionInfo }) {
-  const open = session.unlinkDate === null;
+  const end = sessionEnd(session);
   return (
     <div className="archive-session-item" data-testid="archive-session">
       <div className="archive-session-header">
@@ -68,17 +74,8 @@ export function SessionListItem({ session }: { session: SessionInfo }) {
         </span>
         <span className="archive-session-line" />
         <span className="archive-session-end-block archive-session-end">
-          {open ? (
-            <>
-              <span className="archive-active-session">{tr('active')}</span>
-              <DateAndTime seconds={session.lastActiveDate} className="archive-active-session-date" />
-            </>
-          ) : (
-            <>
-              <span className="archive-muted">{tr('end')}</span>
-              <DateAndTime seconds={session.unlinkDate} />
-            </>
-          )}
+          <span className={end.open ? 'archive-active-session' : 'archive-muted'}>{tr(end.labelKey)}</span>
+          <DateAndTime seconds={end.seconds} className={end.open ? 'archive-active-session-date' : undefined} />
         </span>
         <img src="assets/ic_expand_arrow.svg" alt="" className="archive-expand" />
       </div>
