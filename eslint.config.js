@@ -88,9 +88,9 @@ export default tseslint.config(
   },
   {
     // Application code: each layer imports only what its allow-list names, and
-    // never an adapter (adapters are chosen at start-up, main.tsx, or by tests).
+    // never an adapter (adapters are chosen at start-up, main.tsx and start_app.tsx, or by tests).
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/main.tsx', '**/*.test.{ts,tsx}', 'src/test_support/**'],
+    ignores: ['src/@(main|start_app).tsx', '**/*.test.{ts,tsx}', 'src/test_support/**'],
     plugins: { import: importPlugin },
     rules: {
       'import/no-restricted-paths': ['error', { zones: [...layerZones, ...adapterZones] }],

@@ -11,7 +11,7 @@ export const basicChannel = {
   color: 0xff9d50dd,
 } as const;
 
-/** Where each start-up step gets its work done; main.tsx gives the real ones, tests fakes. */
+/** Where each start-up step gets its work done; start_app.tsx gives the real ones, tests fakes. */
 export interface StartupDeps {
   /** Step 1: makes the view toolkit ready. */
   prepareToolkit(): void;

@@ -10,7 +10,7 @@ import type { Ui } from '../platform/ui';
 import type { Uncompress } from '../platform/uncompress';
 
 /**
- * The platform services of this run. The start-up code (main.tsx) or a test
+ * The platform services of this run. The start-up code (start_app.tsx) or a test
  * provides the adapters once; everything else asks for a port by name.
  */
 export interface Ports {

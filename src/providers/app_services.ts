@@ -24,7 +24,7 @@ import type { PdfMaker } from './pdf_page';
 
 /**
  * Everything the state holders and screens of this run use, built once at
- * start-up (main.tsx; `createTestServices` in tests) and handed to each
+ * start-up (start_app.tsx; `createTestServices` in tests) and handed to each
  * route's `createHolder`. A holder takes what it needs from it in its
  * constructor and never reaches for a registry or a singleton itself.
  */

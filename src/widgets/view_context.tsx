@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useState } from 'react';
 import type { Observable } from 'rxjs';
 import type { ChangeNotifier } from '../base/change_notifier';
 import type { AppServices } from '../providers/app_services';
@@ -28,11 +28,12 @@ export function useViewEnvironment(): ViewEnvironment {
 /**
  * A state holder owned by a view: made when the view is first shown,
  * disposed when it goes (also under StrictMode's double mounting). Null
- * until it exists.
+ * until it exists, which is before the view's first paint: the view is drawn
+ * once with its holder instead of empty first.
  */
 export function useOwnedHolder<T extends ChangeNotifier>(create: () => T): T | null {
   const [holder, setHolder] = useState<T | null>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const made = create();
     setHolder(made);
     return () => {

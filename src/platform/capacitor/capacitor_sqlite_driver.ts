@@ -27,13 +27,32 @@ import { SerialQueue } from '../serial_queue';
  * context; work on it runs in order through one queue.
  */
 export class CapacitorSqliteDriver implements SqlDriver {
+  private consistency: Promise<boolean> | null = null;
+
   constructor(private readonly sqlite: SQLiteConnection = new SQLiteConnection(CapacitorSQLite)) {}
+
+  /**
+   * Whether the plugin's connections match the wrapper's, checked once per
+   * run. A check that finds them different (a reloaded web view) closes every
+   * connection, so it must not run again while another database is open or
+   * being opened: the stores open side by side at start-up.
+   */
+  private consistent(): Promise<boolean> {
+    this.consistency ??= this.sqlite.checkConnectionsConsistency().then(
+      (answer) => answer.result ?? false,
+      (error: unknown) => {
+        this.consistency = null; // the next open asks again
+        throw error;
+      },
+    );
+    return this.consistency;
+  }
 
   async open(fileName: string, options: SqlOpenOptions): Promise<SqlConnection> {
     // The plugin names connections without the ".db" suffix (its wrapper
     // drops it when connecting) and adds its own suffix to the file.
     const name = fileName.endsWith('.db') ? fileName.slice(0, -3) : fileName;
-    const exists = (await this.sqlite.checkConnectionsConsistency()).result && (await this.sqlite.isConnection(name, false)).result;
+    const exists = (await this.consistent()) && (await this.sqlite.isConnection(name, false)).result;
     // The plugin's own version upgrades stay unused (version 1, no upgrade
     // statements); the schema version is kept in user_version, as in Node.
     const db = exists ? await this.sqlite.retrieveConnection(name, false) : await this.sqlite.createConnection(name, false, 'no-encryption', 1, false);

@@ -1,0 +1,232 @@
+// The start-up: chooses the platform adapters once, then runs the start-up steps.
+import { Capacitor } from '@capacitor/core';
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import { StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { AppRoot, createAppNavigator } from './app/my_app';
+import type { Navigator } from './app/navigator';
+import { startApplication } from './app/startup';
+import { StoreFailureScreen } from './app/store_failure_screen';
+import { findService, port, providePorts, registerService } from './base/services';
+import type { AppServices } from './providers/app_services';
+import { SettingService } from './helpers/setting_service';
+import { DatabaseHelper } from './data/db/database_helper';
+import { Profile } from './models/profile';
+import { Gateway } from './models/gateway';
+import { SessionInfo } from './models/export/session_info';
+import { PillInfo } from './models/export/pill_info';
+import { ExportTemperature } from './models/export/export_temperature';
+import { AddPillScreenArguments } from './models/add_pill_screen_arguments';
+import { appConfig } from './app/app_config';
+import { setCurrentLanguage } from './localization/translate';
+import { CapacitorNotifications } from './platform/capacitor/capacitor_notifications';
+import { CapacitorPreferences } from './platform/capacitor/capacitor_preferences';
+// The recorder keeps reports in memory: no crash-reporting service is configured, so nothing leaves the phone.
+import { RecordingCrashReporter } from './platform/standard/recording_crash_reporter';
+import { SystemScheduler } from './platform/standard/system_scheduler';
+import { DomPdfCapture } from './platform/standard/dom_pdf_capture';
+import { OffScreenPdfPage } from './screens/pdf_screen';
+import { CapacitorSqliteDriver } from './platform/capacitor/capacitor_sqlite_driver';
+import { prepareWebSqlite } from './platform/capacitor/web_sqlite';
+import { appSqlite } from './platform/capacitor/app_sqlite';
+import { defaultScenario } from './platform/sim/default_scenario';
+import type { BleCentral } from './platform/ble_central';
+import { CapacitorBleCentral } from './platform/capacitor/capacitor_ble_central';
+import { CapacitorDfu, removeBondWithDfuPlugin } from './platform/capacitor/capacitor_dfu';
+import { InlineJobRunner } from './platform/standard/inline_job_runner';
+import { DeflateUncompress } from './platform/standard/deflate_uncompress';
+import { SimDfu } from './platform/sim/sim_dfu';
+import { CapacitorFilePicker } from './platform/capacitor/capacitor_file_picker';
+import { BrowserFilePicker } from './platform/standard/browser_file_picker';
+import { IonicUi } from './app/ionic_ui';
+import { parseStoredBonds } from './app/stored_bonds';
+import { BleClient } from './data/ble/ble_client';
+import { objectBoxJobHandlers } from './data/db/jobs/registry';
+import { ObjectBox, objectbox, setObjectBox } from './data/db/object_box';
+import { openStore } from './data/db/open_store';
+import { exportJobHandlers } from './helpers/export_jobs';
+import { CapacitorFiles } from './platform/capacitor/capacitor_files';
+import { BrowserShare, CapacitorShare } from './platform/capacitor/capacitor_share';
+import { CapacitorDeviceInfo } from './platform/capacitor/capacitor_device_info';
+import { CapacitorPermissions } from './platform/capacitor/capacitor_permissions';
+import { FaultyFiles } from './platform/sim/faulty_files';
+import { version as appVersionText } from '../package.json';
+import { objectBoxArchiveStore } from './data/ble/capsule_archive';
+import { GatewayDevice } from './data/ble/gateway_device';
+import { defaultSessionStore } from './data/ble/session_store';
+import { GatewayUseCases } from './data/ble/gateway_use_cases';
+import { CapacitorAppRetain } from './platform/capacitor/capacitor_app_retain';
+import { CapacitorSystemSettings } from './platform/capacitor/capacitor_system_settings';
+import { SimSystemSettings } from './platform/sim/sim_system_settings';
+import type { SimulatedCentral } from './platform/sim/simulated_central';
+
+const isDevice = Capacitor.isNativePlatform();
+const isE2e = !isDevice && new URLSearchParams(location.search).has('e2e');
+const objectboxNow = () => objectbox;
+const scheduler = new SystemScheduler();
+const crashReporter = new RecordingCrashReporter();
+const notifications = new CapacitorNotifications();
+const ui = new IonicUi(() => navigator);
+const simCentral: SimulatedCentral | null = isDevice ? null : browserCentral();
+const bleCentral: BleCentral = simCentral ?? new CapacitorBleCentral(undefined, undefined, removeBondWithDfuPlugin);
+const preferences = new CapacitorPreferences();
+const appRetain = new CapacitorAppRetain(Capacitor.getPlatform() === 'android');
+providePorts({
+  scheduler,
+  preferences,
+  crashReporter,
+  notifications,
+  sqlDriver: new CapacitorSqliteDriver(appSqlite),
+  // The SQLite plugin cannot be called from a Web Worker: the store's jobs run in the main context.
+  jobRunner: new InlineJobRunner({ ...objectBoxJobHandlers, ...exportJobHandlers }),
+  // The gateway maker's decompression library is not part of this build; the stand-in reads our own blocks.
+  uncompress: new DeflateUncompress(),
+  ui,
+  bleCentral,
+  dfu: isDevice ? new CapacitorDfu() : new SimDfu(scheduler),
+});
+// The one access object of the relational store, made once with the platform's SQLite.
+DatabaseHelper.useInstance(new DatabaseHelper(port('sqlDriver')));
+// Unlink, unpair and the capsule archive, shared by the BLE client's bond check and the gateway screens.
+const gatewayUseCases = new GatewayUseCases({
+  central: bleCentral,
+  database: DatabaseHelper.instance,
+  archive: objectBoxArchiveStore(objectboxNow),
+  scheduler,
+  crashReporter,
+});
+BleClient.useInstance(
+  new BleClient(bleCentral, DatabaseHelper.instance, {
+    scheduler,
+    crashReporter,
+    createSession: (device, profile, config) =>
+      new GatewayDevice(device, profile, config, {
+        scheduler,
+        central: bleCentral,
+        crashReporter,
+        notifications,
+        ui,
+        settings: findService(SettingService),
+        database: DatabaseHelper.instance,
+        store: defaultSessionStore(),
+        random: Math.random,
+      }),
+    useCases: gatewayUseCases,
+  }),
+);
+
+/**
+ * A browser has no gateway to talk to: the simulated gateways stand in, and
+ * their bonds are kept across reloads as a phone keeps its own.
+ */
+function browserCentral(): SimulatedCentral {
+  const key = 'tarnio.sim.bonds';
+  const bonded = parseStoredBonds(localStorage.getItem(key));
+  // Test equipment: "?simAssociation=lowBattery,success" chooses the outcomes of the next capsule associations.
+  const associations = (new URLSearchParams(location.search).get('simAssociation') ?? '').split(',').filter(Boolean);
+  return defaultScenario(scheduler, { bonded, associations, onBondsChanged: (ids) => localStorage.setItem(key, JSON.stringify(ids)) });
+}
+
+/**
+ * The services of the run, made once the store and the settings are open and
+ * handed to every route's state holder.
+ */
+const documents = new CapacitorFiles();
+// Browser tests can make the next export write fail.
+const files = isE2e ? new FaultyFiles(documents) : documents;
+const deviceInfo = new CapacitorDeviceInfo(appVersionText);
+
+function buildServices(): AppServices {
+  return {
+    appConfig,
+    scheduler,
+    ui,
+    crashReporter,
+    notifications,
+    jobRunner: port('jobRunner'),
+    settings: findService(SettingService),
+    database: DatabaseHelper.instance,
+    objectbox,
+    bleCentral: port('bleCentral'),
+    bleClient: BleClient.instance,
+    gatewayUseCases,
+    dfu: port('dfu'),
+    files,
+    share: isDevice ? new CapacitorShare() : new BrowserShare((uri) => documents.readUri(uri)),
+    filePicker: isDevice ? new CapacitorFilePicker() : new BrowserFilePicker(),
+    deviceInfo,
+    permissions: new CapacitorPermissions(deviceInfo),
+    preferences,
+    appRetain,
+    systemSettings: simCentral ? new SimSystemSettings(simCentral) : new CapacitorSystemSettings(),
+    urlOpener: { open: (url) => Promise.resolve(void window.open(url, '_blank', 'noopener')) },
+    makePdf: new OffScreenPdfPage(scheduler, new DomPdfCapture()).makePdf,
+  };
+}
+
+let root: Root | null = null;
+let viewErrorSink: ((error: unknown, stack?: string) => void) | null = null;
+let navigator: Navigator | null = null;
+
+function reactRoot(): Root {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element');
+  root ??= createRoot(container, {
+    onUncaughtError: (error, info) => viewErrorSink?.(error, info.componentStack ?? undefined),
+    onCaughtError: (error, info) => viewErrorSink?.(error, info.componentStack ?? undefined),
+    onRecoverableError: (error, info) => viewErrorSink?.(error, info.componentStack ?? undefined),
+  });
+  return root;
+}
+
+void startApplication({
+  // The hardware back button is handled by the views on every platform (a browser never sends one).
+  prepareToolkit: () => setupIonicReact({ mode: 'md', hardwareBackButton: true }),
+  openObjectStore: async () => {
+    // Started by the entry already; this waits for it.
+    if (!isDevice) await prepareWebSqlite(appSqlite);
+    // The relational store opens alongside the object store: the home list reads it first thing.
+    // A failure here is met again, and reported, by the first reader.
+    DatabaseHelper.instance.database.catch(() => undefined);
+    const store = await openStore({ documentsDirectory: 'documents', driver: port('sqlDriver'), scheduler });
+    setObjectBox(ObjectBox.create(store, { jobs: port('jobRunner'), scheduler }));
+  },
+  crashReporter,
+  listenToMainThreadErrors: (record) => {
+    window.addEventListener('error', (e) => record(e.error ?? e.message, e.error instanceof Error ? e.error.stack : undefined));
+    window.addEventListener('unhandledrejection', (e) => record(e.reason, e.reason instanceof Error ? e.reason.stack : undefined));
+  },
+  listenToViewErrors: (record) => {
+    viewErrorSink = record;
+  },
+  loadSettings: async () => {
+    const settings = registerService(SettingService, new SettingService());
+    await settings.init(port('preferences'));
+    setCurrentLanguage(settings.language);
+  },
+  notifications,
+  createRootView: () => {
+    navigator = createAppNavigator(buildServices());
+  },
+  runRootView: () => {
+    if (!navigator) return;
+    reactRoot().render(
+      <StrictMode>
+        <AppRoot navigator={navigator} />
+      </StrictMode>,
+    );
+    if (isE2e) {
+      // Browser tests drive the page stack and the stores directly.
+      Object.assign(window, {
+        tarnioNavigator: navigator,
+        tarnio: { database: DatabaseHelper.instance, objectbox: objectboxNow, bleClient: BleClient.instance, bleCentral: port('bleCentral'), appConfig, Profile, Gateway, AddPillScreenArguments, SessionInfo, PillInfo, ExportTemperature, files, documents, appRetain, crashReporter },
+      });
+    }
+  },
+  showStoreFailure: () => reactRoot().render(<StoreFailureScreen />),
+});
