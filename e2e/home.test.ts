@@ -1,24 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { eventPillDisassociate, eventUnpauseSlot } from '../src/helpers/kast_helpers';
 import { openApp, type AppUnderTest } from './support/browser';
+import { swipe } from './support/gestures';
 
 const first = 'F4:12:FA:3C:00:01';
 const shots = process.env.SCREENSHOTS_DIR;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyWindow = any;
-
-/** Drags a row horizontally by `dx` pixels with the mouse, as a finger would. */
-async function swipe(page: Page, row: Locator, dx: number): Promise<void> {
-  const box = (await row.boundingBox())!;
-  const y = box.y + box.height / 2;
-  const x = dx < 0 ? box.x + box.width - 20 : box.x + 20;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y);
-  await page.mouse.up();
-}
 
 /** How many times the simulated gateway received exactly this frame. */
 function receivedCount(page: Page, frame: number[]): Promise<number> {

@@ -1,7 +1,8 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, type AppUnderTest } from './support/browser';
 import { recordRoutes } from './support/record_routes';
+import { swipe } from './support/gestures';
 
 // A new user's whole journey through the built app, on a fresh store, against the default scenario's simulated gateways.
 const gatewayId = 'F4:12:FA:3C:00:01';
@@ -9,18 +10,6 @@ const shots = process.env.SCREENSHOTS_DIR;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyWindow = any;
-
-
-/** Drags a row horizontally by `dx` pixels with the mouse, as a finger would. */
-async function swipe(page: Page, row: Locator, dx: number): Promise<void> {
-  const box = (await row.boundingBox())!;
-  const y = box.y + box.height / 2;
-  const x = dx < 0 ? box.x + box.width - 20 : box.x + 20;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y);
-  await page.mouse.up();
-}
 
 /** Waits for a snackbar whose header or message holds `text`. */
 function toast(page: Page, text: string): Promise<unknown> {

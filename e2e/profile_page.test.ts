@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, type AppUnderTest } from './support/browser';
 import { storeLinkedProfile } from './support/linked_profile';
@@ -6,6 +7,21 @@ import { storeLinkedProfile } from './support/linked_profile';
 // The live profile page on the running app, against the default simulated gateway.
 const gatewayId = 'F4:12:FA:3C:00:01';
 const shots = 'test-results/profile_page';
+
+/** In the open marker sheet: a new label typed into its dialog and confirmed, until the sheet's comment reads `shown`. */
+async function typeNewLabel(page: Page, typed: string, shown: string): Promise<void> {
+  await page.getByTestId('marker-comment-row').click();
+  await page.getByTestId('marker-label-new').click();
+  const input = page.locator('ion-alert input');
+  await input.waitFor();
+  await input.fill(typed);
+  // Taps are ignored while the dialog is still coming in.
+  await page.waitForFunction(() => getComputedStyle(document.querySelector('ion-alert')!).opacity === '1' && !document.querySelector('ion-alert')!.classList.contains('overlay-hidden'));
+  await page.waitForTimeout(300);
+  await page.locator('ion-alert button').filter({ hasText: 'Confirm' }).click();
+  await page.waitForFunction((text) => document.querySelector('[data-testid="marker-comment"]')?.textContent === text, shown);
+  await page.getByTestId('marker-label-picker').waitFor({ state: 'hidden' });
+}
 
 describe('the live profile page', () => {
   let app: AppUnderTest;
@@ -77,17 +93,7 @@ describe('the live profile page', () => {
     const before = (await chart()).markers.length;
     await page.getByTestId('action-marker').click();
     await page.getByTestId('marker-time').waitFor();
-    await page.getByTestId('marker-comment-row').click();
-    await page.getByTestId('marker-label-new').click();
-    const input = page.locator('ion-alert input');
-    await input.waitFor();
-    await input.fill('  Meal ');
-    // Taps are ignored while the dialog is still coming in.
-    await page.waitForFunction(() => getComputedStyle(document.querySelector('ion-alert')!).opacity === '1' && !document.querySelector('ion-alert')!.classList.contains('overlay-hidden'));
-    await page.waitForTimeout(300);
-    await page.locator('ion-alert button').filter({ hasText: 'Confirm' }).click();
-    await page.waitForFunction(() => document.querySelector('[data-testid="marker-comment"]')?.textContent === 'Meal');
-    await page.getByTestId('marker-label-picker').waitFor({ state: 'hidden' });
+    await typeNewLabel(page, '  Meal ', 'Meal');
     await page.screenshot({ path: `${shots}/marker_sheet.png` });
     await page.getByTestId('marker-add').click();
     await page.waitForFunction((n) => (window as any).tarnioNavigator.top.holder.chartController.xAxis.limitLines.length > n, before, { timeout: 10000 }); // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -113,16 +119,7 @@ describe('the live profile page', () => {
     await page.getByTestId('action-marker').click();
     await page.getByTestId('marker-time').waitFor();
     // A second label, "Drink", goes into the comment field ...
-    await page.getByTestId('marker-comment-row').click();
-    await page.getByTestId('marker-label-new').click();
-    const input = page.locator('ion-alert input');
-    await input.waitFor();
-    await input.fill('Drink');
-    await page.waitForFunction(() => getComputedStyle(document.querySelector('ion-alert')!).opacity === '1');
-    await page.waitForTimeout(300);
-    await page.locator('ion-alert button').filter({ hasText: 'Confirm' }).click();
-    await page.waitForFunction(() => document.querySelector('[data-testid="marker-comment"]')?.textContent === 'Drink');
-    await page.getByTestId('marker-label-picker').waitFor({ state: 'hidden' });
+    await typeNewLabel(page, 'Drink', 'Drink');
     // ... but the picker starts at the first stored label, whatever the field holds.
     await page.getByTestId('marker-comment-row').click();
     await page.getByTestId('marker-label-picker').waitFor();

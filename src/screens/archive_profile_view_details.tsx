@@ -52,20 +52,27 @@ function Extreme({ label, tone, text, time }: { label: string; tone: 'min' | 'ma
   );
 }
 
+/** A card's top row: the start on the left, a line, and the end (or the last activity, while open) on the right. */
+function StartEndRow({ start, endLabel, end, open }: { start: number | null; endLabel: string; end: number | null; open: boolean }) {
+  return (
+    <div className="avd-card-row">
+      <span className="avd-card-end">
+        <span className="avd-muted">{tr('start')}</span>
+        <DateTime seconds={start} />
+      </span>
+      <span className="avd-card-line" />
+      <span className="avd-card-end right">
+        <span className={open ? 'avd-active' : 'avd-muted'}>{endLabel}</span>
+        <DateTime seconds={end} className={open ? 'avd-active-date' : undefined} />
+      </span>
+    </div>
+  );
+}
+
 function PillCard({ pill, unit }: { pill: PillInfo; unit: string }) {
   return (
     <div className="avd-card" data-testid="avd-pill-card">
-      <div className="avd-card-row">
-        <span className="avd-card-end">
-          <span className="avd-muted">{tr('start')}</span>
-          <DateTime seconds={pill.addDate} />
-        </span>
-        <span className="avd-card-line" />
-        <span className="avd-card-end right">
-          <span className="avd-muted">{tr('end')}</span>
-          <DateTime seconds={pill.removeDate} />
-        </span>
-      </div>
+      <StartEndRow start={pill.addDate} endLabel={tr('end')} end={pill.removeDate} open={false} />
       <div className="avd-card-row">
         <Extreme label={tr('MIN')} tone="min" text={`${getDisplayTemperature(pill.minTempValue)} º${unit}`} time={pill.minTempTimestamp} />
         <Extreme label={tr('MAX')} tone="max" text={`${getDisplayTemperature(pill.maxTempValue)} º${unit}`} time={pill.maxTempTimestamp} />
@@ -83,17 +90,7 @@ function SessionCard({ session, pills }: { session: SessionInfo; pills: readonly
   const end = sessionEnd(session);
   return (
     <div className="avd-card" data-testid="avd-session-card">
-      <div className="avd-card-row">
-        <span className="avd-card-end">
-          <span className="avd-muted">{tr('start')}</span>
-          <DateTime seconds={session.linkDate} />
-        </span>
-        <span className="avd-card-line" />
-        <span className="avd-card-end right">
-          <span className={end.open ? 'avd-active' : 'avd-muted'}>{tr(end.labelKey)}</span>
-          <DateTime seconds={end.seconds} className={end.open ? 'avd-active-date' : undefined} />
-        </span>
-      </div>
+      <StartEndRow start={session.linkDate} endLabel={tr(end.labelKey)} end={end.seconds} open={end.open} />
       <div className="avd-card-row">
         <Extreme label={tr('MIN')} tone="min" text={min ? getDisplayTemperature(min.value) : INVALID_TEMPERATURE_TEXT} time={min?.time} />
         <Extreme label={tr('MAX')} tone="max" text={max ? getDisplayTemperature(max.value) : INVALID_TEMPERATURE_TEXT} time={max?.time} />
