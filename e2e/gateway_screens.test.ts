@@ -2,6 +2,7 @@ import { zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, type AppUnderTest } from './support/browser';
+import { storeLinkedProfile } from './support/linked_profile';
 
 const ANN_GATEWAY = 'F4:12:FA:3C:00:01';
 const EMPTY_GATEWAY = 'F4:12:FA:3C:00:02';
@@ -66,25 +67,11 @@ describe('the gateway screens in the browser', () => {
     page = app.page;
     // A step that cannot happen fails in seconds, not at the test's time limit.
     page.setDefaultTimeout(8000);
+    // The second gateway is only paired: bonded, with no profile.
     await page.waitForFunction(() => 'tarnio' in window);
-    await page.evaluate(
-      async ([linked, paired]) => {
-        // eslint-disable-next-line @typescript-eslint/no-explicit-any
-        const t = (window as any).tarnio;
-        const gateway = new t.Gateway(linked);
-        gateway.name = 'Tarnio Connect 3C01';
-        await t.database.insertGateWay(gateway);
-        const profile = new t.Profile('Ann', 'p-1');
-        profile.gateway = gateway;
-        await t.database.insertProfile(profile);
-        await t.bleCentral.createBond(linked);
-        await t.bleCentral.createBond(paired);
-        // The splash started the BLE client before this profile was stored: once that start is done, reload its lists.
-        await t.bleClient.startListen(t.appConfig);
-        await t.bleClient.initGateways();
-      },
-      [ANN_GATEWAY, EMPTY_GATEWAY],
-    );
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    await page.evaluate((paired) => (window as any).tarnio.bleCentral.createBond(paired), EMPTY_GATEWAY);
+    await storeLinkedProfile(page, { gatewayId: ANN_GATEWAY });
     await waitConnected(page, 'Ann');
   }, 60000);
   afterAll(async () => {

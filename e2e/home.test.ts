@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { eventPillDisassociate, eventUnpauseSlot } from '../src/helpers/kast_helpers';
 import { openApp, type AppUnderTest } from './support/browser';
 import { swipe } from './support/gestures';
+import { storeLinkedProfile } from './support/linked_profile';
 
 const first = 'F4:12:FA:3C:00:01';
 const shots = process.env.SCREENSHOTS_DIR;
@@ -30,16 +31,7 @@ describe('the home tab in the browser', () => {
     const { page } = app;
     await page.getByTestId('home').waitFor({ timeout: 20000 });
     // A profile linked to the scenario's gateway with capsules, kept in the browser's store; the next start lists it.
-    await page.evaluate(async (id) => {
-      const t = (window as AnyWindow).tarnio;
-      const gateway = new t.Gateway(id);
-      gateway.name = 'Tarnio Connect 3C01';
-      await t.database.insertGateWay(gateway);
-      const profile = new t.Profile('Ann Martin', 'p-1');
-      profile.gateway = gateway;
-      await t.database.insertProfile(profile);
-      await t.bleCentral.createBond(id);
-    }, first);
+    await storeLinkedProfile(page, { gatewayId: first, profileName: 'Ann Martin' });
     await page.reload();
     await page.getByTestId('home').waitFor({ timeout: 20000 });
   }, 60000);
