@@ -11,8 +11,8 @@ export interface LinkedProfile {
 }
 
 /**
- * Stores a profile linked to a simulated gateway and bonds the gateway, as a
- * finished link would, then has the BLE client (already started by the
+ * Bonds a simulated gateway and stores a profile linked to it, as a finished
+ * link would, then has the BLE client (already started by the
  * splash) load its lists again so it follows the profile at once.
  */
 export async function storeLinkedProfile(page: Page, linked: LinkedProfile): Promise<void> {
@@ -20,6 +20,10 @@ export async function storeLinkedProfile(page: Page, linked: LinkedProfile): Pro
   await page.evaluate(async ({ gatewayId, gatewayName = 'Tarnio Connect 3C01', profileName = 'Ann', profileId = 'p-1', withSession = false }) => {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const t = (window as any).tarnio;
+    // Bonded first, as a finished link is: the BLE client's ticks keep running
+    // meanwhile, and a stored gateway or a linked profile whose gateway has no
+    // bond is removed or unlinked by them.
+    await t.bleCentral.createBond(gatewayId);
     const gateway = new t.Gateway(gatewayId);
     gateway.name = gatewayName;
     await t.database.insertGateWay(gateway);
@@ -30,7 +34,6 @@ export async function storeLinkedProfile(page: Page, linked: LinkedProfile): Pro
       const now = Math.floor(Date.now() / 1000);
       await t.objectbox().sessionBox.put(new t.SessionInfo({ comment: null, gatewayId, gatewayName, linkDate: now - 7200, profileId, profileName }));
     }
-    await t.bleCentral.createBond(gatewayId);
     // The splash started the BLE client before this profile was stored: once that start is done, reload its lists.
     await t.bleClient.startListen(t.appConfig);
     await t.bleClient.initGateways();
