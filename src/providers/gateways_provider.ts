@@ -3,6 +3,7 @@ import { ChangeNotifier } from '../base/change_notifier';
 import type { BleClient } from '../data/ble/ble_client';
 import type { Gateway } from '../models/gateway';
 import type { Profile } from '../models/profile';
+import { followProfileGateways } from './profile_gateway_streams';
 
 /** Plain code-unit order of two texts, case-sensitive. */
 function compareText(a: string, b: string): number {
@@ -51,18 +52,7 @@ export class GatewaysProvider extends ChangeNotifier {
     this.profiles = [...this.bleClient.profiles].sort(compareProfiles);
     this.gateways = [...this.bleClient.otherGateways].sort(compareGateways);
     this.gatewaySubscriptions.unsubscribe();
-    this.gatewaySubscriptions = new Subscription();
-    for (const profile of this.profiles) {
-      const session = profile.gateway?.gateWayDevice;
-      if (!session) continue;
-      this.gatewaySubscriptions.add(
-        session.gatewayStream.subscribe((gateway) => {
-          if (gateway === null) return;
-          profile.gateway = gateway;
-          this.notifyListeners();
-        }),
-      );
-    }
+    this.gatewaySubscriptions = followProfileGateways(this.profiles, () => this.notifyListeners());
     this.notifyListeners();
   }
 }

@@ -7,6 +7,7 @@ import { tr } from '../localization/translate';
 import type { Gateway } from '../models/gateway';
 import type { Profile } from '../models/profile';
 import type { Ui } from '../platform/ui';
+import { followProfileGateways } from './profile_gateway_streams';
 
 /**
  * The state behind the home lists: the BLE client's linked profiles, each
@@ -34,22 +35,12 @@ export class ProfilesProvider extends ChangeNotifier {
   private onListsChanged(): void {
     this.profiles = this.bleClient.profiles;
     this.gatewaySubscriptions.unsubscribe();
-    this.gatewaySubscriptions = new Subscription();
-    for (const profile of this.profiles) {
-      // A reconciliation may have changed any profile's connection: every tile is drawn again.
+    // A reconciliation may have changed any profile's connection: every tile is drawn again.
+    for (const profile of this.profiles) this.revisions.set(profile, this.revisionOf(profile) + 1);
+    this.gatewaySubscriptions = followProfileGateways(this.profiles, (profile) => {
       this.revisions.set(profile, this.revisionOf(profile) + 1);
-      const session = profile.gateway?.gateWayDevice;
-      if (!session) continue;
-      this.gatewaySubscriptions.add(
-        session.gatewayStream.subscribe((gateway) => {
-          // The stream's first value is empty.
-          if (gateway === null) return;
-          profile.gateway = gateway;
-          this.revisions.set(profile, this.revisionOf(profile) + 1);
-          this.notifyListeners();
-        }),
-      );
-    }
+      this.notifyListeners();
+    });
     this.notifyListeners();
   }
 
