@@ -6,5 +6,9 @@ export default defineConfig({
     environment: 'node',
     pool: 'forks',
     testTimeout: 20000,
+    // The leak check runs after every test of every file.
+    setupFiles: ['src/test_support/leak_check_setup.ts'],
+    // After-hooks run in reverse order: the file's clean-up first, then the check.
+    sequence: { hooks: 'stack' },
   },
 });

@@ -1,4 +1,5 @@
 import { DisposableBag } from './disposable_bag';
+import { announce, originIfWatched, type Holding, type LiveEntry } from './leak_watch';
 
 export type Listener = () => void;
 
@@ -8,12 +9,17 @@ export type Listener = () => void;
  * timers, clean-up functions) goes into its `bag`, which `dispose` empties
  * once; subclasses that override `dispose` call `super.dispose()`.
  */
-export class ChangeNotifier {
-  private listeners = new Set<Listener>();
+export class ChangeNotifier implements Holding {
+  /** Each listener, with the place it was added while the leak check watches. */
+  private listeners = new Map<Listener, Error | undefined>();
   private disposed = false;
   private revision = 0;
   /** What this holder started; undone by `dispose`. */
   protected readonly bag = new DisposableBag();
+
+  constructor() {
+    announce(this);
+  }
 
   get isDisposed(): boolean {
     return this.disposed;
@@ -25,7 +31,7 @@ export class ChangeNotifier {
   }
 
   addListener(listener: Listener): void {
-    if (!this.disposed) this.listeners.add(listener);
+    if (!this.disposed && !this.listeners.has(listener)) this.listeners.set(listener, originIfWatched());
   }
 
   removeListener(listener: Listener): void {
@@ -39,7 +45,12 @@ export class ChangeNotifier {
   notifyListeners(): void {
     if (this.disposed) return;
     this.revision++;
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this.listeners.keys()]) listener();
+  }
+
+  /** The listeners still added, with the places they were added. */
+  liveEntries(): LiveEntry[] {
+    return [...this.listeners.values()].flatMap((origin) => (origin ? [{ kind: 'listener', origin }] : []));
   }
 
   dispose(): void {

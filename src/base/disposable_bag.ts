@@ -1,21 +1,34 @@
 import type { Scheduler, TimerHandle } from '../platform/scheduler';
+import { announce, originIfWatched, type Holding, type LiveEntry } from './leak_watch';
 
 /** Something that can be undone once: a subscription, or anything with `unsubscribe`. */
 export interface Unsubscribable {
   unsubscribe(): void;
 }
 
-type Entry = { kind: 'sub'; sub: Unsubscribable } | { kind: 'timer'; scheduler: Scheduler; handle: TimerHandle } | { kind: 'fn'; fn: () => void };
+type Entry = (
+  | { kind: 'sub'; sub: Unsubscribable }
+  | { kind: 'timer'; scheduler: Scheduler; handle: TimerHandle; periodic: boolean }
+  | { kind: 'fn'; fn: () => void }
+) & {
+  /** Where the entry was made; kept only while the leak check watches. */
+  origin?: Error;
+};
 
 /**
  * Everything an owner (a state holder, a gateway session, the BLE client)
  * has started and must undo: subscriptions, timers and clean-up functions.
  * `dispose` undoes each of them once, newest first; whatever is added after
- * that is undone at once, so nothing outlives its owner.
+ * that is undone at once, so nothing outlives its owner. While the leak
+ * check of tests watches, each entry keeps the place it was made.
  */
-export class DisposableBag {
+export class DisposableBag implements Holding {
   private entries: Entry[] = [];
   private disposed = false;
+
+  constructor() {
+    announce(this);
+  }
 
   get isDisposed(): boolean {
     return this.disposed;
@@ -28,19 +41,19 @@ export class DisposableBag {
 
   /** Keeps `sub` until dispose, and returns it. */
   add<T extends Unsubscribable>(sub: T): T {
-    this.push({ kind: 'sub', sub });
+    this.push({ kind: 'sub', sub, origin: originIfWatched() });
     return sub;
   }
 
   /** Keeps a timer of `scheduler` until dispose, and returns its handle. */
-  addTimer(scheduler: Scheduler, handle: TimerHandle): TimerHandle {
-    this.push({ kind: 'timer', scheduler, handle });
+  addTimer(scheduler: Scheduler, handle: TimerHandle, periodic = false): TimerHandle {
+    this.push({ kind: 'timer', scheduler, handle, periodic, origin: originIfWatched() });
     return handle;
   }
 
   /** Runs `fn` at dispose. */
   onDispose(fn: () => void): void {
-    this.push({ kind: 'fn', fn });
+    this.push({ kind: 'fn', fn, origin: originIfWatched() });
   }
 
   /** Starts a timeout that the bag cancels at dispose, and forgets once it has fired. */
@@ -65,7 +78,7 @@ export class DisposableBag {
 
   /** Starts an interval that the bag cancels at dispose. */
   setInterval(scheduler: Scheduler, callback: () => void, ms: number): TimerHandle {
-    return this.addTimer(scheduler, scheduler.setInterval(callback, ms));
+    return this.addTimer(scheduler, scheduler.setInterval(callback, ms), true);
   }
 
   /** Cancels one timer early and forgets it. */
@@ -81,6 +94,11 @@ export class DisposableBag {
     const index = this.entries.findIndex((e) => e.kind === 'sub' && e.sub === sub);
     if (index >= 0) this.entries.splice(index, 1);
     sub.unsubscribe();
+  }
+
+  /** What the bag still holds and where each was made (entries made while nobody watched have no place). */
+  liveEntries(): LiveEntry[] {
+    return this.entries.flatMap((e) => (e.origin ? [{ kind: kindOf(e), origin: e.origin }] : []));
   }
 
   /** Undoes everything, once. A failing undo does not stop the others. */
@@ -112,6 +130,12 @@ export class DisposableBag {
     const index = this.entries.findIndex((e) => e.kind === 'timer' && e.handle === handle);
     if (index >= 0) this.entries.splice(index, 1);
   }
+}
+
+function kindOf(entry: Entry): string {
+  if (entry.kind === 'sub') return 'subscription';
+  if (entry.kind === 'timer') return entry.periodic ? 'interval' : 'timeout';
+  return 'on dispose';
 }
 
 function undo(entry: Entry): void {

@@ -52,7 +52,7 @@ afterEach(async () => {
   holders = [];
   // The holders left nothing behind: no timer of theirs, no listener on the device list.
   // (The gateway session the BLE client opened is not theirs to end.)
-  const mine = s.scheduler.pendingStacks().filter((stack) => /profile_provider|chart_provider/.test(stack));
+  const mine = s.scheduler.leaks().filter((stack) => /profile_provider|chart_provider/.test(stack));
   expect(mine).toEqual([]);
   expect(s.bleClient.devicesUpdateStream.observed).toBe(false);
   s.bleClient.stop();
@@ -203,9 +203,12 @@ describe('alarm reset', () => {
 
   it('reports a failed reset when the profile has no session', async () => {
     const profile = await connectedProfile();
+    const session = profile.gateway!.gateWayDevice;
     profile.gateway!.gateWayDevice = null;
     const p = open(profile);
     await s.run(p.resetAlarm());
+    // Handed back, so that the BLE client closes it with the others.
+    profile.gateway!.gateWayDevice = session;
     expect(s.ui.snackbars).toEqual([{ title: 'Error', message: 'Failed to Reset Alarm' }]);
   });
 });

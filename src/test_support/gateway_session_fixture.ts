@@ -29,7 +29,7 @@ import { DeflateUncompress } from '../platform/standard/deflate_uncompress';
 import { settle } from '../platform/sim/sim_test_helpers';
 import { SimulatedCentral, type SimTiming } from '../platform/sim/simulated_central';
 import type { SimulatedGateway, SimulatedGatewayOptions } from '../platform/sim/simulated_gateway';
-import { expectNoLeaks, TrackingScheduler } from './leak_check';
+import { expectNoLeaks, TrackingScheduler, watchCentral } from './leak_check';
 import { installNodePlatform, type NodePlatform } from './node_platform';
 
 const APP_MARKER_CODE = 153;
@@ -207,6 +207,7 @@ export async function openSessionFixture(options: SessionFixtureOptions = {}): P
     options.objectStore ? objectBoxJobHandlers : {},
   );
   const central = new SimulatedCentral(platform.scheduler, { seed: 3, ...(options.timing ? { timing: options.timing } : {}) });
+  watchCentral(central);
   providePorts({ bleCentral: central });
   for (const [key, value] of Object.entries(options.settings ?? {})) await platform.preferences.set(key, value);
   registerService(SettingService, await new SettingService().init(platform.preferences));

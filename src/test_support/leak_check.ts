@@ -1,14 +1,55 @@
-import { afterEach, expect } from 'vitest';
+// The leak check of unit tests. The set-up file (leak_check_setup.ts) installs
+// it once per test file; after each test it fails on whatever the
+// application's code made and left alive once everything was disposed:
+// - an entry of a disposable bag that was never disposed, or a listener on a
+//   notifier that was never disposed, each named by the place it was made;
+// - an rxjs subscription made by the application and never closed, in or out of
+//   a bag (one made outside a bag is found only this way);
+// - a timer the application started and left waiting on a test clock
+//   (`FakeScheduler`), in or out of a bag;
+// - a listener left on a simulated central the fixtures made.
+// What a test or a fixture made itself is the test's own business: an entry
+// counts when the first frame of its place, past the bag, the notifier and
+// rxjs, lies in application code. Things made outside a test (in `beforeAll`)
+// are checked after the file's last test.
+
+import { Observable, type Subscription } from 'rxjs';
+import { expect } from 'vitest';
+import { watchLeaks, type Holding, type LeakWatcher, type LiveEntry } from '../base/leak_watch';
 import type { Scheduler, TimerHandle } from '../platform/scheduler';
 import type { SimulatedCentral } from '../platform/sim/simulated_central';
 
+type Phase = 'file' | 'test';
+
+/** Frames of the watch itself, of the bag and the notifier, of libraries and of the engine. */
+const MACHINERY = /node_modules|node:|<anonymous>|\/src\/base\/(disposable_bag|change_notifier|leak_watch)\.ts|\/src\/platform\/node\/fake_scheduler\.ts|\/src\/test_support\/leak_check\.ts/;
+/** Code that belongs to the tests' world rather than the application's. */
+const TEST_WORLD = /\.test\.tsx?|\/src\/test_support\/|\/src\/platform\/(sim|node)\//;
+
+/** The frames of `origin` past the machinery, or null when the first of them is not application code. */
+function applicationFrames(origin: Error): string[] | null {
+  const frames = (origin.stack ?? '')
+    .split('\n')
+    .slice(1)
+    .map((line) => line.trim())
+    .filter((line) => line.startsWith('at ') && !MACHINERY.test(line));
+  const first = frames[0];
+  if (first === undefined || !first.includes('/src/') || TEST_WORLD.test(first)) return null;
+  return frames.slice(0, 5);
+}
+
+function describeLeak(kind: string, origin: Error): string | null {
+  const frames = applicationFrames(origin);
+  return frames ? `${kind} made ${frames.join('\n    ')}` : null;
+}
+
 /**
  * The clock the application's code runs on in a test: it passes every call
- * to the test's clock and keeps the timers still waiting, so the leak check
- * can tell the application's timers from the simulated gateways' own.
+ * to the test's clock and keeps the timers still waiting, so that a test can
+ * check in the middle of its clean-up that the application's timers are gone.
  */
 export class TrackingScheduler implements Scheduler {
-  private readonly waiting = new Map<number, { periodic: boolean; stack: string }>();
+  private readonly waiting = new Map<number, { periodic: boolean; origin: Error }>();
 
   constructor(private readonly inner: Scheduler) {}
 
@@ -21,13 +62,13 @@ export class TrackingScheduler implements Scheduler {
       this.waiting.delete(handle.id);
       callback();
     }, ms);
-    this.waiting.set(handle.id, { periodic: false, stack: new Error().stack ?? '' });
+    this.waiting.set(handle.id, { periodic: false, origin: capture() });
     return handle;
   }
 
   setInterval(callback: () => void, ms: number): TimerHandle {
     const handle = this.inner.setInterval(callback, ms);
-    this.waiting.set(handle.id, { periodic: true, stack: new Error().stack ?? '' });
+    this.waiting.set(handle.id, { periodic: true, origin: capture() });
     return handle;
   }
 
@@ -41,15 +82,103 @@ export class TrackingScheduler implements Scheduler {
     return new Promise((resolve) => this.setTimeout(resolve, ms));
   }
 
-  /** Timers of the application still waiting. */
+  /** Timers still waiting. */
   get pending(): number {
     return this.waiting.size;
   }
 
-  /** Where each waiting timer was started, to name a leak. */
-  pendingStacks(): string[] {
-    return [...this.waiting.values()].map((t) => `${t.periodic ? 'interval' : 'timeout'}\n${t.stack.split('\n').slice(2, 7).join('\n')}`);
+  /** The application's timers still waiting, each with the place it was started. */
+  leaks(): string[] {
+    return [...this.waiting.values()].flatMap((t) => {
+      const leak = describeLeak(t.periodic ? 'interval' : 'timeout', t.origin);
+      return leak ? [leak] : [];
+    });
   }
+}
+
+function capture(): Error {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 40;
+  const origin = new Error('made here');
+  Error.stackTraceLimit = limit;
+  return origin;
+}
+
+/** Everything watched in this test file. */
+class LeakTracker implements LeakWatcher {
+  phase: Phase = 'file';
+  private readonly holdings = new Map<Holding, Phase>();
+  private readonly subscriptions = new Map<Subscription, { origin: Error; phase: Phase }>();
+  private readonly centrals = new Map<SimulatedCentral, Phase>();
+  private installed = false;
+
+  opened(holding: Holding): void {
+    this.holdings.set(holding, this.phase);
+  }
+
+  /** Watches bags, notifiers and every rxjs subscription from now on. */
+  install(): void {
+    if (this.installed) return;
+    this.installed = true;
+    watchLeaks(this);
+    const subscribe = Observable.prototype.subscribe;
+    const subscriptions = this.subscriptions;
+    // Every subscription, whoever makes it: the check keeps those the application made.
+    Observable.prototype.subscribe = function (this: Observable<unknown>, ...args: unknown[]) {
+      const origin = capture();
+      const subscription = (subscribe as (...a: unknown[]) => Subscription).apply(this, args);
+      if (!subscription.closed) {
+        subscriptions.set(subscription, { origin, phase: leakTracker.phase });
+        subscription.add(() => subscriptions.delete(subscription));
+      }
+      return subscription;
+    } as typeof subscribe;
+  }
+
+  watchCentral(central: SimulatedCentral): void {
+    this.centrals.set(central, this.phase);
+  }
+
+  /** What the application left alive among what was made in `phase`. */
+  leaks(phase: Phase | 'all'): string[] {
+    const of = (made: Phase) => phase === 'all' || made === phase;
+    const found: string[] = [];
+    const add = (kind: string, origin: Error) => {
+      const leak = describeLeak(kind, origin);
+      if (leak) found.push(leak);
+    };
+    for (const [holding, made] of this.holdings) if (of(made)) for (const entry of holding.liveEntries() as LiveEntry[]) add(`${entry.kind} (held)`, entry.origin);
+    for (const { origin, phase: made } of this.subscriptions.values()) if (of(made)) add('subscription', origin);
+    for (const [central, made] of this.centrals) {
+      if (!of(made)) continue;
+      const open = central.openListeners();
+      if (open.connectionState + open.notifications + open.scanResults > 0) found.push(`listeners left on the simulated central: ${JSON.stringify(open)}`);
+    }
+    // One place often makes several subscriptions (an operator subscribes to its source): name it once.
+    return [...new Set(found)];
+  }
+
+  /** Forgets what was made in `phase`, reported or not. */
+  forget(phase: Phase | 'all'): void {
+    const of = (made: Phase) => phase === 'all' || made === phase;
+    for (const [holding, made] of this.holdings) if (of(made)) this.holdings.delete(holding);
+    for (const [subscription, { phase: made }] of this.subscriptions) if (of(made)) this.subscriptions.delete(subscription);
+    for (const [central, made] of this.centrals) if (of(made)) this.centrals.delete(central);
+  }
+
+  /** Checks what `phase` left alive, then forgets it so that one leak is told once. */
+  check(phase: Phase | 'all'): void {
+    const leaks = this.leaks(phase);
+    this.forget(phase);
+    expect(leaks, 'left alive after everything was disposed').toEqual([]);
+  }
+}
+
+export const leakTracker = new LeakTracker();
+
+/** Makes the leak check also count the listeners left on `central` (the fixtures that build one call it). */
+export function watchCentral(central: SimulatedCentral): void {
+  leakTracker.watchCentral(central);
 }
 
 export interface LeakSources {
@@ -59,18 +188,13 @@ export interface LeakSources {
   central?: SimulatedCentral | null;
 }
 
-/** Fails when the application left a timer waiting or a listener on the central's streams. */
-export function expectNoLeaks(sources: LeakSources): void {
-  const timers = sources.scheduler?.pending ?? 0;
-  expect(timers, `timers left waiting:\n${sources.scheduler?.pendingStacks().join('\n---\n') ?? ''}`).toBe(0);
-  if (sources.central) expect(sources.central.openListeners(), 'listeners left on the simulated central').toEqual({ connectionState: 0, notifications: 0, scanResults: 0 });
-}
-
 /**
- * Runs the leak check after each test of the calling suite. `sources` is read
- * after the test has run (and after its own clean-up hooks), so it may return
- * objects the test made.
+ * Fails at once when the application left a timer waiting or a listener on
+ * the central's streams, for a test that checks in the middle of its clean-up
+ * (the set-up file checks everything after each test anyway).
  */
-export function checkLeaksAfterEach(sources: () => LeakSources): void {
-  afterEach(() => expectNoLeaks(sources()));
+export function expectNoLeaks(sources: LeakSources): void {
+  const timers = sources.scheduler?.leaks() ?? [];
+  expect(timers, 'timers left waiting').toEqual([]);
+  if (sources.central) expect(sources.central.openListeners(), 'listeners left on the simulated central').toEqual({ connectionState: 0, notifications: 0, scanResults: 0 });
 }

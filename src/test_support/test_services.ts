@@ -28,7 +28,7 @@ import { SimulatedCentral, type SimulatedCentralOptions } from '../platform/sim/
 import { DeflateUncompress } from '../platform/standard/deflate_uncompress';
 import { SimDfu } from '../platform/sim/sim_dfu';
 import type { AppServices } from '../providers/app_services';
-import { TrackingScheduler, expectNoLeaks } from './leak_check';
+import { TrackingScheduler, expectNoLeaks, watchCentral } from './leak_check';
 import { installNodePlatform, type NodePlatform } from './node_platform';
 
 export { TempFolderFiles };
@@ -81,6 +81,7 @@ export async function createTestServices(options: TestServicesOptions = {}): Pro
   const scheduler = new TrackingScheduler(clock);
   // The simulated gateways keep their own timers on the raw clock; the application's go through the tracker.
   const central = new SimulatedCentral(clock, { seed: 5, ...options.central });
+  watchCentral(central);
   options.setUp?.(central);
   const dfu = new SimDfu(clock);
   providePorts({ scheduler, bleCentral: central, dfu });

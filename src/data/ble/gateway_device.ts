@@ -136,6 +136,7 @@ export class GatewayDevice implements GatewaySession {
     });
     this.engine = new RequestEngine({
       scheduler: deps.scheduler,
+      bag: this.subscriptions,
       inbox: this.inbox,
       logger: () => this.logger,
       crashReporter: () => deps.crashReporter,

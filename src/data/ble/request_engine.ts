@@ -9,6 +9,7 @@ import {
 } from '../../helpers/kast_helpers';
 import type { Logger } from '../../helpers/logger';
 import type { CrashReporter } from '../../platform/crash_reporter';
+import type { DisposableBag } from '../../base/disposable_bag';
 import type { Scheduler } from '../../platform/scheduler';
 import type { FrameInbox } from './frame_inbox';
 import { RequestLock } from './request_lock';
@@ -38,6 +39,8 @@ export class PlatformException extends Error {
 /** What the engine needs of its session. */
 export interface RequestLink {
   readonly scheduler: Scheduler;
+  /** The session's bag: a pause still running when the session closes never ends, so the request stops there. */
+  readonly bag: DisposableBag;
   readonly inbox: FrameInbox;
   logger(): Logger;
   crashReporter(): CrashReporter;
@@ -224,7 +227,7 @@ export class RequestEngine {
 
   /** The random pause before each attempt to acknowledge an answer: 0 to 49 ms. */
   private ackPause(): Promise<void> {
-    return this.link.scheduler.delay(Math.floor(this.link.random() * ANSWER_ACK_PAUSE_MS));
+    return this.link.bag.delay(this.link.scheduler, Math.floor(this.link.random() * ANSWER_ACK_PAUSE_MS));
   }
 
   /**

@@ -1,3 +1,4 @@
+import { announce, originIfWatched, type Holding, type LiveEntry } from '../../base/leak_watch';
 import type { Scheduler, TimerHandle } from '../scheduler';
 
 interface Timer {
@@ -6,14 +7,17 @@ interface Timer {
   order: number;
   callback: () => void;
   period: number | null;
+  /** Where the timer was started, while the leak check watches. */
+  origin?: Error;
 }
 
 /**
  * A scheduler whose time moves only when a test says so. Timers fire in due
  * order (ties in creation order); pending promise work runs between timers,
- * so code awaiting `delay` continues before the next timer fires.
+ * so code awaiting `delay` continues before the next timer fires. The leak
+ * check sees its waiting timers and where each was started.
  */
-export class FakeScheduler implements Scheduler {
+export class FakeScheduler implements Scheduler, Holding {
   private time: number;
   private nextId = 1;
   private order = 0;
@@ -21,6 +25,7 @@ export class FakeScheduler implements Scheduler {
 
   constructor(startMs = Date.UTC(2026, 0, 1)) {
     this.time = startMs;
+    announce(this);
   }
 
   now(): number {
@@ -46,6 +51,10 @@ export class FakeScheduler implements Scheduler {
   /** Number of timers still waiting. */
   get pending(): number {
     return this.timers.size;
+  }
+
+  liveEntries(): LiveEntry[] {
+    return [...this.timers.values()].flatMap((t) => (t.origin ? [{ kind: t.period === null ? 'timeout' : 'interval', origin: t.origin }] : []));
   }
 
   /** Moves the clock forward by `ms`, firing every timer that falls due. */
@@ -81,7 +90,7 @@ export class FakeScheduler implements Scheduler {
   private add(callback: () => void, ms: number, period: number | null): TimerHandle {
     const handle = { id: this.nextId++ };
     const delayMs = Math.max(0, Number.isFinite(ms) ? ms : 0);
-    this.timers.set(handle.id, { handle, due: this.time + delayMs, order: this.order++, callback, period });
+    this.timers.set(handle.id, { handle, due: this.time + delayMs, order: this.order++, callback, period, origin: originIfWatched() });
     return handle;
   }
 

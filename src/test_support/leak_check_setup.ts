@@ -1,0 +1,22 @@
+// Set-up file of the unit tests (vitest.config.ts): every test file runs the
+// leak check of leak_check.ts. Hooks of a set-up file run after the test
+// file's own clean-up hooks, so the check sees what is left once the test
+// has disposed everything it made.
+
+import { afterAll, afterEach, beforeEach } from 'vitest';
+import { leakTracker } from './leak_check';
+
+leakTracker.install();
+
+beforeEach(() => {
+  leakTracker.phase = 'test';
+});
+
+afterEach(() => {
+  leakTracker.phase = 'file';
+  leakTracker.check('test');
+});
+
+afterAll(() => {
+  leakTracker.check('all');
+});
