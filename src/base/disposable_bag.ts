@@ -133,9 +133,9 @@ export class DisposableBag implements Holding {
 }
 
 function kindOf(entry: Entry): string {
-  if (entry.kind === 'sub') return 'subscription';
-  if (entry.kind === 'timer') return entry.periodic ? 'interval' : 'timeout';
-  return 'on dispose';
+  if (entry.kind === 'sub') return 'subscription in a bag';
+  if (entry.kind === 'timer') return entry.periodic ? 'interval in a bag' : 'timeout in a bag';
+  return 'clean-up in a bag';
 }
 
 function undo(entry: Entry): void {

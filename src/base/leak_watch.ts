@@ -1,6 +1,6 @@
 /** One thing an owner still holds, and the place it was made. */
 export interface LiveEntry {
-  /** "subscription", "timeout", "interval", "on dispose", "listener". */
+  /** What it is: "subscription in a bag", "listener", "interval"… */
   readonly kind: string;
   readonly origin: Error;
 }
@@ -10,9 +10,11 @@ export interface Holding {
   liveEntries(): LiveEntry[];
 }
 
-/** Told of every bag and notifier made while it watches (the leak check of tests). */
+/** Told of every bag, notifier and test clock made while it watches (the leak check of tests). */
 export interface LeakWatcher {
   opened(holding: Holding): void;
+  /** The place of the code that is making an entry now. */
+  origin(): Error;
 }
 
 // The one piece of module state of this layer, on purpose: the test set-up
@@ -25,18 +27,12 @@ export function watchLeaks(next: LeakWatcher | null): void {
   watcher = next;
 }
 
-/** Tells the watcher, if any, of a new bag or notifier; whether one watches. */
-export function announce(holding: Holding): boolean {
+/** Tells the watcher, if any, of a new bag, notifier or test clock. */
+export function announce(holding: Holding): void {
   watcher?.opened(holding);
-  return watcher !== null;
 }
 
-/** The place of the caller's caller, when a watcher wants it. */
+/** The place of the code making an entry now, when a watcher wants it. */
 export function originIfWatched(): Error | undefined {
-  if (watcher === null) return undefined;
-  const limit = Error.stackTraceLimit;
-  Error.stackTraceLimit = 40;
-  const origin = new Error('made here');
-  Error.stackTraceLimit = limit;
-  return origin;
+  return watcher?.origin();
 }

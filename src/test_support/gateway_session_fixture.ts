@@ -278,7 +278,6 @@ export async function openSessionFixture(options: SessionFixtureOptions = {}): P
     dispose: async () => {
       try {
         for (const made of sessions) made.close();
-        await platform.scheduler.advance(10_000);
         expectNoLeaks({ scheduler: appScheduler, central });
       } finally {
         central.dispose();

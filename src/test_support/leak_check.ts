@@ -107,28 +107,38 @@ function capture(): Error {
 /** Everything watched in this test file. */
 class LeakTracker implements LeakWatcher {
   phase: Phase = 'file';
-  private readonly holdings = new Map<Holding, Phase>();
-  private readonly subscriptions = new Map<Subscription, { origin: Error; phase: Phase }>();
+  /** Every bag, notifier and test clock of the file: their entries are looked at by place. */
+  private readonly holdings = new Set<Holding>();
+  /** When each place was made; a place that was reported is forgotten here. */
+  private readonly phases = new WeakMap<Error, Phase>();
+  private readonly subscriptions = new Map<Subscription, Error>();
   private readonly centrals = new Map<SimulatedCentral, Phase>();
   private installed = false;
 
   opened(holding: Holding): void {
-    this.holdings.set(holding, this.phase);
+    this.holdings.add(holding);
   }
 
-  /** Watches bags, notifiers and every rxjs subscription from now on. */
+  origin(): Error {
+    const origin = capture();
+    this.phases.set(origin, this.phase);
+    return origin;
+  }
+
+  /** Watches bags, notifiers, test clocks and every rxjs subscription from now on. */
   install(): void {
     if (this.installed) return;
     this.installed = true;
     watchLeaks(this);
     const subscribe = Observable.prototype.subscribe;
     const subscriptions = this.subscriptions;
+    const originOfNow = () => this.origin();
     // Every subscription, whoever makes it: the check keeps those the application made.
     Observable.prototype.subscribe = function (this: Observable<unknown>, ...args: unknown[]) {
-      const origin = capture();
+      const origin = originOfNow();
       const subscription = (subscribe as (...a: unknown[]) => Subscription).apply(this, args);
       if (!subscription.closed) {
-        subscriptions.set(subscription, { origin, phase: leakTracker.phase });
+        subscriptions.set(subscription, origin);
         subscription.add(() => subscriptions.delete(subscription));
       }
       return subscription;
@@ -139,38 +149,35 @@ class LeakTracker implements LeakWatcher {
     this.centrals.set(central, this.phase);
   }
 
-  /** What the application left alive among what was made in `phase`. */
-  leaks(phase: Phase | 'all'): string[] {
-    const of = (made: Phase) => phase === 'all' || made === phase;
+  /** What the application left alive among what was made in `phase`; each is told once. */
+  private take(phase: Phase | 'all'): string[] {
     const found: string[] = [];
     const add = (kind: string, origin: Error) => {
+      const made = this.phases.get(origin);
+      if (made === undefined || (phase !== 'all' && made !== phase)) return;
+      this.phases.delete(origin);
       const leak = describeLeak(kind, origin);
       if (leak) found.push(leak);
     };
-    for (const [holding, made] of this.holdings) if (of(made)) for (const entry of holding.liveEntries() as LiveEntry[]) add(`${entry.kind} (held)`, entry.origin);
-    for (const { origin, phase: made } of this.subscriptions.values()) if (of(made)) add('subscription', origin);
+    for (const holding of this.holdings) for (const entry of holding.liveEntries() as LiveEntry[]) add(entry.kind, entry.origin);
+    for (const origin of this.subscriptions.values()) add('subscription', origin);
     for (const [central, made] of this.centrals) {
-      if (!of(made)) continue;
+      if (phase !== 'all' && made !== phase) continue;
+      this.centrals.delete(central);
       const open = central.openListeners();
       if (open.connectionState + open.notifications + open.scanResults > 0) found.push(`listeners left on the simulated central: ${JSON.stringify(open)}`);
+    }
+    if (phase === 'all') {
+      this.holdings.clear();
+      this.subscriptions.clear();
     }
     // One place often makes several subscriptions (an operator subscribes to its source): name it once.
     return [...new Set(found)];
   }
 
-  /** Forgets what was made in `phase`, reported or not. */
-  forget(phase: Phase | 'all'): void {
-    const of = (made: Phase) => phase === 'all' || made === phase;
-    for (const [holding, made] of this.holdings) if (of(made)) this.holdings.delete(holding);
-    for (const [subscription, { phase: made }] of this.subscriptions) if (of(made)) this.subscriptions.delete(subscription);
-    for (const [central, made] of this.centrals) if (of(made)) this.centrals.delete(central);
-  }
-
-  /** Checks what `phase` left alive, then forgets it so that one leak is told once. */
+  /** Fails on what `phase` left alive. */
   check(phase: Phase | 'all'): void {
-    const leaks = this.leaks(phase);
-    this.forget(phase);
-    expect(leaks, 'left alive after everything was disposed').toEqual([]);
+    expect(this.take(phase), 'left alive after everything was disposed').toEqual([]);
   }
 }
 
