@@ -149,13 +149,18 @@ class LeakTracker implements LeakWatcher {
     this.centrals.set(central, this.phase);
   }
 
-  /** What the application left alive among what was made in `phase`; each is told once. */
-  private take(phase: Phase | 'all'): string[] {
+  /** What the application has alive now among what this test made (the check's own test). */
+  alive(): string[] {
+    return this.take('test', false);
+  }
+
+  /** What the application left alive among what was made in `phase`; with `forget`, each is told once. */
+  private take(phase: Phase | 'all', forget = true): string[] {
     const found: string[] = [];
     const add = (kind: string, origin: Error) => {
       const made = this.phases.get(origin);
       if (made === undefined || (phase !== 'all' && made !== phase)) return;
-      this.phases.delete(origin);
+      if (forget) this.phases.delete(origin);
       const leak = describeLeak(kind, origin);
       if (leak) found.push(leak);
     };
@@ -163,11 +168,11 @@ class LeakTracker implements LeakWatcher {
     for (const origin of this.subscriptions.values()) add('subscription', origin);
     for (const [central, made] of this.centrals) {
       if (phase !== 'all' && made !== phase) continue;
-      this.centrals.delete(central);
+      if (forget) this.centrals.delete(central);
       const open = central.openListeners();
       if (open.connectionState + open.notifications + open.scanResults > 0) found.push(`listeners left on the simulated central: ${JSON.stringify(open)}`);
     }
-    if (phase === 'all') {
+    if (forget && phase === 'all') {
       this.holdings.clear();
       this.subscriptions.clear();
     }
