@@ -121,11 +121,20 @@ describe('GatewaysProvider', () => {
     s.bleClient.otherGateways.delete(extra);
   });
 
-  it('follows nothing after disposal', async () => {
+  it('follows nothing after disposal: neither the lists nor the session, whose values no longer reach the record', async () => {
     provider = new GatewaysProvider(s.bleClient);
-    provider.dispose();
-    const before = provider.version;
     await ticks(3);
-    expect(provider.version).toBe(before);
+    const profile = provider.activeProfiles[0]!;
+    const record = profile.gateway!;
+    const session = record.gateWayDevice as GatewayDevice;
+    const subject = (session as unknown as { gatewaySubject: { next(g: Gateway): void; observed: boolean } }).gatewaySubject;
+    expect([s.bleClient.devicesUpdateStream.observed, subject.observed]).toEqual([true, true]);
+
+    provider.dispose();
+    // A disposed notifier tells nobody, so what counts is what it still listens to.
+    expect([s.bleClient.devicesUpdateStream.observed, subject.observed]).toEqual([false, false]);
+    subject.next(new Gateway(LINKED));
+    expect(profile.gateway).toBe(record);
+    session.close();
   });
 });

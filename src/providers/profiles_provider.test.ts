@@ -130,13 +130,18 @@ describe('ProfilesProvider', () => {
   });
 
   it('stops following the gateways once disposed', async () => {
-    const { s, h, notified } = await open();
+    const { s, h } = await open();
+    const ann = h.activeProfiles[0]!;
+    expect(s.bleClient.devicesUpdateStream.observed).toBe(true);
     h.dispose();
     holder = null;
-    const count = notified();
+    // A disposed notifier tells nobody, so what counts is what it still follows:
+    // a tile's revision moves on every gateway value and every list event.
+    const revision = h.revisionOf(ann);
     await pass(s, 25_000);
-    expect(notified()).toBe(count);
+    expect(h.revisionOf(ann)).toBe(revision);
     s.bleClient.devicesUpdateStream.next(DevicesUpdate.lists);
-    expect(notified()).toBe(count);
+    expect(h.revisionOf(ann)).toBe(revision);
+    expect(s.bleClient.devicesUpdateStream.observed).toBe(false);
   });
 });
