@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventRestAlarm } from '../src/helpers/kast_helpers';
 import { openApp, type AppUnderTest } from './support/browser';
 import { storeLinkedProfile } from './support/linked_profile';
 
@@ -193,6 +194,26 @@ describe('the live profile page', () => {
 
   it('asks before resetting the alarms on a long press and resets them', async () => {
     const { page } = app;
+    // An alarm stands on the gateway (set quietly: no alarm event reaches the app).
+    await page.evaluate((id) => void ((window as any).tarnio.bleCentral.gateway(id).gatewayAlarmMask = 1), gatewayId); // eslint-disable-line @typescript-eslint/no-explicit-any
+    const gatewayState = () =>
+      page.evaluate(
+        async ([id, frame]) => {
+          // eslint-disable-next-line @typescript-eslint/no-explicit-any
+          const t = (window as any).tarnio;
+          const gateway = t.bleCentral.gateway(id);
+          const resets = await t.objectbox().gatewayResetAlarmBox.getAll();
+          return {
+            resetsSent: gateway.received.filter((f: number[]) => JSON.stringify(f) === frame).length as number,
+            alarmMask: gateway.gatewayAlarmMask as number,
+            resetsStored: resets.length as number,
+          };
+        },
+        [gatewayId, JSON.stringify(eventRestAlarm())] as const,
+      );
+    const before = await gatewayState();
+    expect(before.alarmMask).toBe(1);
+
     const panel = page.getByTestId('panel-1');
     const box = (await panel.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -201,8 +222,12 @@ describe('the live profile page', () => {
     await page.mouse.up();
     await page.getByTestId('reset-overlay').waitFor();
     await page.screenshot({ path: `${shots}/reset_overlay.png` });
+    // Nothing is sent before the confirmation.
+    expect(await gatewayState()).toEqual(before);
     await page.getByTestId('reset-confirm').click();
     await page.getByTestId('reset-overlay').waitFor({ state: 'detached', timeout: 15000 });
+    // The gateway got the reset once and cleared its alarm; the app stored when it was reset.
+    await expect.poll(gatewayState, { timeout: 10000 }).toEqual({ resetsSent: before.resetsSent + 1, alarmMask: 0, resetsStored: before.resetsStored + 1 });
   }, 30000);
 
   it('exports the CSV and the PDF with the success snackbar', async () => {
