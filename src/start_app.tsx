@@ -104,8 +104,8 @@ BleClient.useInstance(
   new BleClient(bleCentral, DatabaseHelper.instance, {
     scheduler,
     crashReporter,
-    createSession: (device, profile, config) =>
-      new GatewayDevice(device, profile, config, {
+    createSession: (device, profile) =>
+      new GatewayDevice(device, profile, {
         scheduler,
         central: bleCentral,
         crashReporter,

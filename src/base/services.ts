@@ -59,7 +59,3 @@ export function findService<T>(type: Ctor<T>): T {
   if (found === undefined) throw new Error(`No ${type.name} is registered`);
   return found as T;
 }
-
-export function hasService<T>(type: Ctor<T>): boolean {
-  return services.has(type);
-}

@@ -61,16 +61,3 @@ export interface GatewaySession {
   switchOffGateway(): Promise<boolean>;
   resetGateway(): Promise<boolean>;
 }
-
-/** What the live profile calls on a gateway's session besides the above (a `GatewayDevice` is one). */
-export interface LiveGatewaySession extends GatewaySession {
-  /** Resets the gateway's alarms; false when the gateway refused or did not answer. */
-  resetAlarm(): Promise<boolean>;
-}
-
-/** The session as a live session, or null when there is none or it cannot serve one. */
-export function liveSessionOf(session: GatewaySession | null | undefined): LiveGatewaySession | null {
-  if (session === null || session === undefined) return null;
-  const live = session as Partial<LiveGatewaySession>;
-  return typeof live.resetAlarm === 'function' && typeof live.getDeviceState === 'function' && live.gatewayStream !== undefined ? (session as LiveGatewaySession) : null;
-}

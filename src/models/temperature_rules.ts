@@ -24,16 +24,3 @@ export function isValidTemperature(raw: number | null | undefined): raw is numbe
 export function countsForExtremes(index: number | null | undefined): boolean {
   return typeof index === 'number' && index >= FIRST_COUNTED_INDEX;
 }
-
-/**
- * True when a stored reading may be the capsule's highest: it counts and lies
- * below 5000 (a reading of exactly 5000 is the capsule's ceiling, not a measure).
- */
-export function mayBeStoredHighest(index: number | null | undefined, temperature: number | null | undefined): boolean {
-  return countsForExtremes(index) && typeof temperature === 'number' && temperature < MAX_VALID_TEMPERATURE;
-}
-
-/** True when a stored reading may be the capsule's lowest: it counts and lies above 0. */
-export function mayBeStoredLowest(index: number | null | undefined, temperature: number | null | undefined): boolean {
-  return countsForExtremes(index) && typeof temperature === 'number' && temperature > MIN_VALID_TEMPERATURE;
-}

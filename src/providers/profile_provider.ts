@@ -15,7 +15,7 @@ import type { EventRealTimeValuePlain } from '../helpers/export_estimation';
 import { EXPORT_PROFILE_JOB, plainExportInput, type ExportInput, type ExportProfileJobInput, type PillExportData } from '../helpers/export_profile';
 import { tr } from '../localization/translate';
 import type { Gateway } from '../models/gateway';
-import { liveSessionOf, type LiveGatewaySession } from '../models/gateway_session';
+import type { GatewaySession } from '../models/gateway_session';
 import type { Profile } from '../models/profile';
 import { SynchronizeStatus } from '../models/synchronize_status';
 import { stackOf, type CrashReporter } from '../platform/crash_reporter';
@@ -159,8 +159,8 @@ export class ProfileProvider extends ChartProvider {
     return this.profile.gateway;
   }
 
-  private get session(): LiveGatewaySession | null {
-    return liveSessionOf(this.gateway?.gateWayDevice);
+  private get session(): GatewaySession | null {
+    return this.gateway?.gateWayDevice ?? null;
   }
 
   // ---------------------------------------------------------------------

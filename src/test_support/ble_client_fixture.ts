@@ -50,7 +50,7 @@ export function testBleClient(central: BleCentral, database: DatabaseHelper, opt
   return new BleClient(central, database, {
     scheduler,
     crashReporter: options.crashReporter ?? port('crashReporter'),
-    createSession: options.createSession ?? ((device, profile, config) => new GatewayDevice(device, profile, config, sessionDepsFromPorts(central, database))),
+    createSession: options.createSession ?? ((device, profile) => new GatewayDevice(device, profile, sessionDepsFromPorts(central, database))),
     useCases: options.useCases ?? testGatewayUseCases(central, database, { scheduler, ...(options.archive ? { archive: options.archive } : {}) }),
   });
 }

@@ -4,7 +4,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { appConfig } from '../app/app_config';
 import { port, providePorts, registerService } from '../base/services';
 import { GatewayDevice, type GatewaySessionDeps } from '../data/ble/gateway_device';
 import { ObjectBoxSessionStore } from '../data/ble/object_box_session_store';
@@ -250,7 +249,7 @@ export async function openSessionFixture(options: SessionFixtureOptions = {}): P
   };
   const sessions: GatewayDevice[] = [];
   const newSession = (forProfile: Profile = profile): GatewayDevice => {
-    const made = new GatewayDevice({ id: GATEWAY_ID, name: GATEWAY_NAME }, forProfile, appConfig, deps);
+    const made = new GatewayDevice({ id: GATEWAY_ID, name: GATEWAY_NAME }, forProfile, deps);
     sessions.push(made);
     return made;
   };

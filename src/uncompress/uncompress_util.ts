@@ -11,8 +11,6 @@ export const SAMPLES_CAPACITY = 50_000;
 export const SAMPLES_OFFSET = 4;
 /** Size of one `record_t`. */
 export const RECORD_T_SIZE = 8;
-/** Size of `samples_t`. */
-export const SAMPLES_T_SIZE = SAMPLES_OFFSET + RECORD_T_SIZE * SAMPLES_CAPACITY;
 /** Length of the output buffer handed to the library (room to spare over `samples_t`). */
 export const OUTPUT_BUFFER_SIZE = 500_000;
 

@@ -16,7 +16,3 @@ export function HomeTabs({ value, onChange }: { value: HomeTab; onChange: (tab: 
     </IonSegment>
   );
 }
-
-export function getHomeTabs(value: HomeTab, onChange: (tab: HomeTab) => void) {
-  return <HomeTabs value={value} onChange={onChange} />;
-}

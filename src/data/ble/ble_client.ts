@@ -27,7 +27,7 @@ export const DevicesUpdate = {
 } as const;
 
 /** Makes the session of a connected gateway of a profile. */
-export type SessionFactory = (device: BleDevice, profile: Profile, appConfig: AppConfig) => GatewaySession;
+export type SessionFactory = (device: BleDevice, profile: Profile) => GatewaySession;
 
 /** What the client is given at start-up besides the central and the database. */
 export interface BleClientServices {
@@ -330,7 +330,7 @@ export class BleClient implements LinkedProfiles {
         print('Cancel the initial connection cause its already linked ');
         continue;
       }
-      const session = this.createSession(device, profile, this.config);
+      const session = this.createSession(device, profile);
       gateway.gateWayDevice = session;
       let subscribed = false;
       try {

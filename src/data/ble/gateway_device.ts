@@ -1,5 +1,4 @@
 import { BehaviorSubject, type Observable } from 'rxjs';
-import type { AppConfig } from '../../app/app_config';
 import { Constants } from '../../app/constants';
 import { DisposableBag } from '../../base/disposable_bag';
 import {
@@ -96,8 +95,6 @@ export class GatewayDevice implements GatewaySession {
   /** Everything the session starts: the notification listener, the connection-state listener, the poll. */
   readonly subscriptions = new DisposableBag();
 
-  /** Handed over by the BLE client; kept, not read. */
-  readonly appConfig: AppConfig;
   /** Settles once the stored slot states are loaded and the connection state is followed. */
   readonly initialization: Promise<void>;
 
@@ -115,11 +112,10 @@ export class GatewayDevice implements GatewaySession {
   private record!: Gateway;
   private log!: Logger;
 
-  constructor(device: BleDevice, profile: Profile, appConfig: AppConfig, deps: GatewaySessionDeps) {
+  constructor(device: BleDevice, profile: Profile, deps: GatewaySessionDeps) {
     this.deps = deps;
     this.database = deps.database;
     this.deviceId = device.id;
-    this.appConfig = appConfig;
     this.storage = new StorageState(
       () => deps.ui,
       () => deps.scheduler.now(),

@@ -139,7 +139,7 @@ async function openWorld(options: Partial<SimulatedGatewayOptions>, prepare: (si
     store: defaultSessionStore(),
     random: () => 0,
   };
-  const client = testBleClient(central, helper, { createSession: (device, p, config) => new GatewayDevice(device, p, config, deps) });
+  const client = testBleClient(central, helper, { createSession: (device, p) => new GatewayDevice(device, p, deps) });
   BleClient.useInstance(client);
   await settle(scheduler, client.startListen(appConfig));
   const linked = [...client.profiles].find((p) => p.name === PROFILE)?.gateway;

@@ -199,9 +199,9 @@ export class ObjectBox {
   }
 
   /**
-   * The capsule's highest (or lowest) reading that counts: the bounds of
-   * `mayBeStoredHighest` / `mayBeStoredLowest` (index 20 or more, below 5000,
-   * above 0 for the lowest), and, once the gateway's alarm has been reset,
+   * The capsule's highest (or lowest) reading that counts: index 20 or more,
+   * below 5000 for the highest (5000 is the capsule's ceiling, not a measure),
+   * above 0 for the lowest, and, once the gateway's alarm has been reset,
    * taken at or after the reset time.
    */
   private extreme(alarmResetId: number | bigint, pillId: number, highest: boolean): Promise<EventRealTimeValue | null> {
