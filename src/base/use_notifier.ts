@@ -1,11 +1,20 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from './change_notifier';
+import type { Listener } from './change_notifier';
+
+/** What a view can bind to: a `ChangeNotifier`, or anything that notifies the same way. */
+export interface Notifying {
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+  /** Increases at every notification. */
+  readonly version: number;
+}
 
 /**
- * Re-renders the calling view whenever `notifier` notifies, and returns the
- * notifier itself so the view reads its fields directly.
+ * The one binding of views to state: re-renders the calling view whenever
+ * `notifier` notifies, and returns the notifier itself so the view reads its
+ * fields directly. A stream is bound through a `StreamNotifier`.
  */
-export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
+export function useNotifier<T extends Notifying>(notifier: T): T {
   const subscribe = useCallback(
     (onChange: () => void) => {
       notifier.addListener(onChange);

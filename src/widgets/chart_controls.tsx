@@ -1,22 +1,18 @@
 import { IonIcon, IonSegment, IonSegmentButton } from '@ionic/react';
 import { arrowBack, arrowForward } from 'ionicons/icons';
-import { useCallback, useSyncExternalStore } from 'react';
+import { useMemo } from 'react';
 import type { BehaviorSubject } from 'rxjs';
+import { StreamNotifier } from '../base/stream_notifier';
+import { useNotifier } from '../base/use_notifier';
 import { timestampToDateTime } from '../helpers/date_temp_helper';
 import { tr } from '../localization/translate';
 import type { ChartProvider } from '../providers/chart_provider';
 import './chart_controls.css';
 
-/** The latest value of a subject, re-rendering on each new one. */
+/** The latest value of a subject, re-rendering on each new one (through the one binding, `useNotifier`). */
 export function useSubject<V>(subject: BehaviorSubject<V>): V {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const sub = subject.subscribe(onChange);
-      return () => sub.unsubscribe();
-    },
-    [subject],
-  );
-  return useSyncExternalStore(subscribe, () => subject.value, () => subject.value);
+  const notifier = useMemo(() => new StreamNotifier(subject, subject.value), [subject]);
+  return useNotifier(notifier).value;
 }
 
 /** The labels of the zoom tabs (not translated). */

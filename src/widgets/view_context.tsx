@@ -1,6 +1,8 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useState } from 'react';
+import { createContext, useContext, useLayoutEffect, useMemo, useState } from 'react';
 import type { Observable } from 'rxjs';
 import type { ChangeNotifier } from '../base/change_notifier';
+import { StreamNotifier } from '../base/stream_notifier';
+import { useNotifier } from '../base/use_notifier';
 import type { AppServices } from '../providers/app_services';
 
 /** What views need of the page stack: routes are opened by name with live objects as arguments. */
@@ -45,12 +47,8 @@ export function useOwnedHolder<T extends ChangeNotifier>(create: () => T): T | n
   return holder;
 }
 
-/** The latest value of a stream (its current value first for a replaying one). */
+/** The latest value of a stream (its current value first for a replaying one), through the one binding, `useNotifier`. */
 export function useLatest<T>(stream: Observable<T>, initial: T): T {
-  const [value, setValue] = useState<T>(initial);
-  useEffect(() => {
-    const subscription = stream.subscribe(setValue);
-    return () => subscription.unsubscribe();
-  }, [stream]);
-  return value;
+  const notifier = useMemo(() => new StreamNotifier(stream, initial), [stream]);
+  return useNotifier(notifier).value;
 }

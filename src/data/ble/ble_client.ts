@@ -76,6 +76,7 @@ export class BleClient implements LinkedProfiles {
   appConfig: AppConfig | null = null;
 
   private readonly servicesSubject = new BehaviorSubject<ServicesStatus | null>(null);
+  private readonly servicesStream = this.servicesSubject.asObservable();
   private readonly scheduler: Scheduler;
   private readonly crashReporter: CrashReporter;
   private readonly createSession: SessionFactory;
@@ -117,9 +118,9 @@ export class BleClient implements LinkedProfiles {
     BleClient.shared = client;
   }
 
-  /** The state of the services that scanning needs: null until the first tick, then its latest value first. */
+  /** The state of the services that scanning needs: null until the first tick, then its latest value first (one stream, so a view keyed on it stays bound). */
   get servicesState(): Observable<ServicesStatus | null> {
-    return this.servicesSubject.asObservable();
+    return this.servicesStream;
   }
 
   /** Stops the tick and the scan listener and closes the sessions it opened (tests; the application never stops the client). */
