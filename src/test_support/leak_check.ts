@@ -180,6 +180,11 @@ class LeakTracker implements LeakWatcher {
     return [...new Set(found)];
   }
 
+  /** Forgets what the test made, unchecked (a test whose own clean-up failed; it has failed already). */
+  drop(): void {
+    this.take('test');
+  }
+
   /** Fails on what `phase` left alive. */
   check(phase: Phase | 'all'): void {
     expect(this.take(phase), 'left alive after everything was disposed').toEqual([]);

@@ -9,6 +9,9 @@ import { leakTracker } from './leak_check';
 leakTracker.install();
 
 beforeEach(() => {
+  // A failing clean-up hook of the file skips the check below; what that
+  // test left is not blamed on the next one.
+  if (leakTracker.phase === 'test') leakTracker.drop();
   leakTracker.phase = 'test';
 });
 

@@ -1,4 +1,4 @@
-import { createContext, useContext, useLayoutEffect, useMemo, useState } from 'react';
+import { createContext, useContext, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Observable } from 'rxjs';
 import type { ChangeNotifier } from '../base/change_notifier';
 import { StreamNotifier } from '../base/stream_notifier';
@@ -49,6 +49,9 @@ export function useOwnedHolder<T extends ChangeNotifier>(create: () => T): T | n
 
 /** The latest value of a stream (its current value first for a replaying one), through the one binding, `useNotifier`. */
 export function useLatest<T>(stream: Observable<T>, initial: T): T {
-  const notifier = useMemo(() => new StreamNotifier(stream, initial), [stream]);
-  return useNotifier(notifier).value;
+  // A stream made anew at each render starts from the value last shown, so its replay changes nothing.
+  const shown = useRef(initial);
+  const notifier = useMemo(() => new StreamNotifier(stream, shown.current), [stream]);
+  shown.current = useNotifier(notifier).value;
+  return shown.current;
 }
