@@ -51,6 +51,23 @@ export class Profile {
     }
     return latest;
   }
+
+  /**
+   * The slot with the newest reading time, or null; on equal times the
+   * higher temperature wins, so two slots read in the same second show the
+   * one nearer a fever.
+   */
+  getNewestReading(): SlotStatusMessage | null {
+    if (!this.gateway) return null;
+    let newest: SlotStatusMessage | null = null;
+    for (const slot of this.gateway.slots) {
+      const time = slot.lastTimeStamp;
+      if (time === null || time === undefined) continue;
+      const best = newest?.lastTimeStamp as number;
+      if (newest === null || time > best || (time === best && (slot.lastTemperature ?? -Infinity) > (newest.lastTemperature ?? -Infinity))) newest = slot;
+    }
+    return newest;
+  }
 }
 
 /** The name as it will be stored: trimmed, 1 to 16 characters; null when it cannot be a name. */

@@ -20,12 +20,13 @@ let sim: SimulatedGateway;
 let holders: ProfileProvider[] = [];
 
 /** A linked profile whose gateway holds a capsule with `history` readings in slot 1; the BLE client connected to it. */
-async function connectedProfile(options: { history?: number; name?: string } = {}): Promise<Profile> {
+async function connectedProfile(options: { history?: number; name?: string; secondCapsule?: boolean } = {}): Promise<Profile> {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   s = await createTestServices({
     setUp: (central) => {
       sim = central.addGateway({ id: GATEWAY_ID, name: 'Tarnio Connect 01', period: 600 }, { bonded: true });
       sim.insertCapsule(1, { pillId: 0x1234, history: options.history ?? 5, temperature: (i) => 3650 + i });
+      if (options.secondCapsule) sim.insertCapsule(2, { pillId: 0x5678, history: options.history ?? 5, temperature: (i) => 3900 + i });
     },
   });
   const gateway = new Gateway(GATEWAY_ID);
@@ -77,6 +78,24 @@ describe('the live chart', () => {
     expect(points).toHaveLength(8);
     expect(new Set(points.map((pt) => pt.x)).size).toBe(8);
     expect(points.at(-1)!.y).toBe(36.58);
+  });
+
+  it('charts the readings of two slots taken in the same second, each in its own data set', async () => {
+    const profile = await connectedProfile({ history: 3, secondCapsule: true });
+    const p = open(profile, 3);
+    await s.run(p.historyLoaded);
+    for (let i = 0; i < 3; i++) {
+      sim.takeReading(1);
+      sim.takeReading(2);
+      await s.clock.advance(3000);
+    }
+    const series = p.chartSeries();
+    expect(series.map((list) => list.length)).toEqual([6, 6, 0]);
+    expect(series[1]!.at(-1)!.y).toBe(39.06);
+    // The all-slots panel: both slots read last in the same second, the higher temperature shows.
+    const [one, two] = profile.gateway!.slots;
+    expect(one!.lastTimeStamp).toBe(two!.lastTimeStamp);
+    expect(p.allSlotsState?.slot).toBe(2);
   });
 
   it('gives one point for two events with the same newest slot and count', async () => {
@@ -198,6 +217,16 @@ describe('alarm reset', () => {
 
     profile.gateway!.connectionStatus = ConnectionStatus.DISCONNECTED;
     p.showHideResetPopUp = true;
+    expect(p.showHideResetPopUp).toBe(false);
+  });
+
+  it('closes the confirmation opened while connected once the gateway is gone', async () => {
+    const profile = await connectedProfile();
+    const p = open(profile);
+    await s.run(p.historyLoaded);
+    p.showHideResetPopUp = true;
+    profile.gateway!.connectionStatus = ConnectionStatus.DISCONNECTED;
+    p.showHideResetPopUp = false;
     expect(p.showHideResetPopUp).toBe(false);
   });
 

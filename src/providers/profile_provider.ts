@@ -100,8 +100,8 @@ export class ProfileProvider extends ChartProvider {
   chartEntries: ChartPoint[][] | null = null;
   isListening = false;
   private resetPopUp = false;
-  /** Slot and available count of the last slot state turned into a point (slot states change in place). */
-  private lastKey: { slot: number; count: number | null } | null = null;
+  /** Available count of each slot's state when it was last looked at, by slot index (slot states change in place). */
+  private readonly lastCounts: (number | null | undefined)[] = [undefined, undefined, undefined];
   private gatewaySubscription: Subscription | null = null;
   private syncroTimer: TimerHandle | null = null;
   /** Opens the marker entry sheet; the page provides it while it is shown. */
@@ -221,26 +221,39 @@ export class ProfileProvider extends ChartProvider {
     this.gatewaySubscription = null;
   }
 
-  /** One event of the session's gateway stream. */
+  /**
+   * One event of the session's gateway stream: each slot whose reading count
+   * moved gives its newest reading as a point of its own data set, so two
+   * slots read in the same second both reach the chart.
+   */
   onGateway(gateway: Gateway): void {
     this.profile.gateway = gateway;
-    const latest = this.profile.getLatestStatus();
-    if (latest === null || (this.lastKey !== null && this.lastKey.slot === latest.slot && this.lastKey.count === latest.availableTemperaturesCount)) {
-      this.notifyListeners();
-      return;
-    }
-    const point = this.livePoint(latest);
-    if (point !== null) {
-      if (this.isDataLoaded) {
-        this.addSlotEntry(latest.slot - 1, point);
-      } else if (this.chartEntries !== null) {
-        this.chartEntries[latest.slot - 1]?.push(point);
-        if (this.isChartDataReady()) this.addDataToChart();
-      }
-    }
-    this.lastStatus = this.profile.getLatestStatus();
-    this.lastKey = this.lastStatus ? { slot: this.lastStatus.slot, count: this.lastStatus.availableTemperaturesCount } : null;
+    for (const state of gateway.slots) this.takeLiveReading(state);
+    this.lastStatus = this.profile.getNewestReading();
     this.notifyListeners();
+  }
+
+  /** The slot state the all-slots panel shows: the newest reading, the higher temperature on a tie. */
+  get allSlotsState(): SlotStatusMessage | null {
+    return this.profile.getNewestReading();
+  }
+
+  private takeLiveReading(state: SlotStatusMessage): void {
+    const index = state.slot - 1;
+    if (index < 0 || index > 2 || state.lastTimeStamp === null) return;
+    const count = state.availableTemperaturesCount;
+    if (this.lastCounts[index] === count) return;
+    this.lastCounts[index] = count;
+    const point = this.livePoint(state);
+    if (point === null) return;
+    if (this.isDataLoaded) {
+      this.addSlotEntry(index, point);
+    } else if (this.chartEntries !== null) {
+      const list = this.chartEntries[index];
+      // Before the chart has two points of a slot its lists are tiny; the history may already hold this reading.
+      if (list && !list.some((p) => p.x === point.x)) list.push(point);
+      if (this.isChartDataReady()) this.addDataToChart();
+    }
   }
 
   /** The chart point of a slot state's last reading; none without a valid temperature or a time. */
@@ -350,8 +363,9 @@ export class ProfileProvider extends ChartProvider {
     return this.resetPopUp;
   }
 
+  /** Opens only while the gateway is connected; closing is always possible. */
   set showHideResetPopUp(value: boolean) {
-    if (this.gateway?.connectionStatus !== ConnectionStatus.CONNECTED) return;
+    if (value && this.gateway?.connectionStatus !== ConnectionStatus.CONNECTED) return;
     this.resetPopUp = value;
     this.notifyListeners();
   }
