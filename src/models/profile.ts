@@ -1,3 +1,4 @@
+import { AlarmType } from '../data/ble/model/alarm_type';
 import type { SlotStatusMessage } from '../data/ble/model/slot_status_message';
 import { intValue, textValue, type RowMap } from '../data/ble/model/row_values';
 import { Gateway } from './gateway';
@@ -50,6 +51,13 @@ export class Profile {
       if (latest === null || slot.lastTimeStamp > (latest.lastTimeStamp as number)) latest = slot;
     }
     return latest;
+  }
+
+  /** The alarms raised on any slot of the gateway, ascending: a card showing one slot's value still marks another slot's alarm. */
+  getRaisedAlarms(): number[] {
+    let mask = 0;
+    for (const slot of this.gateway?.slots ?? []) mask |= slot.raisedAlarm ?? 0;
+    return AlarmType.getAlarms(mask);
   }
 
   /**
