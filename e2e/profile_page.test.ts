@@ -75,6 +75,24 @@ describe('the live profile page', () => {
   it('shows the profile and follows the gateway live', async () => {
     const { page } = app;
     await expect(page.getByTestId('profile-name').textContent()).resolves.toBe('Ann');
+    // The name and the close button stand out from the header behind them.
+    const header = await page.evaluate(() => {
+      const rgb = (text: string) => (text.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+      const luminance = (c: number[]) =>
+        c.map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)).reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i]!, 0);
+      const contrast = (a: string, b: string) => {
+        const [l1, l2] = [luminance(rgb(a)), luminance(rgb(b))].sort((x, y) => y - x);
+        return (l1! + 0.05) / (l2! + 0.05);
+      };
+      const toolbar = document.querySelector('[data-route="/profile"] .profile-toolbar')!;
+      const background = getComputedStyle(toolbar.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor;
+      const name = toolbar.querySelector('[data-testid=profile-name]')!;
+      const title = getComputedStyle(name.shadowRoot?.querySelector('.toolbar-title') ?? name).color;
+      const close = getComputedStyle(toolbar.querySelector('[data-testid=profile-close]')!.shadowRoot!.querySelector('.button-native')!).color;
+      return { name: contrast(title, background), close: contrast(close, background) };
+    });
+    expect(header.name).toBeGreaterThanOrEqual(4.5);
+    expect(header.close).toBeGreaterThanOrEqual(4.5);
     await expect(page.getByTestId('slot-tab-0')).toBeTruthy();
     await page.getByTestId('sync-elapsed').waitFor();
     await page.screenshot({ path: `${shots}/profile.png` });
