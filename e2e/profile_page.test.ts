@@ -131,6 +131,34 @@ describe('the live profile page', () => {
     await page.screenshot({ path: `${shots}/marker_on_chart.png` });
   }, 30000);
 
+  it('opens the time picker in the 12-hour setting and keeps the seconds when another day is confirmed', async () => {
+    const { page } = app;
+    await page.getByTestId('action-marker').click();
+    const shown = page.getByTestId('marker-time');
+    await shown.waitFor();
+    const before = (await shown.textContent())!;
+    expect(before).toMatch(/^\d\d\/\d\d\/\d\d \d\d:\d\d:\d\d [AP]M$/);
+    await page.getByTestId('marker-time-row').click();
+    const picker = page.locator('.add-marker-datetime ion-datetime');
+    await picker.waitFor();
+    await page.waitForTimeout(500);
+    // The time button of the picker reads with a day period, as the setting does.
+    await expect.poll(() => picker.evaluate((el) => el.shadowRoot?.querySelector('.time-body')?.textContent ?? '')).toMatch(/[ap]m$/i);
+    await page.screenshot({ path: `${shots}/marker_picker.png` });
+    // Another day of the month, then confirm.
+    await picker.evaluate((el) => {
+      const days = [...el.shadowRoot!.querySelectorAll<HTMLButtonElement>('.calendar-month:nth-child(2) .calendar-day:not([disabled])')];
+      const active = days.findIndex((d) => d.classList.contains('calendar-day-active'));
+      days[active > 0 ? active - 1 : active + 1]!.click();
+    });
+    await picker.evaluate((el) => el.shadowRoot!.querySelector<HTMLElement>('#confirm-button, ion-button[id=confirm-button]')?.click() ?? (el as HTMLIonDatetimeElement).confirm(true));
+    await expect.poll(() => shown.textContent()).not.toBe(before);
+    expect((await shown.textContent())!.slice(-5)).toBe(before.slice(-5));
+    await page.waitForTimeout(300);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('add-marker-sheet').waitFor({ state: 'detached' });
+  }, 30000);
+
   it('offers the oldest label first and stores nothing when the sheet is dismissed', async () => {
     const { page } = app;
     const before = (await chart()).markers.length;
