@@ -20,17 +20,18 @@ let sim: SimulatedGateway;
 let holders: ProfileProvider[] = [];
 
 /** A linked profile whose gateway holds a capsule with `history` readings in slot 1; the BLE client connected to it. */
-async function connectedProfile(options: { history?: number; name?: string; secondCapsule?: boolean } = {}): Promise<Profile> {
+async function connectedProfile(options: { history?: number; name?: string; secondCapsule?: boolean; channel?: number } = {}): Promise<Profile> {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   s = await createTestServices({
     setUp: (central) => {
-      sim = central.addGateway({ id: GATEWAY_ID, name: 'Tarnio Connect 01', period: 600 }, { bonded: true });
+      sim = central.addGateway({ id: GATEWAY_ID, name: 'Tarnio Connect 01', period: 600, channel: options.channel }, { bonded: true });
       sim.insertCapsule(1, { pillId: 0x1234, history: options.history ?? 5, temperature: (i) => 3650 + i });
       if (options.secondCapsule) sim.insertCapsule(2, { pillId: 0x5678, history: options.history ?? 5, temperature: (i) => 3900 + i });
     },
   });
   const gateway = new Gateway(GATEWAY_ID);
   gateway.name = 'Tarnio Connect 01';
+  gateway.channel = options.channel ?? null;
   await s.database.insertGateWay(gateway);
   const profile = new Profile(options.name ?? 'Ann', 'id-ann');
   profile.gateway = gateway;
@@ -264,6 +265,22 @@ describe('exports', () => {
     const values = rows.slice(11);
     expect(values.slice(0, 4).map((r) => r[2])).toEqual(['36.51', '36.52', '36.53', '36.54']);
     expect(values.at(-1)!.slice(2)).toEqual(['', '', 'Meal']);
+  });
+
+  it.each([
+    ['asks the gateway', true, 2],
+    ['takes the stored row', false, 3],
+  ])('writes the channel the gateway is on when the session has not read it yet: %s', async (_name, withSession, channel) => {
+    const profile = await connectedProfile({ channel: 2 });
+    const p = open(profile);
+    await s.run(p.historyLoaded);
+    // As a session record made before the gateway's first answers; the row has a channel of its own.
+    profile.gateway!.channel = null;
+    await s.database.updateGateWay(Object.assign(new Gateway(GATEWAY_ID), { name: 'Tarnio Connect 01', channel: 3 }));
+    if (!withSession) profile.gateway!.gateWayDevice = null;
+    await s.run(p.exportProfileData());
+    const rows = Papa.parse<string[]>(readFileSync(s.files.written[0]!, 'utf8').slice(1), { newline: '\r\n' }).data;
+    expect(rows[1]![0]).toBe(`${GATEWAY_ID} / ${channel} / Ann`);
   });
 
   it.each(['a/../../x', '..', 'con\u0000', '.'.repeat(16)])('keeps the export of the profile %j inside the export folder', async (name) => {

@@ -5,6 +5,7 @@ import { MarkerModel } from '../data/ble/model/marker_model';
 import { MARKER_TYPE } from '../data/ble/model/marker_type';
 import type { SlotStatusMessage } from '../data/ble/model/slot_status_message';
 import { NO_TIME } from '../data/ble/model/uncompressed_record';
+import type { DatabaseHelper } from '../data/db/database_helper';
 import { numberUserMarkers, type ObjectBox } from '../data/db/object_box';
 import { CHART_ENTRIES_JOB, type ChartEntriesInput, type ChartEntryPlain, type ChartReading } from '../helpers/chart_entries';
 import { toDateTimeOrNull, toTemperatureOrNull } from '../helpers/date_temp_helper';
@@ -56,7 +57,10 @@ export interface MarkerSheetResult {
 }
 
 /** The services the live profile uses. */
-export type ProfileServices = Pick<AppServices, 'scheduler' | 'ui' | 'settings' | 'objectbox' | 'bleClient' | 'jobRunner' | 'files' | 'share' | 'deviceInfo' | 'crashReporter'>;
+export type ProfileServices = Pick<
+  AppServices,
+  'scheduler' | 'ui' | 'settings' | 'database' | 'objectbox' | 'bleClient' | 'jobRunner' | 'files' | 'share' | 'deviceInfo' | 'crashReporter'
+>;
 
 /** The elapsed time as hours (at least one digit), minutes and seconds, padded with "0" to 8 characters; a negative time keeps its sign. */
 export function formatElapsed(seconds: number): string {
@@ -113,6 +117,7 @@ export class ProfileProvider extends ChartProvider {
 
   private readonly ui: Ui;
   private readonly store: ObjectBox;
+  private readonly database: DatabaseHelper;
   private readonly bleClient: BleClient;
   private readonly jobs: JobRunner;
   private readonly files: Files;
@@ -131,6 +136,7 @@ export class ProfileProvider extends ChartProvider {
     this.profile = args.profile;
     this.ui = services.ui;
     this.store = services.objectbox;
+    this.database = services.database;
     this.bleClient = services.bleClient;
     this.jobs = services.jobRunner;
     this.files = services.files;
@@ -436,7 +442,11 @@ export class ProfileProvider extends ChartProvider {
     const gateway = this.gateway;
     if (gateway === null) throw new Error('The profile has no gateway');
     const session = this.session;
-    if (session !== null) await session.getDeviceState(false);
+    if (session !== null) {
+      await session.getDeviceState(false);
+      // A session record made before the gateway's first answers has no channel yet: the gateway is asked.
+      if (gateway.channel === null) await session.getDeviceChannel();
+    }
     const values = await getEstimatedProfileTemperatures(gateway, false);
     const rowsInput: ExportRowsInput = {
       profileTemperature: values as EventRealTimeValuePlain[],
@@ -446,6 +456,8 @@ export class ProfileProvider extends ChartProvider {
       markerStr: tr('marker'),
     };
     const grouped = await this.jobs.run<ExportRowsInput, ExportRowsResult>(EXPORT_ROWS_JOB, rowsInput);
+    // Without a session (or an answer) the stored row holds the last channel known.
+    const stored = gateway.channel === null ? await this.database.getGateWayById(gateway.id) : null;
     const pillsData: PillExportData[] = grouped.map(([pillId, rows]) => ({
       pillId,
       temperatures: rows,
@@ -457,7 +469,7 @@ export class ProfileProvider extends ChartProvider {
       gatewayId: gateway.id,
       gatewaySoftwareVersion: gateway.deviceState?.softwareVersion ?? '',
       appVersion: await this.deviceInfo.appVersion(),
-      channel: gateway.channel ?? 0,
+      channel: gateway.channel ?? stored?.channel ?? 0,
       comment: gateway.comment,
       ...exportTableTexts(this.settings),
       pillsData,
