@@ -55,6 +55,25 @@ describe('the home tab in the browser', () => {
     if (shots) await page.screenshot({ path: `${shots}/home.png` });
   }, 80000);
 
+  it('marks on the collapsed card an alarm of a slot other than the one it shows', async () => {
+    const { page } = app;
+    const card = page.getByTestId('list-connected').getByTestId('profile-card');
+    const alert = card.locator('.profile-card-indicators [data-asset="assets/ic_alert_cyan.svg"]');
+    expect(await alert.count()).toBe(0);
+    // A high-temperature alarm on the active slot whose value the card does not show.
+    const slot = await page.evaluate((id) => {
+      const t = (window as AnyWindow).tarnio;
+      const shown = [...t.bleClient.profiles][0].getLatestStatus().slot as number;
+      const other = shown === 1 ? 2 : 1;
+      t.bleCentral.gateway(id).raiseAlarm(0, [0, 0, 0].map((_, i) => (i === other - 1 ? 16 : 0)));
+      return other;
+    }, first);
+    await expect.poll(() => alert.count(), { timeout: 15000 }).toBe(1);
+    expect(await page.evaluate(() => [...(window as AnyWindow).tarnio.bleClient.profiles][0].getLatestStatus().slot)).not.toBe(slot);
+    await page.evaluate((id) => (window as AnyWindow).tarnio.bleCentral.gateway(id).raiseAlarm(0, [0, 0, 0]), first);
+    await expect.poll(() => alert.count(), { timeout: 15000 }).toBe(0);
+  }, 40000);
+
   it('switches the lists with the segments', async () => {
     const { page } = app;
     const pager = page.locator('.home-pager');
@@ -174,4 +193,23 @@ describe('the home tab in the browser', () => {
     expect(await page.locator('.nav-route').count()).toBe(1);
     expect(app.errors).toEqual([]);
   });
+
+  it('redraws the tiles in a new time format as soon as the settings page closes', async () => {
+    const { page } = app;
+    const time = page.getByTestId('list-connected').locator('.profile-card-time-text span').first();
+    await expect.poll(() => time.textContent(), { timeout: 30000 }).toMatch(/^ \d\d:\d\d:\d\d \S+$/);
+    await page.getByTestId('tab-0').click();
+    await page.getByTestId('open-general-settings').click();
+    await page.locator('[data-route="/generalSettings"]').getByTestId('general-settings').waitFor();
+    // The choice and the closing in one task, read at the next frame: no gateway event can come in between.
+    const shown = await page.evaluate(async () => {
+      const route = () => document.querySelector('[data-route="/generalSettings"]');
+      const chips = [...(route()?.querySelectorAll<HTMLElement>('.setting-chip') ?? [])];
+      chips.find((chip) => chip.textContent === '24 - hr')?.click();
+      route()?.querySelector<HTMLElement>('[data-testid=general-settings-back]')?.click();
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      return route() === null ? document.querySelector('[data-testid=list-connected] .profile-card-time-text span')?.textContent : 'still open';
+    });
+    expect(shown).toMatch(/^ \d\d:\d\d:\d\d$/);
+  }, 40000);
 });

@@ -110,6 +110,23 @@ describe('PDF page', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it('staggers the labels of markers drawn at nearly the same time, so that each stays readable', async () => {
+    // How far the red labels reach along the marker lines (across the picture), in the rows just below the lines.
+    const reach = async (markers: string) => {
+      const { width, rgb, lines } = await makePdf(`&markers=${markers}`, `pdf_page_markers_${markers}`);
+      const first = lines[0]!;
+      let last = 0;
+      for (let y = first + 1; y < first + 24; y++) {
+        for (let x = 0; x < width; x++) if (near(rgb, (y * width + x) * 3, [0xf4, 0x43, 0x36], 90)) last = Math.max(last, x);
+      }
+      return last;
+    };
+    const one = await reach('one');
+    // Two labels of about the same length one after the other along the line reach about twice as far.
+    expect(await reach('close')).toBeGreaterThan(one * 1.6);
+    expect(app.errors).toEqual([]);
+  }, 30000);
+
   it('draws no vertical line without markers, but both threshold lines', async () => {
     const { counts, lines } = await makePdf('&markers=0', 'pdf_page_no_markers');
     expect(lines).toEqual([]);

@@ -76,6 +76,24 @@ describe('the live profile page', () => {
   it('shows the profile and follows the gateway live', async () => {
     const { page } = app;
     await expect(page.getByTestId('profile-name').textContent()).resolves.toBe('Ann');
+    // The name and the close button stand out from the header behind them.
+    const header = await page.evaluate(() => {
+      const rgb = (text: string) => (text.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+      const luminance = (c: number[]) =>
+        c.map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)).reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i]!, 0);
+      const contrast = (a: string, b: string) => {
+        const [l1, l2] = [luminance(rgb(a)), luminance(rgb(b))].sort((x, y) => y - x);
+        return (l1! + 0.05) / (l2! + 0.05);
+      };
+      const toolbar = document.querySelector('[data-route="/profile"] .profile-toolbar')!;
+      const background = getComputedStyle(toolbar.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor;
+      const name = toolbar.querySelector('[data-testid=profile-name]')!;
+      const title = getComputedStyle(name.shadowRoot?.querySelector('.toolbar-title') ?? name).color;
+      const close = getComputedStyle(toolbar.querySelector('[data-testid=profile-close]')!.shadowRoot!.querySelector('.button-native')!).color;
+      return { name: contrast(title, background), close: contrast(close, background) };
+    });
+    expect(header.name).toBeGreaterThanOrEqual(4.5);
+    expect(header.close).toBeGreaterThanOrEqual(4.5);
     await expect(page.getByTestId('slot-tab-0')).toBeTruthy();
     await page.getByTestId('sync-elapsed').waitFor();
     await page.screenshot({ path: `${shots}/profile.png` });
@@ -112,6 +130,34 @@ describe('the live profile page', () => {
     await page.getByTestId('marker-next').click();
     await page.waitForFunction(() => (document.querySelector('[data-testid="marker-label"]')?.textContent ?? '') !== '');
     await page.screenshot({ path: `${shots}/marker_on_chart.png` });
+  }, 30000);
+
+  it('opens the time picker in the 12-hour setting and keeps the seconds when another day is confirmed', async () => {
+    const { page } = app;
+    await page.getByTestId('action-marker').click();
+    const shown = page.getByTestId('marker-time');
+    await shown.waitFor();
+    const before = (await shown.textContent())!;
+    expect(before).toMatch(/^\d\d\/\d\d\/\d\d \d\d:\d\d:\d\d [AP]M$/);
+    await page.getByTestId('marker-time-row').click();
+    const picker = page.locator('.add-marker-datetime ion-datetime');
+    await picker.waitFor();
+    await page.waitForTimeout(500);
+    // The time button of the picker reads with a day period, as the setting does.
+    await expect.poll(() => picker.evaluate((el) => el.shadowRoot?.querySelector('.time-body')?.textContent ?? '')).toMatch(/[ap]m$/i);
+    await page.screenshot({ path: `${shots}/marker_picker.png` });
+    // Another day of the month, then confirm.
+    await picker.evaluate((el) => {
+      const days = [...el.shadowRoot!.querySelectorAll<HTMLButtonElement>('.calendar-month:nth-child(2) .calendar-day:not([disabled])')];
+      const active = days.findIndex((d) => d.classList.contains('calendar-day-active'));
+      days[active > 0 ? active - 1 : active + 1]!.click();
+    });
+    await picker.evaluate((el) => el.shadowRoot!.querySelector<HTMLElement>('#confirm-button, ion-button[id=confirm-button]')?.click() ?? (el as HTMLIonDatetimeElement).confirm(true));
+    await expect.poll(() => shown.textContent()).not.toBe(before);
+    expect((await shown.textContent())!.slice(-5)).toBe(before.slice(-5));
+    await page.waitForTimeout(300);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('add-marker-sheet').waitFor({ state: 'detached' });
   }, 30000);
 
   it('offers the oldest label first and stores nothing when the sheet is dismissed', async () => {

@@ -37,6 +37,9 @@ function fixture(): ChartPoint[][] {
 }
 
 const markers = [new MarkerModel('gw', 1, null, 'Meal', T0 + 1500, 1), new MarkerModel('gw', 2, null, 'Exercise', T0 + 3000, 2)];
+/** Two markers ten seconds apart, whose lines are drawn on top of each other: their labels must not be. */
+const closeMarkers = [new MarkerModel('gw', 1, null, 'Paracetamol 1g', T0 + 1500, 1), new MarkerModel('gw', 2, null, 'TIME SET 12:00', T0 + 1510, 2)];
+const pdfMarkers = { '0': [], close: closeMarkers, one: closeMarkers.slice(0, 1) }[params.get('markers') ?? ''] ?? markers;
 
 class HarnessChart extends ChartProvider {
   lastDoubleTap: { x: number; y: number } | null = null;
@@ -68,7 +71,7 @@ if (params.get('view') === 'bench') {
     .makePdf({
       chartEntries: entries,
       dateTimeFormat: `${settings.dateFormat} ${settings.timeFormat}`,
-      markers: params.get('markers') === '0' ? [] : markers,
+      markers: pdfMarkers,
       maxThreshold: 38,
       minThreshold: 36,
       profileName: 'Alex Martin',

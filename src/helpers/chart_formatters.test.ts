@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setCurrentLanguage } from '../localization/translate';
-import { DateTimeValueFormatter, LineValueFormatter, shortestDecimal } from './chart_formatters';
+import { DateTimeValueFormatter, LineValueFormatter } from './chart_formatters';
 import { ChartPoint } from './chart_model';
 
 const seconds = (d: Date) => d.getTime() / 1000;
@@ -26,14 +26,11 @@ describe('chart formatters', () => {
   });
 
   it.each([
-    [37, '02:07:09 37.0'],
+    [37, '02:07:09 37.00'],
     [37.25, '02:07:09 37.25'],
-    [98.60000000000001, '02:07:09 98.60000000000001'],
-  ])('labels a point of %d with its 12-hour time and shortest value', (y, text) => {
+    [98.60000000000001, '02:07:09 98.60'],
+    [99.19399999999999, '02:07:09 99.19'],
+  ])('labels a point of %d with its 12-hour time and its value to two decimals', (y, text) => {
     expect(new LineValueFormatter().getPointLabel(new ChartPoint(seconds(new Date(2024, 2, 5, 14, 7, 9)), y))).toBe(text);
-  });
-
-  it('writes integral values with ".0"', () => {
-    expect([shortestDecimal(-3), shortestDecimal(0.1 + 0.2)]).toEqual(['-3.0', '0.30000000000000004']);
   });
 });

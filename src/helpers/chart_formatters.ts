@@ -2,7 +2,7 @@ import { format as formatDate } from 'date-fns';
 import { findService } from '../base/services';
 import { getCurrentLanguage } from '../localization/translate';
 import type { ChartPoint } from './chart_model';
-import { dateLocaleOf } from './date_temp_helper';
+import { dateLocaleOf, formatTemperature } from './date_temp_helper';
 import { SettingService } from './setting_service';
 
 /** The date and time patterns a formatter copies when it is made. */
@@ -37,17 +37,11 @@ export class DateTimeValueFormatter {
   }
 }
 
-/** The label of one point: its local time as "hh:mm:ss" (12-hour, no am/pm), a blank and its value. */
+/** The label of one point: its local time as "hh:mm:ss" (12-hour, no am/pm), a blank and its value with two decimals. */
 export class LineValueFormatter {
   getPointLabel(point: ChartPoint): string {
     const date = new Date(Math.trunc(point.x) * 1000);
     const time = Number.isNaN(date.getTime()) ? '' : formatDate(date, 'hh:mm:ss', { locale: dateLocaleOf(getCurrentLanguage()) });
-    return `${time} ${point.y === null ? '' : shortestDecimal(point.y)}`;
+    return `${time} ${point.y === null ? '' : formatTemperature(point.y)}`;
   }
-}
-
-/** The shortest decimal text that reads back as `value`, always with a decimal point ("37.0", "37.25"). */
-export function shortestDecimal(value: number): string {
-  const text = String(value);
-  return /^-?\d+$/.test(text) ? `${text}.0` : text;
 }

@@ -4,6 +4,7 @@ import { MemoryPreferences } from '../platform/node/memory_preferences';
 import { setCurrentLanguage, tr } from '../localization/translate';
 import { installNodePlatform } from '../test_support/node_platform';
 import {
+  formatTemperature,
   getDisplayTemperature,
   temperatureUnit,
   textToTemperature,
@@ -170,6 +171,8 @@ describe('the forms that background jobs call', () => {
     [0, 'C', 0],
     [3650, 'C', 36.5],
     [3700, 'F', 98.6],
+    [3733, 'F', 99.19],
+    [3651, 'F', 97.72],
     [0, 'F', 32],
     [3700, 'K', 98.6],
     [5001, 'C', null],
@@ -201,6 +204,20 @@ describe('the forms that background jobs call', () => {
   it('writes export temperatures in °C whatever the unit', () => {
     expect(getDisplayTemperature(3650, true)).toBe('36.50');
     expect(getDisplayTemperature(5001, true)).toBe('-- , -- ');
+  });
+});
+
+describe('formatTemperature', () => {
+  it.each([
+    [99.19399999999999, undefined, '99.19'],
+    [98.60000000000001, undefined, '98.60'],
+    [1.005, undefined, '1.01'],
+    [37, undefined, '37.00'],
+    [97.72, 1, '97.7'],
+    [null, undefined, '-- , -- '],
+    [Number.NaN, undefined, '-- , -- '],
+  ])('writes %s with %s decimals as %j', (degrees, decimals, text) => {
+    expect(formatTemperature(degrees, decimals)).toBe(text);
   });
 });
 

@@ -108,7 +108,30 @@ export function timestampToDateTime(
  */
 export function toTemperatureOrNull(raw: number | null | undefined, unit: string): number | null {
   if (!isValidTemperature(raw)) return null;
-  return unit === 'C' ? raw / 100 : ((raw / 100) * 9) / 5 + 32;
+  return unit === 'C' ? raw / 100 : toHundredths(((raw / 100) * 9) / 5 + 32);
+}
+
+/** `degrees` to the nearest hundredth, so that a value drawn or compared is the one its text shows (98.60, not 98.60000000000001). */
+function toHundredths(degrees: number): number {
+  return roundTo(degrees, 2);
+}
+
+/** `value` rounded half up at `decimals`, by its decimal text: 1.005 gives 1.01, where 1.005 * 100 would give 100.49999999999999. */
+function roundTo(value: number, decimals: number): number {
+  const shifted = Math.round(Number(`${value}e${decimals}`));
+  const rounded = Number(`${shifted}e-${decimals}`);
+  // A value already in exponent form (1e-7) has no such text: it is rounded by multiplication.
+  return Number.isFinite(rounded) ? rounded : Math.round(value * 10 ** decimals) / 10 ** decimals;
+}
+
+/**
+ * The one text of a temperature in degrees, whatever its unit: rounded to
+ * `decimals` (two unless given), or "-- , -- " for no value. Every
+ * temperature shown, exported or drawn is written by it.
+ */
+export function formatTemperature(degrees: number | null | undefined, decimals = 2): string {
+  if (degrees === null || degrees === undefined || !Number.isFinite(degrees)) return INVALID_TEMPERATURE_TEXT;
+  return roundTo(degrees, decimals).toFixed(decimals);
 }
 
 /** A text of degrees Celsius (such as "36.50") in `unit`; null when the text is not a number. */
@@ -116,7 +139,7 @@ export function textToTemperature(text: string | null | undefined, unit: string)
   if (text === null || text === undefined || !DECIMAL.test(text)) return null;
   const celsius = Number(text);
   if (!Number.isFinite(celsius)) return null;
-  return unit === 'C' ? celsius : (celsius * 9) / 5 + 32;
+  return toHundredths(unit === 'C' ? celsius : (celsius * 9) / 5 + 32);
 }
 
 /**
@@ -125,8 +148,7 @@ export function textToTemperature(text: string | null | undefined, unit: string)
  */
 export function getDisplayTemperature(raw: number | null | undefined, exportImport = false, fixed = 2, settings?: DisplaySettings): string {
   const unit = exportImport ? 'C' : temperatureUnit(settings);
-  const value = toTemperatureOrNull(raw, unit);
-  return value === null ? INVALID_TEMPERATURE_TEXT : value.toFixed(fixed);
+  return formatTemperature(toTemperatureOrNull(raw, unit), fixed);
 }
 
 // A plain decimal number, as written by toFixed or typed by a person.

@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import { dateLocaleOf, timestampToDateTime } from './date_temp_helper';
+import { dateLocaleOf, formatTemperature, timestampToDateTime } from './date_temp_helper';
 import { NO_TIME } from '../data/ble/model/uncompressed_record';
 
 // The CSV export of a profile or an archived session: one table of the
@@ -156,7 +156,7 @@ function temperatureFormatter(unit: string): (text: string | null) => string {
   return (text) => {
     if (text === null) return '';
     const celsius = DECIMAL.test(text) ? Number(text) : NaN;
-    return Number.isFinite(celsius) ? ((celsius * 9) / 5 + 32).toFixed(2) : csvCell(`${text}F`);
+    return Number.isFinite(celsius) ? formatTemperature((celsius * 9) / 5 + 32) : csvCell(`${text}F`);
   };
 }
 

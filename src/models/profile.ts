@@ -1,3 +1,4 @@
+import { AlarmType } from '../data/ble/model/alarm_type';
 import type { SlotStatusMessage } from '../data/ble/model/slot_status_message';
 import { intValue, textValue, type RowMap } from '../data/ble/model/row_values';
 import { Gateway } from './gateway';
@@ -50,6 +51,30 @@ export class Profile {
       if (latest === null || slot.lastTimeStamp > (latest.lastTimeStamp as number)) latest = slot;
     }
     return latest;
+  }
+
+  /** The alarms raised on any slot of the gateway, ascending: a card showing one slot's value still marks another slot's alarm. */
+  getRaisedAlarms(): number[] {
+    let mask = 0;
+    for (const slot of this.gateway?.slots ?? []) mask |= slot.raisedAlarm ?? 0;
+    return AlarmType.getAlarms(mask);
+  }
+
+  /**
+   * The slot with the newest reading time, or null; on equal times the
+   * higher temperature wins, so two slots read in the same second show the
+   * one nearer a fever.
+   */
+  getNewestReading(): SlotStatusMessage | null {
+    if (!this.gateway) return null;
+    let newest: SlotStatusMessage | null = null;
+    for (const slot of this.gateway.slots) {
+      const time = slot.lastTimeStamp;
+      if (time === null || time === undefined) continue;
+      const best = newest?.lastTimeStamp as number;
+      if (newest === null || time > best || (time === best && (slot.lastTemperature ?? -Infinity) > (newest.lastTemperature ?? -Infinity))) newest = slot;
+    }
+    return newest;
   }
 }
 

@@ -78,6 +78,23 @@ describe('ArchivedProfilesProvider', () => {
     ]);
   });
 
+  it("shows an open session's last activity as stored now, without a refresh", async () => {
+    const { f, services } = await sessionWithTwoArchivedCapsules();
+    const h = await openHolder(services, f);
+    const id = h.profilesList[0]!.sessionIds[0]!;
+    const before = h.sessionOf(id)!.lastActiveDate ?? 0;
+    let notified = 0;
+    h.addListener(() => notified++);
+    await f.platform.scheduler.advance(5000);
+    // A live reading of the capsule in slot 1 moves the open session's last activity in the store.
+    const reading = f.sim.takeReading(1)!;
+    await f.platform.scheduler.advance(3000);
+    await f.run(waitFor(() => (h.sessionOf(id)?.lastActiveDate ?? 0) > before));
+    expect(h.sessionOf(id)!.lastActiveDate).toBe(reading.time);
+    expect(h.sessionOf(id)!.pills).toHaveLength(2);
+    expect(notified).toBeGreaterThan(0);
+  });
+
   it('keeps ticks per capsule id across a refresh, and select-all ticks and unticks a whole session', async () => {
     const { f, services } = await sessionWithTwoArchivedCapsules();
     const h = await openHolder(services, f);

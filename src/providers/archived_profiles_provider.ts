@@ -1,3 +1,4 @@
+import { skip } from 'rxjs';
 import { ChangeNotifier } from '../base/change_notifier';
 import type { ObjectBox } from '../data/db/object_box';
 import { getArchivedProfilesList } from '../data/db/export_helpers';
@@ -25,6 +26,8 @@ export class ArchivedProfilesProvider extends ChangeNotifier {
   private readonly sessions = new Map<bigint, SessionInfo>();
   /** Refreshes overlap (a pull, then a tab switch): only the newest one's result is shown. */
   private refreshGeneration = 0;
+  /** Re-reads of the listed sessions overlap too: only the newest one's result is shown. */
+  private reloadGeneration = 0;
   private busyCount = 0;
 
   constructor(
@@ -34,6 +37,7 @@ export class ArchivedProfilesProvider extends ChangeNotifier {
   ) {
     super();
     void this.refreshProfilesList();
+    this.watchSessions();
   }
 
   private get objectbox(): ObjectBox {
@@ -67,6 +71,45 @@ export class ArchivedProfilesProvider extends ChangeNotifier {
       this.report(error, 'ARCHIVE LIST REFRESH');
     } finally {
       this.setBusy(false);
+    }
+  }
+
+  /**
+   * Each change of the stored sessions (an open session's last activity
+   * moves with every live reading) re-reads the listed sessions, so that the
+   * list shows each session as it is stored now, not as the last refresh read it.
+   */
+  private watchSessions(): void {
+    const query = this.objectbox.sessionBox.query().build();
+    this.bag.onDispose(() => query.close());
+    this.bag.add(
+      query
+        .watch()
+        .pipe(skip(1))
+        .subscribe({
+          next: () => void this.reloadSessions(),
+          error: (error: unknown) => this.report(error, 'WATCHING THE ARCHIVED SESSIONS'),
+        }),
+    );
+  }
+
+  private async reloadSessions(): Promise<void> {
+    const refresh = this.refreshGeneration;
+    const generation = ++this.reloadGeneration;
+    try {
+      const fresh = new Map<bigint, SessionInfo>();
+      for (const id of [...this.sessions.keys()]) {
+        const session = await this.objectbox.getSessionWithPills(id);
+        console.log('build sessions');
+        if (session) fresh.set(id, session);
+      }
+      // A refresh started meanwhile, or a newer re-read, shows its own result.
+      if (refresh !== this.refreshGeneration || generation !== this.reloadGeneration || this.isDisposed) return;
+      this.sessions.clear();
+      for (const [id, session] of fresh) this.sessions.set(id, session);
+      this.notifyListeners();
+    } catch (error) {
+      this.report(error, 'ARCHIVED SESSIONS RELOAD');
     }
   }
 

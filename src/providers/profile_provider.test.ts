@@ -20,16 +20,18 @@ let sim: SimulatedGateway;
 let holders: ProfileProvider[] = [];
 
 /** A linked profile whose gateway holds a capsule with `history` readings in slot 1; the BLE client connected to it. */
-async function connectedProfile(options: { history?: number; name?: string } = {}): Promise<Profile> {
+async function connectedProfile(options: { history?: number; name?: string; secondCapsule?: boolean; channel?: number } = {}): Promise<Profile> {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   s = await createTestServices({
     setUp: (central) => {
-      sim = central.addGateway({ id: GATEWAY_ID, name: 'Tarnio Connect 01', period: 600 }, { bonded: true });
+      sim = central.addGateway({ id: GATEWAY_ID, name: 'Tarnio Connect 01', period: 600, channel: options.channel }, { bonded: true });
       sim.insertCapsule(1, { pillId: 0x1234, history: options.history ?? 5, temperature: (i) => 3650 + i });
+      if (options.secondCapsule) sim.insertCapsule(2, { pillId: 0x5678, history: options.history ?? 5, temperature: (i) => 3900 + i });
     },
   });
   const gateway = new Gateway(GATEWAY_ID);
   gateway.name = 'Tarnio Connect 01';
+  gateway.channel = options.channel ?? null;
   await s.database.insertGateWay(gateway);
   const profile = new Profile(options.name ?? 'Ann', 'id-ann');
   profile.gateway = gateway;
@@ -77,6 +79,24 @@ describe('the live chart', () => {
     expect(points).toHaveLength(8);
     expect(new Set(points.map((pt) => pt.x)).size).toBe(8);
     expect(points.at(-1)!.y).toBe(36.58);
+  });
+
+  it('charts the readings of two slots taken in the same second, each in its own data set', async () => {
+    const profile = await connectedProfile({ history: 3, secondCapsule: true });
+    const p = open(profile, 3);
+    await s.run(p.historyLoaded);
+    for (let i = 0; i < 3; i++) {
+      sim.takeReading(1);
+      sim.takeReading(2);
+      await s.clock.advance(3000);
+    }
+    const series = p.chartSeries();
+    expect(series.map((list) => list.length)).toEqual([6, 6, 0]);
+    expect(series[1]!.at(-1)!.y).toBe(39.06);
+    // The all-slots panel: both slots read last in the same second, the higher temperature shows.
+    const [one, two] = profile.gateway!.slots;
+    expect(one!.lastTimeStamp).toBe(two!.lastTimeStamp);
+    expect(p.allSlotsState?.slot).toBe(2);
   });
 
   it('gives one point for two events with the same newest slot and count', async () => {
@@ -201,6 +221,16 @@ describe('alarm reset', () => {
     expect(p.showHideResetPopUp).toBe(false);
   });
 
+  it('closes the confirmation opened while connected once the gateway is gone', async () => {
+    const profile = await connectedProfile();
+    const p = open(profile);
+    await s.run(p.historyLoaded);
+    p.showHideResetPopUp = true;
+    profile.gateway!.connectionStatus = ConnectionStatus.DISCONNECTED;
+    p.showHideResetPopUp = false;
+    expect(p.showHideResetPopUp).toBe(false);
+  });
+
   it('reports a failed reset when the profile has no session', async () => {
     const profile = await connectedProfile();
     const session = profile.gateway!.gateWayDevice;
@@ -238,6 +268,22 @@ describe('exports', () => {
     const values = rows.slice(11);
     expect(values.slice(0, 4).map((r) => r[2])).toEqual(['36.51', '36.52', '36.53', '36.54']);
     expect(values.at(-1)!.slice(2)).toEqual(['', '', 'Meal']);
+  });
+
+  it.each([
+    ['asks the gateway', true, 2],
+    ['takes the stored row', false, 3],
+  ])('writes the channel the gateway is on when the session has not read it yet: %s', async (_name, withSession, channel) => {
+    const profile = await connectedProfile({ channel: 2 });
+    const p = open(profile);
+    await s.run(p.historyLoaded);
+    // As a session record made before the gateway's first answers; the row has a channel of its own.
+    profile.gateway!.channel = null;
+    await s.database.updateGateWay(Object.assign(new Gateway(GATEWAY_ID), { name: 'Tarnio Connect 01', channel: 3 }));
+    if (!withSession) profile.gateway!.gateWayDevice = null;
+    await s.run(p.exportProfileData());
+    const rows = Papa.parse<string[]>(readFileSync(s.files.written[0]!, 'utf8').slice(1), { newline: '\r\n' }).data;
+    expect(rows[1]![0]).toBe(`${GATEWAY_ID} / ${channel} / Ann`);
   });
 
   it.each(['a/../../x', '..', 'con\u0000', '.'.repeat(16)])('keeps the export of the profile %j inside the export folder', async (name) => {

@@ -5,6 +5,7 @@ import { MarkerModel } from '../data/ble/model/marker_model';
 import { MARKER_TYPE } from '../data/ble/model/marker_type';
 import type { SlotStatusMessage } from '../data/ble/model/slot_status_message';
 import { NO_TIME } from '../data/ble/model/uncompressed_record';
+import type { DatabaseHelper } from '../data/db/database_helper';
 import { numberUserMarkers, type ObjectBox } from '../data/db/object_box';
 import { CHART_ENTRIES_JOB, type ChartEntriesInput, type ChartEntryPlain, type ChartReading } from '../helpers/chart_entries';
 import { toDateTimeOrNull, toTemperatureOrNull } from '../helpers/date_temp_helper';
@@ -56,7 +57,10 @@ export interface MarkerSheetResult {
 }
 
 /** The services the live profile uses. */
-export type ProfileServices = Pick<AppServices, 'scheduler' | 'ui' | 'settings' | 'objectbox' | 'bleClient' | 'jobRunner' | 'files' | 'share' | 'deviceInfo' | 'crashReporter'>;
+export type ProfileServices = Pick<
+  AppServices,
+  'scheduler' | 'ui' | 'settings' | 'database' | 'objectbox' | 'bleClient' | 'jobRunner' | 'files' | 'share' | 'deviceInfo' | 'crashReporter'
+>;
 
 /** The elapsed time as hours (at least one digit), minutes and seconds, padded with "0" to 8 characters; a negative time keeps its sign. */
 export function formatElapsed(seconds: number): string {
@@ -100,8 +104,8 @@ export class ProfileProvider extends ChartProvider {
   chartEntries: ChartPoint[][] | null = null;
   isListening = false;
   private resetPopUp = false;
-  /** Slot and available count of the last slot state turned into a point (slot states change in place). */
-  private lastKey: { slot: number; count: number | null } | null = null;
+  /** Available count of each slot's state when it was last looked at, by slot index (slot states change in place). */
+  private readonly lastCounts: (number | null | undefined)[] = [undefined, undefined, undefined];
   private gatewaySubscription: Subscription | null = null;
   private syncroTimer: TimerHandle | null = null;
   /** Opens the marker entry sheet; the page provides it while it is shown. */
@@ -113,6 +117,7 @@ export class ProfileProvider extends ChartProvider {
 
   private readonly ui: Ui;
   private readonly store: ObjectBox;
+  private readonly database: DatabaseHelper;
   private readonly bleClient: BleClient;
   private readonly jobs: JobRunner;
   private readonly files: Files;
@@ -131,6 +136,7 @@ export class ProfileProvider extends ChartProvider {
     this.profile = args.profile;
     this.ui = services.ui;
     this.store = services.objectbox;
+    this.database = services.database;
     this.bleClient = services.bleClient;
     this.jobs = services.jobRunner;
     this.files = services.files;
@@ -221,26 +227,39 @@ export class ProfileProvider extends ChartProvider {
     this.gatewaySubscription = null;
   }
 
-  /** One event of the session's gateway stream. */
+  /**
+   * One event of the session's gateway stream: each slot whose reading count
+   * moved gives its newest reading as a point of its own data set, so two
+   * slots read in the same second both reach the chart.
+   */
   onGateway(gateway: Gateway): void {
     this.profile.gateway = gateway;
-    const latest = this.profile.getLatestStatus();
-    if (latest === null || (this.lastKey !== null && this.lastKey.slot === latest.slot && this.lastKey.count === latest.availableTemperaturesCount)) {
-      this.notifyListeners();
-      return;
-    }
-    const point = this.livePoint(latest);
-    if (point !== null) {
-      if (this.isDataLoaded) {
-        this.addSlotEntry(latest.slot - 1, point);
-      } else if (this.chartEntries !== null) {
-        this.chartEntries[latest.slot - 1]?.push(point);
-        if (this.isChartDataReady()) this.addDataToChart();
-      }
-    }
-    this.lastStatus = this.profile.getLatestStatus();
-    this.lastKey = this.lastStatus ? { slot: this.lastStatus.slot, count: this.lastStatus.availableTemperaturesCount } : null;
+    for (const state of gateway.slots) this.takeLiveReading(state);
+    this.lastStatus = this.profile.getNewestReading();
     this.notifyListeners();
+  }
+
+  /** The slot state the all-slots panel shows: the newest reading, the higher temperature on a tie. */
+  get allSlotsState(): SlotStatusMessage | null {
+    return this.profile.getNewestReading();
+  }
+
+  private takeLiveReading(state: SlotStatusMessage): void {
+    const index = state.slot - 1;
+    if (index < 0 || index > 2 || state.lastTimeStamp === null) return;
+    const count = state.availableTemperaturesCount;
+    if (this.lastCounts[index] === count) return;
+    this.lastCounts[index] = count;
+    const point = this.livePoint(state);
+    if (point === null) return;
+    if (this.isDataLoaded) {
+      this.addSlotEntry(index, point);
+    } else if (this.chartEntries !== null) {
+      const list = this.chartEntries[index];
+      // Before the chart has two points of a slot its lists are tiny; the history may already hold this reading.
+      if (list && !list.some((p) => p.x === point.x)) list.push(point);
+      if (this.isChartDataReady()) this.addDataToChart();
+    }
   }
 
   /** The chart point of a slot state's last reading; none without a valid temperature or a time. */
@@ -350,8 +369,9 @@ export class ProfileProvider extends ChartProvider {
     return this.resetPopUp;
   }
 
+  /** Opens only while the gateway is connected; closing is always possible. */
   set showHideResetPopUp(value: boolean) {
-    if (this.gateway?.connectionStatus !== ConnectionStatus.CONNECTED) return;
+    if (value && this.gateway?.connectionStatus !== ConnectionStatus.CONNECTED) return;
     this.resetPopUp = value;
     this.notifyListeners();
   }
@@ -422,7 +442,11 @@ export class ProfileProvider extends ChartProvider {
     const gateway = this.gateway;
     if (gateway === null) throw new Error('The profile has no gateway');
     const session = this.session;
-    if (session !== null) await session.getDeviceState(false);
+    if (session !== null) {
+      await session.getDeviceState(false);
+      // A session record made before the gateway's first answers has no channel yet: the gateway is asked.
+      if (gateway.channel === null) await session.getDeviceChannel();
+    }
     const values = await getEstimatedProfileTemperatures(gateway, false);
     const rowsInput: ExportRowsInput = {
       profileTemperature: values as EventRealTimeValuePlain[],
@@ -432,6 +456,8 @@ export class ProfileProvider extends ChartProvider {
       markerStr: tr('marker'),
     };
     const grouped = await this.jobs.run<ExportRowsInput, ExportRowsResult>(EXPORT_ROWS_JOB, rowsInput);
+    // Without a session (or an answer) the stored row holds the last channel known.
+    const stored = gateway.channel === null ? await this.database.getGateWayById(gateway.id) : null;
     const pillsData: PillExportData[] = grouped.map(([pillId, rows]) => ({
       pillId,
       temperatures: rows,
@@ -443,7 +469,7 @@ export class ProfileProvider extends ChartProvider {
       gatewayId: gateway.id,
       gatewaySoftwareVersion: gateway.deviceState?.softwareVersion ?? '',
       appVersion: await this.deviceInfo.appVersion(),
-      channel: gateway.channel ?? 0,
+      channel: gateway.channel ?? stored?.channel ?? 0,
       comment: gateway.comment,
       ...exportTableTexts(this.settings),
       pillsData,

@@ -236,7 +236,7 @@ export function ProfileScreen({ provider, services, onClose, pdfMaker }: { provi
 
   let panel: ReactNode;
   const tab = provider.selectedSlotTab;
-  if (tab === ALL_SLOTS_TAB) panel = <SlotPanel provider={provider} state={provider.profile.getLatestStatus()} allSlots unit={unit} />;
+  if (tab === ALL_SLOTS_TAB) panel = <SlotPanel provider={provider} state={provider.allSlotsState} allSlots unit={unit} />;
   else panel = <SlotPanel provider={provider} state={slots[tab] ?? null} allSlots={false} unit={unit} />;
 
   return (

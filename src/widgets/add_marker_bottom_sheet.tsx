@@ -18,7 +18,7 @@ import type { SettingService } from '../helpers/setting_service';
 import { getCurrentLanguage, tr } from '../localization/translate';
 import { PredefinedMarker } from '../models/export/predefined_marker';
 import type { MarkerSheetResult } from '../providers/profile_provider';
-import { fromPickerValue, markerTimeText, toPickerValue } from './marker_time';
+import { fromPickerValue, markerTimeText, pickerHourCycle, toPickerValue } from './marker_time';
 import './add_marker_bottom_sheet.css';
 
 export interface AddMarkerBottomSheetProps {
@@ -123,6 +123,7 @@ export const AddMarkerBottomSheet = memo(function AddMarkerBottomSheet({ time: p
         <IonDatetime
           presentation="date-time"
           locale={PICKER_LOCALES[language] ?? 'en-GB'}
+          hourCycle={pickerHourCycle(settings.timeFormat)}
           value={toPickerValue(time)}
           showDefaultButtons
           doneText={tr('confirm')}

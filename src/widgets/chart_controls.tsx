@@ -4,7 +4,7 @@ import { useMemo } from 'react';
 import type { BehaviorSubject } from 'rxjs';
 import { StreamNotifier } from '../base/stream_notifier';
 import { useNotifier } from '../base/use_notifier';
-import { timestampToDateTime } from '../helpers/date_temp_helper';
+import { formatTemperature, timestampToDateTime } from '../helpers/date_temp_helper';
 import { tr } from '../localization/translate';
 import type { ChartProvider } from '../providers/chart_provider';
 import './chart_controls.css';
@@ -17,12 +17,6 @@ export function useSubject<V>(subject: BehaviorSubject<V>): V {
 
 /** The labels of the zoom tabs (not translated). */
 export const ZOOM_TAB_LABELS = ['1 H', '6 H', '12 H', '24 H'] as const;
-
-/** The number as its shortest decimal text that reads back the same, an integral value keeping ".0". */
-export function shortestDecimal(value: number): string {
-  const text = String(value);
-  return Number.isInteger(value) ? `${text}.0` : text;
-}
 
 /** The zoom tabs of a chart: "1 H", "6 H", "12 H", "24 H". */
 export function ZoomTabs({ provider }: { provider: ChartProvider }) {
@@ -38,7 +32,7 @@ export function ZoomTabs({ provider }: { provider: ChartProvider }) {
 }
 
 /**
- * Under the zoom tabs: in selection mode the picked point ("37.5 at ..."),
+ * Under the zoom tabs: in selection mode the picked point ("37.50 at ..."),
  * otherwise PREVIOUS, the selected marker's label and NEXT.
  */
 export function MarkerNavigator({ provider }: { provider: ChartProvider }) {
@@ -47,7 +41,7 @@ export function MarkerNavigator({ provider }: { provider: ChartProvider }) {
   if (selection) {
     return (
       <div className="marker-navigator marker-navigator-point" data-testid="marker-navigator">
-        {point !== null && point.y !== null ? `${shortestDecimal(point.y)} ${tr('at')} ${timestampToDateTime(Math.trunc(point.x), false)}` : ''}
+        {point !== null && point.y !== null ? `${formatTemperature(point.y)} ${tr('at')} ${timestampToDateTime(Math.trunc(point.x), false)}` : ''}
       </div>
     );
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fromPickerValue, markerTimeText, toPickerValue } from './marker_time';
+import { fromPickerValue, markerTimeText, pickerHourCycle, toPickerValue } from './marker_time';
 
 const savedZone = process.env.TZ;
 afterEach(() => {
@@ -17,6 +17,24 @@ describe('the marker sheet time', () => {
     expect(markerTimeText(noon, 'dd/MM/yy HH:mm:ss', 'en')).toBe('01/01/24 12:00:00');
     expect(markerTimeText(noon, 'dd/MM/yy hh:mm:ss a', 'fr')).toBe('01/01/24 12:00:00 PM');
     expect(fromPickerValue(toPickerValue(noon), noon)).toBe(noon);
+  });
+
+  // The picker writes every time with ":00" seconds.
+  it.each([
+    ['another minute', '2024-01-01T12:05:00', Date.UTC(2024, 0, 1, 12, 5, 37) / 1000],
+    ['another day', '2024-01-02T12:00:00', Date.UTC(2024, 0, 2, 12, 0, 37) / 1000],
+    ['the same minute', '2024-01-01T12:00:00', Date.UTC(2024, 0, 1, 12, 0, 37) / 1000],
+    ['no seconds at all', '2024-01-01T13:00', Date.UTC(2024, 0, 1, 13, 0, 37) / 1000],
+  ])('keeps the seconds of the sheet when the picker gives %s', (_name, value, expected) => {
+    expect(fromPickerValue(value, Date.UTC(2024, 0, 1, 12, 0, 37) / 1000)).toBe(expected);
+  });
+
+  it.each([
+    ['hh:mm:ss a', 'h12'],
+    ['HH:mm:ss', 'h23'],
+    ["HH'h'mm", 'h23'],
+  ])('gives the picker of the time pattern %s the hour cycle %s', (pattern, cycle) => {
+    expect(pickerHourCycle(pattern)).toBe(cycle);
   });
 });
 

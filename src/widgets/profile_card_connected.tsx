@@ -1,7 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { settingsOutline } from 'ionicons/icons';
 import { ConnectionStatus } from '../data/ble/model/connection_status';
-import { AlarmType } from '../data/ble/model/alarm_type';
 import { getDisplayTemperature, timestampToDate, timestampToTime } from '../helpers/date_temp_helper';
 import {
   argbToCss,
@@ -52,7 +51,7 @@ export function ProfileCardConnected({ profile, unit, actions }: { profile: Prof
         </div>
         <div className="profile-card-value">
           <div className="profile-card-indicators">
-            <Picture picture={getAlertIcon(AlarmType.getAlarms(latest?.raisedAlarm), 25, 28)} />
+            <Picture picture={getAlertIcon(profile.getRaisedAlarms(), 25, 28)} />
             <Picture picture={getArrowAsset(temperature, latest?.compareToPrevious, g?.minAlarm, g?.maxAlarm, live)} className="profile-card-arrow" />
           </div>
           <span className="profile-card-temperature" data-testid="profile-temperature" style={{ color: colour }}>

@@ -96,9 +96,10 @@ function SlotRow({ profile, message }: { profile: Profile; message: SlotStatusMe
 /**
  * An expandable tile: the profile card, and below it once expanded, one row
  * per slot. The profile's records change in place: a tile is drawn again
- * when its revision, the language or the unit changes.
+ * when its revision or a display setting (language, unit, date or time
+ * format) changes.
  */
-const ProfileTile = memo(function ProfileTile({ profile }: { profile: Profile; revision: number; language: string; unit: string }) {
+const ProfileTile = memo(function ProfileTile({ profile }: { profile: Profile; revision: number; language: string; display: string }) {
   const env = useViewEnvironment();
   const [expanded, setExpanded] = useState(false);
   const gateway = profile.gateway;
@@ -148,7 +149,7 @@ export function ProfileList({ profiles, canAdd, testId }: { profiles: readonly P
   };
   return (
     <div className="profile-list" data-testid={testId}>
-      {getChildrenProfiles(profiles, (p) => provider?.revisionOf(p) ?? 0, env.services.settings.tempUnit)}
+      {getChildrenProfiles(profiles, (p) => provider?.revisionOf(p) ?? 0, displayKey(env.services.settings))}
       <button type="button" className="add-profile-tile" data-testid="add-profile-tile" onClick={add}>
         <TintedImage asset="assets/add_new_gateway_profile_icon.svg" width={44} height={44} />
         <span>{tr('addNewGatewayProfile')}</span>
@@ -157,8 +158,13 @@ export function ProfileList({ profiles, canAdd, testId }: { profiles: readonly P
   );
 }
 
-/** The tiles of the profiles, in list order. */
-export function getChildrenProfiles(profiles: readonly Profile[], revisionOf: (profile: Profile) => number, unit: string) {
+/** The settings a tile's texts depend on, as one value that changes with any of them. */
+function displayKey(settings: { tempUnit: string; dateFormat: string; timeFormat: string }): string {
+  return `${settings.tempUnit}|${settings.dateFormat}|${settings.timeFormat}`;
+}
+
+/** The tiles of the profiles, in list order; `display` changes whenever a display setting does. */
+export function getChildrenProfiles(profiles: readonly Profile[], revisionOf: (profile: Profile) => number, display: string) {
   const language = getCurrentLanguage();
-  return profiles.map((p) => <ProfileTile key={p.id ?? p.name} profile={p} revision={revisionOf(p)} language={language} unit={unit} />);
+  return profiles.map((p) => <ProfileTile key={p.id ?? p.name} profile={p} revision={revisionOf(p)} language={language} display={display} />);
 }

@@ -207,6 +207,22 @@ describe('Profile', () => {
     expect(p.getLatestStatus()?.slot ?? null).toBe(expected);
   });
 
+  it.each([
+    [[null, null, null], [3700, 3800, 3900], null],
+    [[100, 300, 300], [3900, 3700, 3800], 3],
+    [[300, 300, 100], [3700, 3900, 4100], 2],
+    [[300, 300, 300], [3700, null, 3700], 1],
+    [[100, 300, 200], [4100, 3600, 4200], 2],
+  ])('getNewestReading of slot times %j and temperatures %j is slot %j', (times, temperatures, expected) => {
+    const p = profile('Ann', 'p1', 'G1');
+    p.gateway!.slots = times.map((t, i) => {
+      const state = slot('G1', i + 1, 1, t);
+      state.lastTemperature = temperatures[i]!;
+      return state;
+    });
+    expect(p.getNewestReading()?.slot ?? null).toBe(expected);
+  });
+
   it('getLatestStatus of a profile without gateway is none', () => {
     expect(new Profile('Ann').getLatestStatus()).toBeNull();
   });

@@ -26,6 +26,7 @@ import {
 import annotationPlugin, { type AnnotationOptions } from 'chartjs-plugin-annotation';
 import Hammer from 'hammerjs';
 import type { ChartController, ChartPoint, LimitLine } from '../../helpers/chart_model';
+import { staggerLabels } from '../../helpers/marker_label_layout';
 
 Chart.register(LineController, LineElement, PointElement, LinearScale, Legend, Decimation, annotationPlugin);
 
@@ -254,6 +255,8 @@ export class ChartJsView {
         drawTime: c.leftAxis.drawLimitLinesBehindData ? 'beforeDatasetsDraw' : 'afterDatasetsDraw',
       };
     });
+    const ctx = this.canvas.getContext('2d') as CanvasRenderingContext2D;
+    const along = markerLabelOffsets(c.xAxis.limitLines, (x) => c.pixelForX(x), ctx);
     c.xAxis.limitLines.forEach((line, i) => {
       out[`x${i}`] = {
         type: 'line',
@@ -262,7 +265,7 @@ export class ChartJsView {
         borderColor: line.lineColor,
         borderWidth: Math.max(1, line.lineWidth * 1.5),
         drawTime: c.xAxis.drawLimitLinesBehindData ? 'beforeDatasetsDraw' : 'afterDatasetsDraw',
-        label: markerLabel(line, this.canvas.getContext('2d') as CanvasRenderingContext2D),
+        label: markerLabel(line, ctx, along[i] ?? 0),
       };
     });
     return out;
@@ -355,13 +358,32 @@ export class ChartJsView {
   }
 }
 
-/** The label of a marker line, beside the line at its top right (or bottom right), turned by its angle. */
-function markerLabel(line: LimitLine, ctx: CanvasRenderingContext2D): NonNullable<Extract<AnnotationOptions, { type: 'line' }>['label']> {
-  const size = line.textSize;
+function labelWidth(line: LimitLine, ctx: CanvasRenderingContext2D): number {
   ctx.save();
-  ctx.font = `${size}px ${CHART_FONT_FAMILY}`;
-  const textWidth = ctx.measureText(line.label).width;
+  ctx.font = `${line.textSize}px ${CHART_FONT_FAMILY}`;
+  const width = ctx.measureText(line.label).width;
   ctx.restore();
+  return width;
+}
+
+/** How far along its line each turned label starts, so that labels of lines close together stay apart. */
+function markerLabelOffsets(lines: readonly LimitLine[], pixelForX: (x: number) => number, ctx: CanvasRenderingContext2D): number[] {
+  const turned = lines.filter((line) => Math.abs(Math.sin(line.labelAngle)) > 0.5 && line.label.length > 0);
+  if (turned.length < 2) return [];
+  const thickness = Math.max(...turned.map((line) => line.textSize)) + 2;
+  const offsets = staggerLabels(
+    turned.map((line) => ({ at: pixelForX(line.value), length: labelWidth(line, ctx) })),
+    thickness,
+    // About a blank's width would read as one text: an em apart, they read as two.
+    thickness,
+  );
+  return lines.map((line) => offsets[turned.indexOf(line)] ?? 0);
+}
+
+/** The label of a marker line, beside the line at its top right (or bottom right), turned by its angle, `along` px in from its end. */
+function markerLabel(line: LimitLine, ctx: CanvasRenderingContext2D, along = 0): NonNullable<Extract<AnnotationOptions, { type: 'line' }>['label']> {
+  const size = line.textSize;
+  const textWidth = labelWidth(line, ctx);
   const degrees = (line.labelAngle * 180) / Math.PI;
   const turned = Math.abs(Math.sin(line.labelAngle));
   // Half the label's width across the line, once turned, plus a small gap.
@@ -373,6 +395,7 @@ function markerLabel(line: LimitLine, ctx: CanvasRenderingContext2D): NonNullabl
     content: line.label,
     position: top ? 'start' : 'end',
     xAdjust: right ? across : -across,
+    yAdjust: top ? along : -along,
     rotation: degrees,
     color: line.labelColor,
     backgroundColor: 'rgba(0, 0, 0, 0)',

@@ -154,12 +154,15 @@ export class Box<T extends object> {
     // As in loadBacklink, "!= 0" lets SQLite use the relation's partial index.
     const sql = `SELECT ${idColumn}, data FROM ${source.layout.table} WHERE ${column} != 0 AND ${column} = ?`;
     // SQLite orders ids as signed integers; so do loadBacklink and this walk.
+    // The order names the table's column: a bare "id" would be the text alias
+    // above where ids cross as text, and "999" sorts after "1000".
+    const order = `ORDER BY ${source.layout.table}.id DESC`;
     let before: bigint | null = null;
     for (let size = 8; ; size = Math.min(size * 4, CHUNK)) {
       const rows: SqlRow[] = await this.scope.read((db) =>
         before === null
-          ? db.query(`${sql} ORDER BY id DESC LIMIT ${size}`, [idToSql(id)])
-          : db.query(`${sql} AND id < ? ORDER BY id DESC LIMIT ${size}`, [idToSql(id), before]),
+          ? db.query(`${sql} ${order} LIMIT ${size}`, [idToSql(id)])
+          : db.query(`${sql} AND ${source.layout.table}.id < ? ${order} LIMIT ${size}`, [idToSql(id), before]),
       );
       for (const row of rows) {
         const item = source.binding.read(bytesOf(row.data ?? null));

@@ -36,9 +36,18 @@ function tempDir(): string {
   return dir;
 }
 
-async function open(dir: string, extra: { maxSizeKb?: number; model?: Model; scheduler?: FakeScheduler } = {}): Promise<Store> {
+/** The Node driver with ids crossing as text, as they do across the phone's and the browser's SQLite bridges. */
+class TextIdDriver implements SqlDriver {
+  constructor(private readonly inner: SqlDriver) {}
+  async open(name: string, options: Parameters<SqlDriver['open']>[1]) {
+    const connection = await this.inner.open(name, options);
+    return Object.create(connection, { exactIntegers: { value: false } }) as typeof connection;
+  }
+}
+
+async function open(dir: string, extra: { maxSizeKb?: number; model?: Model; scheduler?: FakeScheduler; textIds?: boolean } = {}): Promise<Store> {
   const store = await openStore({
-    driver: new BetterSqliteDriver(dir),
+    driver: extra.textIds ? new TextIdDriver(new BetterSqliteDriver(dir)) : new BetterSqliteDriver(dir),
     documentsDirectory: dir,
     definition: fixtureDefinition(extra.model),
     maxSizeKb: extra.maxSizeKb,
@@ -332,8 +341,11 @@ describe('relations', () => {
     expect((await store.box(noteBinding).getAll()).map((n) => n.title)).toEqual(['inside']);
   });
 
-  it('finds the newest backlink item that a test takes, reading back past other owners and past many refused items', async () => {
-    const store = await open(tempDir());
+  it.each([
+    ['exact', false],
+    ['text', true],
+  ])('finds the newest backlink item that a test takes, reading back past other owners and past many refused items (%s ids)', async (_kind, textIds) => {
+    const store = await open(tempDir(), { textIds });
     const groups = store.box(groupBinding);
     const [a, b] = [new Group('a'), new Group('b')];
     // The items of the two groups interleave in id order.
@@ -356,6 +368,19 @@ describe('relations', () => {
     await groups.put(empty);
     expect(await groups.findLastBacklink(empty, 'members', () => true)).toBeNull();
     await expect(groups.findLastBacklink(a, 'nothing', () => true)).rejects.toThrow('no backlink nothing');
+  });
+
+  it('finds the newest backlink item past id 999 where ids cross as text', async () => {
+    const store = await open(tempDir(), { textIds: true });
+    const group = new Group('long');
+    const members = Array.from({ length: 1005 }, (_, i) => {
+      const member = new Member(`${i + 1}`);
+      member.group.target = group;
+      return member;
+    });
+    await store.box(memberBinding).putMany(members);
+    const last = (await store.box(groupBinding).findLastBacklink(group, 'members', () => true)) as Member | null;
+    expect(last?.name).toBe('1005');
   });
 
   it('writes a record with its relations all or not at all', async () => {
