@@ -280,8 +280,11 @@ describe('exports', () => {
     // As a session record made before the gateway's first answers; the row has a channel of its own.
     profile.gateway!.channel = null;
     await s.database.updateGateWay(Object.assign(new Gateway(GATEWAY_ID), { name: 'Tarnio Connect 01', channel: 3 }));
+    const session = profile.gateway!.gateWayDevice;
     if (!withSession) profile.gateway!.gateWayDevice = null;
     await s.run(p.exportProfileData());
+    // Handed back so the BLE client can close the session.
+    profile.gateway!.gateWayDevice = session;
     const rows = Papa.parse<string[]>(readFileSync(s.files.written[0]!, 'utf8').slice(1), { newline: '\r\n' }).data;
     expect(rows[1]![0]).toBe(`${GATEWAY_ID} / ${channel} / Ann`);
   });
