@@ -29,7 +29,11 @@ import { SerialQueue } from '../serial_queue';
 export class CapacitorSqliteDriver implements SqlDriver {
   private consistency: Promise<boolean> | null = null;
 
-  constructor(private readonly sqlite: SQLiteConnection = new SQLiteConnection(CapacitorSQLite)) {}
+  constructor(
+    private readonly sqlite: SQLiteConnection = new SQLiteConnection(CapacitorSQLite),
+    /** Whether the plugin runs its web build (jeep-sqlite) rather than the native one. */
+    private readonly web: boolean = Capacitor.getPlatform() === 'web',
+  ) {}
 
   /**
    * Whether the plugin's connections match the wrapper's, checked once per
@@ -57,7 +61,7 @@ export class CapacitorSqliteDriver implements SqlDriver {
     // statements); the schema version is kept in user_version, as in Node.
     const db = exists ? await this.sqlite.retrieveConnection(name, false) : await this.sqlite.createConnection(name, false, 'no-encryption', 1, false);
     await db.open();
-    const connection = new CapacitorSqliteConnection(this.sqlite, db, name, Capacitor.getPlatform() === 'web');
+    const connection = new CapacitorSqliteConnection(this.sqlite, db, name, this.web);
     try {
       await connection.prepareVersion(options);
     } catch (error) {
@@ -135,6 +139,15 @@ class CapacitorSqliteConnection implements SqlConnection {
   private async runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number> {
     if (rows.length === 0) return 0;
     try {
+      if (!this.web) {
+        // On Android, executeSet hands its values to the statement as the
+        // bridge delivered them, so a blob ({type: 'Buffer'}) is refused
+        // there; run turns it into bytes. The runs are issued together: the
+        // plugin works through its calls in order on one thread, and a
+        // failure rolls the whole transaction back.
+        const results = await Promise.all(rows.map((row) => this.db.run(sql, this.bind(row), false)));
+        return results.reduce((sum, result) => sum + (result.changes?.changes ?? 0), 0);
+      }
       const result = await this.db.executeSet(
         rows.map((row) => ({ statement: sql, values: this.bind(row) })),
         false,

@@ -393,11 +393,17 @@ export class WriteState {
     return changes;
   }
 
+  /**
+   * Deletes by lists of ids, a few statements in all: the Android SQLite
+   * plugin reads every table's columns before each DELETE it runs.
+   */
   async removeMany(layout: EntityLayout, ids: readonly bigint[]): Promise<number> {
-    const changes = await this.tx.executeMany(
-      `DELETE FROM ${layout.table} WHERE id = ?`,
-      ids.map((id) => [idToSql(id)]),
-    );
+    let changes = 0;
+    for (let start = 0; start < ids.length; start += MAX_ARGS) {
+      const part = ids.slice(start, start + MAX_ARGS);
+      const marks = part.map(() => '?').join(', ');
+      changes += (await this.tx.execute(`DELETE FROM ${layout.table} WHERE id IN (${marks})`, part.map(idToSql))).changes;
+    }
     if (changes > 0) this.touched.add(layout.entity.id);
     return changes;
   }
