@@ -7,11 +7,21 @@ const config: CapacitorConfig = {
   appName: 'Tarnio Mobile',
   webDir: 'dist',
   android: {
-    // Readings are downloaded over Bluetooth while the user watches; keep the web view's timers running.
+    // The web view's colour before the first page is drawn (white, as the pages are).
     backgroundColor: '#ffffff',
+  },
+  // Gateways are followed while the app runs in the background too (sent there
+  // by "back"): the bridge pauses the web view's timers in the background only
+  // when this is "false". True is the default; it is set here so that it stays so.
+  cordova: {
+    preferences: {
+      KeepRunning: 'true',
+    },
   },
   plugins: {
     LocalNotifications: {
+      // Our own status bar icon (android/app/src/main/res/drawable, made by scripts/android_project.mjs).
+      smallIcon: 'ic_stat_tarnio',
       iconColor: '#9D50DD',
     },
     CapacitorSQLite: {

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Makes (first run) and syncs the Android project in android/ from the web build
-# and the installed Capacitor plugins, then declares the permissions the app uses.
+# and the installed Capacitor plugins, then makes our own edits (permissions, icons,
+# Kotlin version; scripts/android_project.mjs) and checks the result.
 # Capacitor's CLI needs Node 22: it runs through the Node 22 binaries of the npm
 # registry, so the machine's own Node is left alone. Not part of `npm test`.
 set -euo pipefail
@@ -17,5 +18,6 @@ if [ ! -d android ]; then
   sed -i 's/#FFFFFF/#1976D2/' android/app/src/main/res/values/ic_launcher_background.xml
 fi
 cap sync android
-node scripts/android_permissions.mjs android/app/src/main/AndroidManifest.xml
+node scripts/android_project.mjs android
+node scripts/android_check.mjs
 echo "android/ is ready; build the APK with Android Studio or Gradle on a machine with the Android SDK."
