@@ -62,6 +62,7 @@ import { defaultSessionStore } from './data/ble/session_store';
 import { GatewayUseCases } from './data/ble/gateway_use_cases';
 import { CapacitorAppRetain } from './platform/capacitor/capacitor_app_retain';
 import { CapacitorSystemSettings } from './platform/capacitor/capacitor_system_settings';
+import { PermissionRequests } from './platform/capacitor/permission_requests';
 import { SimSystemSettings } from './platform/sim/sim_system_settings';
 import type { SimulatedCentral } from './platform/sim/simulated_central';
 
@@ -70,10 +71,13 @@ const isE2e = !isDevice && new URLSearchParams(location.search).has('e2e');
 const objectboxNow = () => objectbox;
 const scheduler = new SystemScheduler();
 const crashReporter = new RecordingCrashReporter();
-const notifications = new CapacitorNotifications();
+// Android shows one permission request at a time: every plugin call that may ask goes through this one queue.
+const permissionRequests = new PermissionRequests();
+const notifications = new CapacitorNotifications(permissionRequests);
 const ui = new IonicUi(() => navigator);
 const simCentral: SimulatedCentral | null = isDevice ? null : browserCentral();
-const bleCentral: BleCentral = simCentral ?? new CapacitorBleCentral(undefined, undefined, removeBondWithDfuPlugin);
+const capacitorCentral = simCentral ? null : new CapacitorBleCentral(undefined, undefined, removeBondWithDfuPlugin, permissionRequests);
+const bleCentral: BleCentral = simCentral ?? capacitorCentral!;
 const preferences = new CapacitorPreferences();
 const appRetain = new CapacitorAppRetain(Capacitor.getPlatform() === 'android');
 providePorts({
@@ -160,10 +164,10 @@ function buildServices(): AppServices {
     share: isDevice ? new CapacitorShare() : new BrowserShare((uri) => documents.readUri(uri)),
     filePicker: isDevice ? new CapacitorFilePicker() : new BrowserFilePicker(),
     deviceInfo,
-    permissions: new CapacitorPermissions(deviceInfo),
+    permissions: new CapacitorPermissions(deviceInfo, permissionRequests),
     preferences,
     appRetain,
-    systemSettings: simCentral ? new SimSystemSettings(simCentral) : new CapacitorSystemSettings(),
+    systemSettings: simCentral ? new SimSystemSettings(simCentral) : new CapacitorSystemSettings(capacitorCentral!),
     urlOpener: { open: (url) => Promise.resolve(void window.open(url, '_blank', 'noopener')) },
     makePdf: new OffScreenPdfPage(scheduler, new DomPdfCapture()).makePdf,
   };

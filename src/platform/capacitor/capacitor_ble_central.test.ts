@@ -117,7 +117,7 @@ describe('CapacitorBleCentral', () => {
     expect(collect(central, 'A')).toEqual(['disconnected']);
   });
 
-  it('sends the whole list of the running scan at each result, a new scan starting empty', async () => {
+  it('sends the whole list of the running scan when a device or a name is new, a new scan starting empty', async () => {
     const plugin = fakePlugin();
     const central = new CapacitorBleCentral(plugin.asClient);
     const lists: (readonly BleScanResult[])[] = [];
@@ -133,7 +133,8 @@ describe('CapacitorBleCentral', () => {
     );
     plugin.scan({ device: { deviceId: 'A', name: 'Tarnio Connect A' }, rssi: -60 });
     plugin.scan({ device: { deviceId: 'B' }, localName: 'Tarnio Connect B', rssi: -70 });
-    plugin.scan({ device: { deviceId: 'A', name: 'Tarnio Connect A' }, rssi: -55 });
+    plugin.scan({ device: { deviceId: 'A', name: 'Tarnio Connect A' }, rssi: -55 }); // nothing new: kept, not sent
+    plugin.scan({ device: { deviceId: 'B', name: 'Tarnio Connect B2' }, rssi: -70 });
     expect(lists.map((l) => l.map((r) => [r.device.id, r.device.name, r.rssi]))).toEqual([
       [['A', 'Tarnio Connect A', -60]],
       [
@@ -142,7 +143,7 @@ describe('CapacitorBleCentral', () => {
       ],
       [
         ['A', 'Tarnio Connect A', -55],
-        ['B', 'Tarnio Connect B', -70],
+        ['B', 'Tarnio Connect B2', -70],
       ],
     ]);
     expect(lists[0]?.[0]?.connectable).toBeNull(); // the plugin does not report the flag
@@ -208,11 +209,16 @@ describe('CapacitorBleCentral', () => {
     expect(plugin.client.initialize).toHaveBeenCalledTimes(1);
   });
 
-  it('initialises the plugin again after a failed initialisation', async () => {
+  it('does not ask again for permissions refused at its initialisation until the banner asks, with location', async () => {
     const plugin = fakePlugin();
     plugin.client.initialize.mockRejectedValueOnce(new Error('Permission denied.'));
     const central = new CapacitorBleCentral(plugin.asClient);
     await expect(central.bluetoothState()).rejects.toThrow('Permission denied.');
+    await expect(central.bluetoothState()).rejects.toThrow('Permission denied.');
+    expect(plugin.client.initialize).toHaveBeenCalledTimes(1);
+
+    expect(await central.requestPermissions()).toBe(true);
+    expect(plugin.client.initialize.mock.calls).toEqual([[{ androidNeverForLocation: true }], [{ androidNeverForLocation: false }]]);
     expect(await central.bluetoothState()).toBe(12);
     expect(plugin.client.initialize).toHaveBeenCalledTimes(2);
   });

@@ -3,8 +3,10 @@
 // The plugin's own call queue is switched off: it runs every call one after
 // the other, so a connection attempt that waits up to 120 s for a gateway out
 // of range would hold up the writes and notifications of every open session.
-// Without it calls run side by side; the plugin's native side keeps one
-// callback slot per device and operation, which is all the sessions need.
+// Without it calls run side by side across devices. Within one device the
+// GATT operations (writes, notification switches) go one at a time
+// (gatt_queue.ts): Android allows one outstanding operation per device, and
+// the plugin keeps one callback per device and operation key.
 
 import {
   BleClient as PluginBleClient,
@@ -25,6 +27,8 @@ import {
   type BleService,
   type Unsubscribe,
 } from '../ble_central';
+import { GattQueue } from './gatt_queue';
+import { PermissionRequests } from './permission_requests';
 
 /** How long the system's pairing dialog may take before a bond request fails. */
 const BOND_TIMEOUT_MS = 30_000;
@@ -78,7 +82,12 @@ export class CapacitorBleCentral implements BleCentral {
   /** Devices the plugin holds a link object for (it made or took over the connection). */
   private readonly linked = new Set<string>();
   private readonly listeners = new Map<string, Set<(value: Uint8Array) => void>>();
+  private readonly gattQueues = new Map<string, GattQueue>();
+  /** The connection attempt of each device: a second connect joins it (the plugin keeps one connect callback per device). */
+  private readonly connecting = new Map<string, Promise<void>>();
   private initializing: Promise<void> | null = null;
+  /** Why the last permission request failed; not asked again until `requestPermissions`. */
+  private refusal: unknown = null;
 
   readonly scanResults: Observable<readonly BleScanResult[]> = this.scanResultsSubject.asObservable();
   readonly isScanning: Observable<boolean> = this.scanningSubject.asObservable();
@@ -88,22 +97,66 @@ export class CapacitorBleCentral implements BleCentral {
     private readonly permissions: PermissionCheck = BluetoothLe as unknown as PermissionCheck,
     /** The Bluetooth plugin cannot remove a bond; start-up may give another plugin's way of doing it. */
     private readonly bondRemover: ((address: string) => Promise<void>) | null = null,
+    /** Shared by every plugin call that may ask the user for a permission. */
+    private readonly permissionRequests: PermissionRequests = new PermissionRequests(),
   ) {
     client.disableQueue();
   }
 
   /**
-   * Initialises the plugin once (it asks for the Bluetooth permissions). The
-   * location permission is not part of it: scanning checks that permission
-   * itself and the home screen asks for it, so a refused location permission
-   * does not stop the bonded gateways from connecting.
+   * Initialises the plugin once; it asks for the Bluetooth permissions (on
+   * Android 11 and earlier the plugin asks for location with them). The
+   * location permission of Android 12 and later is not part of it: scanning
+   * checks that permission itself and the home screen's banner asks for it
+   * (`requestPermissions`), so a refused location permission does not stop
+   * the bonded gateways from connecting. A refusal is remembered: the next
+   * calls fail with it, without asking again, until the banner asks.
    */
   private ready(): Promise<void> {
-    this.initializing ??= this.client.initialize({ androidNeverForLocation: true }).catch((error: unknown) => {
-      this.initializing = null; // the next call tries again, e.g. once the permission is granted
-      throw error;
-    });
+    if (this.refusal !== null) return Promise.reject(this.refusal);
+    this.initializing ??= this.initialize(true);
     return this.initializing;
+  }
+
+  private initialize(neverForLocation: boolean): Promise<void> {
+    return this.permissionRequests
+      .ask(() => this.client.initialize({ androidNeverForLocation: neverForLocation }))
+      .then(
+        () => {
+          this.refusal = null;
+        },
+        (error: unknown) => {
+          this.initializing = null;
+          this.refusal = error;
+          throw error;
+        },
+      );
+  }
+
+  /**
+   * The banner's request: asks for the Bluetooth permissions and the
+   * location permission that scanning needs, whatever was refused before.
+   * Resolves true when they were granted.
+   */
+  async requestPermissions(): Promise<boolean> {
+    this.refusal = null;
+    const asking = this.initialize(false);
+    this.initializing = asking;
+    try {
+      await asking;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private gattQueue(deviceId: string): GattQueue {
+    let queue = this.gattQueues.get(deviceId);
+    if (!queue) {
+      queue = new GattQueue();
+      this.gattQueues.set(deviceId, queue);
+    }
+    return queue;
   }
 
   private state(deviceId: string): BehaviorSubject<BleConnectionState> {
@@ -117,7 +170,10 @@ export class CapacitorBleCentral implements BleCentral {
 
   private setState(deviceId: string, next: BleConnectionState): void {
     this.changes.set(deviceId, (this.changes.get(deviceId) ?? 0) + 1);
-    if (next === 'disconnected') this.linked.delete(deviceId);
+    if (next === 'disconnected') {
+      this.linked.delete(deviceId);
+      this.gattQueues.get(deviceId)?.linkLost(new Error(`${deviceId} disconnected`));
+    }
     const state = this.state(deviceId);
     if (state.value !== next) state.next(next);
   }
@@ -170,14 +226,24 @@ export class CapacitorBleCentral implements BleCentral {
     this.scanningSubject.next(true);
   }
 
+  /**
+   * With duplicates allowed every advertisement crosses the bridge; one that
+   * brings no new device and no new name only refreshes the signal strength
+   * kept in the list, and sends nothing on (each list costs its listeners
+   * further plugin calls).
+   */
   private onScanResult(result: PluginScanResult): void {
     const found = device(result.device);
-    this.seen.set(found.id, {
-      device: { id: found.id, name: found.name || (result.localName ?? '') },
+    const name = found.name || (result.localName ?? '');
+    const before = this.seen.get(found.id);
+    const next: BleScanResult = {
+      device: { id: found.id, name },
       rssi: result.rssi ?? 0,
       // The plugin does not pass on the advertisement's connectable flag.
       connectable: null,
-    });
+    };
+    this.seen.set(found.id, next);
+    if (before?.device.name === name) return;
     this.scanResultsSubject.next([...this.seen.values()]);
   }
 
@@ -203,11 +269,20 @@ export class CapacitorBleCentral implements BleCentral {
     await this.ready();
     const state = this.state(deviceId);
     if (state.value === 'connected' && this.linked.has(deviceId)) return;
+    let attempt = this.connecting.get(deviceId);
+    if (!attempt) {
+      attempt = this.attempt(deviceId, state, options.timeoutMs).finally(() => this.connecting.delete(deviceId));
+      this.connecting.set(deviceId, attempt);
+    }
+    return attempt;
+  }
+
+  private async attempt(deviceId: string, state: BehaviorSubject<BleConnectionState>, timeoutMs: number): Promise<void> {
     // A link the system made is taken over without going through "connecting".
     if (state.value !== 'connected') this.setState(deviceId, 'connecting');
     try {
       // The plugin never asks the system to reconnect by itself (no auto-connect).
-      await this.client.connect(deviceId, () => this.setState(deviceId, 'disconnected'), { timeout: options.timeoutMs });
+      await this.client.connect(deviceId, () => this.setState(deviceId, 'disconnected'), { timeout: timeoutMs });
     } catch (error) {
       this.setState(deviceId, 'disconnected');
       throw error;
@@ -265,20 +340,24 @@ export class CapacitorBleCentral implements BleCentral {
   async setNotify(deviceId: string, characteristic: BleCharacteristic, enabled: boolean): Promise<void> {
     await this.ready();
     if (!enabled) {
-      await this.client.stopNotifications(deviceId, characteristic.serviceUuid, characteristic.uuid);
+      await this.gattQueue(deviceId).run(() => this.client.stopNotifications(deviceId, characteristic.serviceUuid, characteristic.uuid));
       return;
     }
     await this.ensureLinked(deviceId);
     const key = notificationKey(deviceId, characteristic);
-    await this.client.startNotifications(deviceId, characteristic.serviceUuid, characteristic.uuid, (value) => {
-      const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-      for (const l of [...(this.listeners.get(key) ?? [])]) l(bytes.slice());
-    });
+    await this.gattQueue(deviceId).run(() =>
+      this.client.startNotifications(deviceId, characteristic.serviceUuid, characteristic.uuid, (value) => {
+        const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+        for (const l of [...(this.listeners.get(key) ?? [])]) l(bytes.slice());
+      }),
+    );
   }
 
+  /** Resolves once the platform has taken the value (its write callback); the next write of the device starts then. */
   async writeWithoutResponse(deviceId: string, characteristic: BleCharacteristic, value: Uint8Array): Promise<void> {
     await this.ready();
-    await this.client.writeWithoutResponse(deviceId, characteristic.serviceUuid, characteristic.uuid, numbersToDataView(Array.from(value)));
+    const data = numbersToDataView(Array.from(value));
+    await this.gattQueue(deviceId).run(() => this.client.writeWithoutResponse(deviceId, characteristic.serviceUuid, characteristic.uuid, data));
   }
 
   // --- Classic bonding
