@@ -1,7 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DfuState, type DfuUpdate } from '@microbit/capacitor-community-nordic-dfu';
+import { AndroidDfuPlugin } from '../../test_support/plugins/dfu_plugin';
 import type { DfuEvent, DfuStartOptions } from '../dfu';
-import { CapacitorDfu, type DfuPluginClient } from './capacitor_dfu';
+import { CapacitorDfu, type DfuPluginClient, type FirmwareFileCache } from './capacitor_dfu';
 
 /** A plugin that plays a list of state updates once the update starts. */
 function plugin(updates: DfuUpdate[], startFails = false) {
@@ -68,5 +72,52 @@ describe('CapacitorDfu', () => {
     await expect(running).rejects.toMatchObject({ name: 'DfuPlatformError', code: 'aborted' });
     expect(calls.removed).toBe(1);
     expect(await dfu.abort()).toBe(false);
+  });
+});
+
+describe('CapacitorDfu over the Android plugin', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** The app's cache folder in a temporary directory. */
+  function cache(): FirmwareFileCache & { dir: string } {
+    const dir = mkdtempSync(join(tmpdir(), 'dfu-cache-'));
+    dirs.push(dir);
+    return {
+      dir,
+      async write(bytes) {
+        writeFileSync(join(dir, 'firmware.zip'), bytes);
+        return `file://${join(dir, 'firmware.zip')}`;
+      },
+      async remove(uri) {
+        rmSync(uri.replace('file://', ''));
+      },
+    };
+  }
+
+  const picked: DfuStartOptions = {
+    address: 'F4:12:FA:3C:00:01',
+    // What the file picker gives on Android, and the bytes the dialog read through it.
+    file: { path: 'content://com.android.providers.downloads.documents/document/msf%3A42', bytes: Uint8Array.from([0x50, 0x4b, 3, 4]) },
+    fileInAsset: false,
+    forceDfu: true,
+  };
+
+  it('hands the plugin a file of the picked bytes in the cache folder, and removes it after the update', async () => {
+    const plugin = new AndroidDfuPlugin([{ state: DfuState.DFU_COMPLETED, data: {} }]);
+    const folder = cache();
+    await new CapacitorDfu(plugin, folder).start(picked, () => {});
+    expect(plugin.files).toEqual([Uint8Array.from([0x50, 0x4b, 3, 4])]);
+    expect(readdirSync(folder.dir)).toEqual([]);
+  });
+
+  it("keeps the procedure's own error, type and message", async () => {
+    const failure = { error: 4096, errorType: 1, message: 'DFU DEVICE DISCONNECTED' };
+    const plugin = new AndroidDfuPlugin([{ state: DfuState.DFU_FAILED, data: failure as never }]);
+    const events: DfuEvent[] = [];
+    await expect(new CapacitorDfu(plugin, cache()).start(picked, (e) => events.push(e))).rejects.toMatchObject({ code: 'failed', message: 'DFU DEVICE DISCONNECTED' });
+    expect(events).toEqual([{ kind: 'error', address: 'F4:12:FA:3C:00:01', ...failure }]);
   });
 });

@@ -1,3 +1,4 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { NordicDfu, DfuState, type DfuUpdate } from '@microbit/capacitor-community-nordic-dfu';
 import { DfuPlatformError, type Dfu, type DfuEvent, type DfuStage, type DfuStartOptions } from '../dfu';
 
@@ -22,6 +23,42 @@ export interface DfuPluginClient {
 }
 
 /**
+ * Where the firmware's bytes are written for the plugin, which takes only a
+ * real file path ending in ".zip" (the file picker gives a content URI on
+ * Android).
+ */
+export interface FirmwareFileCache {
+  /** Writes the bytes and returns the file's URI ("file://..."). */
+  write(bytes: Uint8Array): Promise<string>;
+  remove(uri: string): Promise<void>;
+}
+
+/** The app's cache folder, through the filesystem plugin. */
+export const cacheFolderFirmware: FirmwareFileCache = {
+  async write(bytes) {
+    const result = await Filesystem.writeFile({ path: 'dfu/firmware.zip', data: toBase64(bytes), directory: Directory.Cache, recursive: true });
+    return result.uri;
+  },
+  async remove() {
+    await Filesystem.deleteFile({ path: 'dfu/firmware.zip', directory: Directory.Cache });
+  },
+};
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  return btoa(binary);
+}
+
+/** What the plugin sends with a failure (its Android side passes the procedure's own error). */
+interface FailureData {
+  error?: number;
+  errorType?: number;
+  message?: string;
+}
+
+/**
  * The device-firmware-update procedure through its Capacitor plugin. The
  * plugin's start returns once the update has begun; the end comes as a
  * state event (completed, aborted or failed), which settles our promise.
@@ -32,7 +69,10 @@ export class CapacitorDfu implements Dfu {
   /** Ends the wait of the running update. */
   private giveUp: ((error: Error) => void) | null = null;
 
-  constructor(private readonly plugin: DfuPluginClient = NordicDfu) {}
+  constructor(
+    private readonly plugin: DfuPluginClient = NordicDfu,
+    private readonly cache: FirmwareFileCache = cacheFolderFirmware,
+  ) {}
 
   async start(options: DfuStartOptions, onEvent: (event: DfuEvent) => void): Promise<void> {
     const address = options.address;
@@ -56,8 +96,9 @@ export class CapacitorDfu implements Dfu {
         return;
       }
       if (update.state === DfuState.DFU_FAILED) {
-        const message = 'The firmware update failed';
-        onEvent({ kind: 'error', address, error: -1, errorType: -1, message });
+        const failure = (update.data ?? {}) as FailureData;
+        const message = failure.message ?? 'The firmware update failed';
+        onEvent({ kind: 'error', address, error: failure.error ?? -1, errorType: failure.errorType ?? -1, message });
         settle.reject(new DfuPlatformError('failed', message));
         return;
       }
@@ -66,11 +107,14 @@ export class CapacitorDfu implements Dfu {
       if (update.state === DfuState.DFU_COMPLETED) settle.resolve();
       if (update.state === DfuState.DFU_ABORTED) settle.reject(new DfuPlatformError('aborted', 'The firmware update was aborted'));
     });
+    let cached: string | null = null;
     try {
+      const bytes = options.file.bytes;
+      if (bytes !== undefined) cached = await this.cache.write(bytes);
       await this.plugin.startDFU({
         deviceAddress: address,
         ...(options.deviceName !== undefined ? { deviceName: options.deviceName } : {}),
-        filePath: options.file.path,
+        filePath: cached ?? options.file.path,
         dfuOptions: {
           forceDfu: options.forceDfu,
           ...(options.android ? { dataObjectDelay: options.android.dataDelayMs, numberOfRetries: options.android.numberOfRetries } : {}),
@@ -83,6 +127,7 @@ export class CapacitorDfu implements Dfu {
     } finally {
       this.giveUp = null;
       await listener.remove();
+      if (cached !== null) await this.cache.remove(cached).catch(() => undefined);
     }
   }
 
