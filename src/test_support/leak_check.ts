@@ -171,6 +171,7 @@ class LeakTracker implements LeakWatcher {
       if (forget) this.centrals.delete(central);
       const open = central.openListeners();
       if (open.connectionState + open.notifications + open.scanResults > 0) found.push(`listeners left on the simulated central: ${JSON.stringify(open)}`);
+      if (central.refusedOperations.length > 0) found.push(`GATT operations started while another of the device was outstanding: ${central.refusedOperations.join(', ')}`);
     }
     if (forget && phase === 'all') {
       this.holdings.clear();
@@ -206,12 +207,18 @@ export interface LeakSources {
 }
 
 /**
+/**
  * Fails at once when the application left a timer waiting or a listener on
- * the central's streams, for a test that checks in the middle of its clean-up
- * (the set-up file checks everything after each test anyway).
+ * the central's streams, or started a GATT operation while another of the
+ * same device was outstanding (Android refuses it), for a test that checks
+ * in the middle of its clean-up (the set-up file checks everything after
+ * each test anyway).
  */
 export function expectNoLeaks(sources: LeakSources): void {
   const timers = sources.scheduler?.leaks() ?? [];
   expect(timers, 'timers left waiting').toEqual([]);
-  if (sources.central) expect(sources.central.openListeners(), 'listeners left on the simulated central').toEqual({ connectionState: 0, notifications: 0, scanResults: 0 });
+  if (sources.central) {
+    expect(sources.central.openListeners(), 'listeners left on the simulated central').toEqual({ connectionState: 0, notifications: 0, scanResults: 0 });
+    expect(sources.central.refusedOperations, 'GATT operations started while another of the device was outstanding').toEqual([]);
+  }
 }

@@ -3,6 +3,7 @@ import { getCharacteristic } from '../../helpers/kast_helpers';
 import type { Logger } from '../../helpers/logger';
 import type { BleCentral, BleCharacteristic, BleDevice, BleService } from '../../platform/ble_central';
 import type { Scheduler } from '../../platform/scheduler';
+import { SerialQueue } from '../../platform/serial_queue';
 import { PlatformException } from './request_engine';
 
 /** The serial service of the gateway and its two characteristics. */
@@ -29,9 +30,15 @@ export interface GatewayLinkDeps {
 /**
  * The GATT link of a session: the serial service, the writes without
  * response, the notification listener and the disconnect.
+ *
+ * Its GATT operations (discovery, the notification switch, the writes) go
+ * one at a time: the phone refuses an operation while another of the same
+ * device waits for completion. A write that waits its turn keeps its place,
+ * so frames reach the gateway in the order they were written.
  */
 export class GatewayLink {
   private current: BleDevice | null;
+  private readonly gatt = new SerialQueue();
   private writeTo: BleCharacteristic | null = null;
   private notifyFrom: BleCharacteristic | null = null;
 
@@ -61,7 +68,7 @@ export class GatewayLink {
     if (device === null) return false;
     let services: BleService[];
     try {
-      services = await this.deps.central.discoverServices(device.id);
+      services = await this.gatt.run(() => this.deps.central.discoverServices(device.id));
     } catch (error) {
       this.deps.report(error, 'ERROR WHILE DISCOVERING SERVICES', ' ', 'GatewayLink.subscribeToServices');
       return false;
@@ -90,7 +97,7 @@ export class GatewayLink {
       await this.deps.bag.delay(this.deps.scheduler, Math.floor(this.deps.random() * NOTIFY_PAUSE_MS));
       if (this.current === null) return false;
       try {
-        await this.deps.central.setNotify(device.id, notify, true);
+        await this.gatt.run(() => this.deps.central.setNotify(device.id, notify, true));
         return true;
       } catch (error) {
         // Logged as "<reason><error>"; the reason alone goes with the report.
@@ -106,8 +113,9 @@ export class GatewayLink {
     const characteristic = this.writeTo;
     if (device === null) throw new Error('The session is closed');
     if (characteristic === null) throw new Error('The serial service is not set up');
+    const value = Uint8Array.from(frame);
     try {
-      await this.deps.central.writeWithoutResponse(device.id, characteristic, Uint8Array.from(frame));
+      await this.gatt.run(() => this.deps.central.writeWithoutResponse(device.id, characteristic, value));
     } catch (error) {
       throw new PlatformException(error);
     }

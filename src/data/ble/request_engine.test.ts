@@ -108,10 +108,12 @@ describe('sendCommandAndGetAnswer', () => {
     expect(fx.requests()).toHaveLength(1);
   });
 
-  it('writes the next request right behind the acknowledgement of an answer, without waiting for that write to complete', async () => {
+  it('writes the next request once the platform has taken the acknowledgement of the answer before it, never two writes at once', async () => {
     // Writes reach the gateway at once but complete only after 300 ms: the
-    // first request has its answer at 300 ms, and the write of its
-    // acknowledgement would complete at 600 ms.
+    // first request is written at 0 and has its answer once that write is
+    // done (300 ms); the write of its acknowledgement completes at 600 ms,
+    // and only then may the next request be written (the phone refuses a
+    // write while another one of the device is outstanding).
     fx = await openSessionFixture({ gateway: { channel: 6 }, timing: { uplinkMs: [0, 0], writeCompleteMs: [300, 300], notifyMs: [1, 1] } });
     const started = fx.platform.scheduler.now();
     const first = fx.session.getDeviceChannel();
@@ -120,11 +122,14 @@ describe('sendCommandAndGetAnswer', () => {
       while (fx.requests().length < 2) await fx.platform.scheduler.advance(1);
       return fx.platform.scheduler.now() - started;
     })();
-    expect(await fx.run(secondArrived)).toBeLessThan(400);
+    const arrived = await fx.run(secondArrived);
+    expect(arrived).toBeGreaterThanOrEqual(600);
+    expect(arrived).toBeLessThan(700);
     expect(await fx.run(Promise.all([first, second]))).toEqual([6, fx.sim.period]);
     const ackOf = (code: number): string => `ack ${code}`;
     const order = fx.sim.received.map((f) => (f.length === 4 && f[1] === 1 && f[2] === 165 ? ackOf(f[0] ?? 0) : `request ${f[0]}`));
     expect(order).toEqual(['request 65', ackOf(65), 'request 100', ackOf(100)]);
+    expect(fx.central.refusedOperations).toEqual([]);
   });
 
   it('ignores an answer that fails the acceptance test and gives nothing after 3,001 ms', async () => {

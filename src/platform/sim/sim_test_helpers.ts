@@ -4,6 +4,7 @@
 
 import type { BleCharacteristic } from '../ble_central';
 import type { FakeScheduler } from '../node/fake_scheduler';
+import { SerialQueue } from '../serial_queue';
 import { UART_NOTIFY_UUID, UART_SERVICE_UUID, UART_WRITE_UUID } from './gatt';
 import type { SimulatedCentral } from './simulated_central';
 
@@ -37,6 +38,7 @@ export interface ReceivedFrame {
 export class GatewayProbe {
   readonly frames: ReceivedFrame[] = [];
   private readonly unsubscribe: () => void;
+  private readonly writes = new SerialQueue();
 
   private constructor(
     readonly central: SimulatedCentral,
@@ -57,9 +59,12 @@ export class GatewayProbe {
     return probe;
   }
 
-  /** Writes a frame without waiting for its completion. */
+  /**
+   * Writes a frame without waiting for its completion; a write made before
+   * the last one completed waits for it (the platform takes one at a time).
+   */
   write(frame: readonly number[]): Promise<void> {
-    return this.central.writeWithoutResponse(this.deviceId, WRITE_CHARACTERISTIC, Uint8Array.from(frame));
+    return this.writes.run(() => this.central.writeWithoutResponse(this.deviceId, WRITE_CHARACTERISTIC, Uint8Array.from(frame)));
   }
 
   /** Writes a frame and returns the notifications of the next `windowMs`. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BleConnectionState, BleScanResult } from '../ble_central';
 import { BleScanMode } from '../ble_central';
-import { acknowledgeRequest, cmdGetChannel, cmdGetSlotstatus, cmdSetChannel } from '../../helpers/kast_helpers';
+import { acknowledgeRequest, cmdGetChannel, cmdGetPeriodData, cmdGetSlotstatus, cmdSetChannel } from '../../helpers/kast_helpers';
 import { FakeScheduler } from '../node/fake_scheduler';
 import { defaultScenario, SCENARIO_GATEWAY_IDS } from './default_scenario';
 import { ADVERTISED_SERVICE_UUID, UART_SERVICE_UUID } from './gatt';
@@ -176,6 +176,23 @@ describe('GATT', () => {
     const slotsAnswered = frames.filter((f) => f.bytes.length > 4).map((f) => f.bytes[44]);
     expect(slotsAnswered).toEqual([1, 2, 3]);
     expect(frames.map((f) => f.at)).toEqual([...frames.map((f) => f.at)].sort((x, y) => x - y));
+  });
+
+  it('refuses a GATT operation while another of the device is outstanding, and the refused write takes the waiting one\'s callback', async () => {
+    await GatewayProbe.open(central, scheduler, A);
+    const states: string[] = [];
+    const track = (p: Promise<void>) => p.then(() => states.push('resolved'), (e: Error) => states.push(e.message));
+    void track(central.writeWithoutResponse(A, WRITE_CHARACTERISTIC, Uint8Array.from(cmdGetChannel())));
+    void track(central.setNotify(A, NOTIFY_CHARACTERISTIC, true));
+    void track(central.writeWithoutResponse(A, WRITE_CHARACTERISTIC, Uint8Array.from(cmdGetPeriodData())));
+    await scheduler.advance(1000);
+    // The first write never settles: its callback went to the third call.
+    expect(states).toEqual(['Setting notification failed with status code 201.', 'Writing characteristic failed with status code 201.']);
+    expect(central.refusedOperations).toHaveLength(2);
+    expect(central.gateway(A).received.at(-1)).toEqual(cmdGetChannel());
+    // Once it completed, the link takes the next one.
+    await settle(scheduler, central.writeWithoutResponse(A, WRITE_CHARACTERISTIC, Uint8Array.from(cmdGetPeriodData())));
+    central.refusedOperations.length = 0;
   });
 
   it('fails writes and notification set-up while not connected, or when the platform is told to fail', async () => {

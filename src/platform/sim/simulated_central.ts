@@ -63,13 +63,24 @@ export interface SimulatedCentralOptions {
 
 const GENERIC_ACCESS_UUID = '00001800-0000-1000-8000-00805f9b34fb';
 
+/** The GATT operation a link waits on, under its callback key. */
+interface Outstanding {
+  readonly key: string;
+  /** A second call of the same key took its callback: it never settles. */
+  orphaned: boolean;
+}
+
 /** One live link; a new one is made at every connection. */
 interface Connection {
   alive: boolean;
   notifyEnabled: boolean;
   lastDeliveryAt: number;
   lastUplinkAt: number;
+  outstanding: Outstanding | null;
 }
+
+/** How Android reports a GATT operation refused while another one waits (API 33 and later). */
+const BUSY_STATUS = 201;
 
 interface ConnectAttempt {
   waiters: { resolve: () => void; reject: (error: Error) => void }[];
@@ -106,6 +117,11 @@ export class SimulatedCentral implements BleCentral {
   private locationService: boolean;
   private readonly acceptsEnableRequest: boolean;
   private readonly onBondsChanged: ((addresses: string[]) => void) | undefined;
+  /**
+   * GATT operations refused because another of the same device was
+   * outstanding ("<device> <key>"), as Android refuses them; tests expect none.
+   */
+  readonly refusedOperations: string[] = [];
 
   readonly scanResults: Observable<readonly BleScanResult[]> = this.scanResultsSubject.asObservable();
   readonly isScanning: Observable<boolean> = this.scanningSubject.asObservable();
@@ -308,7 +324,7 @@ export class SimulatedCentral implements BleCentral {
   }
 
   private establish(entry: DeviceEntry, gw: SimulatedGateway): void {
-    const connection: Connection = { alive: true, notifyEnabled: false, lastDeliveryAt: 0, lastUplinkAt: 0 };
+    const connection: Connection = { alive: true, notifyEnabled: false, lastDeliveryAt: 0, lastUplinkAt: 0, outstanding: null };
     entry.connection = connection;
     const link: GatewayLink = {
       notify: (frame) => this.deliver(entry, connection, frame),
@@ -351,7 +367,47 @@ export class SimulatedCentral implements BleCentral {
   // ---------------------------------------------------------------------
   // GATT
 
+  /**
+   * One GATT operation of a device at a time, as on Android: from its start
+   * to its completion the link is busy, and another operation is refused at
+   * once. The platform keeps one callback per operation key, so a refused
+   * call of the same key also takes the waiting one's callback: that one's
+   * promise never settles.
+   */
+  private gatt<T>(entry: DeviceEntry, key: string, refusal: string, work: () => Promise<T>): Promise<T> {
+    const connection = entry.connection;
+    if (!connection) return work();
+    const busy = connection.outstanding;
+    if (busy) {
+      if (busy.key === key) busy.orphaned = true;
+      this.refusedOperations.push(`${entry.id} ${key}`);
+      return Promise.reject(new Error(`${refusal} with status code ${BUSY_STATUS}.`));
+    }
+    const slot: Outstanding = { key, orphaned: false };
+    connection.outstanding = slot;
+    const done = () => {
+      if (connection.outstanding === slot) connection.outstanding = null;
+    };
+    return new Promise<T>((resolve, reject) => {
+      work().then(
+        (value) => {
+          done();
+          if (!slot.orphaned) resolve(value);
+        },
+        (error: unknown) => {
+          done();
+          if (!slot.orphaned) reject(error as Error);
+        },
+      );
+    });
+  }
+
   async discoverServices(deviceId: string): Promise<BleService[]> {
+    const { entry } = this.connected(deviceId);
+    return this.gatt(entry, 'discoverServices', 'Service discovery failed', () => this.discover(deviceId));
+  }
+
+  private async discover(deviceId: string): Promise<BleService[]> {
     const { entry, gateway } = this.connected(deviceId);
     await this.scheduler.delay(this.random.pick(this.timing.discoverMs));
     if (!entry.connection) throw new Error(`${deviceId} disconnected during service discovery`);
@@ -386,6 +442,11 @@ export class SimulatedCentral implements BleCentral {
     if (!gateway.hasUartService || !sameUuid(characteristic.uuid, UART_NOTIFY_UUID)) {
       throw new Error(`${characteristic.uuid} does not notify`);
     }
+    const key = `writeDescriptor|${characteristic.serviceUuid.toLowerCase()}|${characteristic.uuid.toLowerCase()}`;
+    return this.gatt(entry, key, 'Setting notification failed', () => this.writeDescriptor(entry, gateway, deviceId, enabled));
+  }
+
+  private async writeDescriptor(entry: DeviceEntry, gateway: SimulatedGateway, deviceId: string, enabled: boolean): Promise<void> {
     const connection = entry.connection;
     await this.scheduler.delay(this.random.pick(this.timing.notifyEnableMs));
     if (!connection?.alive) throw new Error(`${deviceId} disconnected`);
@@ -405,6 +466,11 @@ export class SimulatedCentral implements BleCentral {
       gateway.failNextWrites--;
       throw new Error('The write failed');
     }
+    const key = `write|${characteristic.serviceUuid.toLowerCase()}|${characteristic.uuid.toLowerCase()}`;
+    return this.gatt(entry, key, 'Writing characteristic failed', () => this.write(entry, gateway, deviceId, value));
+  }
+
+  private async write(entry: DeviceEntry, gateway: SimulatedGateway, deviceId: string, value: Uint8Array): Promise<void> {
     const connection = entry.connection;
     if (!connection) throw new Error(`${deviceId} is not connected`);
     const frame = Array.from(value);
