@@ -318,7 +318,8 @@ describe('connecting and sessions', () => {
 
     await scheduler.advance(CONNECT_TIMEOUT_MS); // 40 ticks, a processed list after every other one
     expect(connect).toHaveBeenCalledTimes(1);
-    await scheduler.advance(9000);
+    // The next scan that lists the gateway: at most 4 start in 30 s, so up to 15 s may pass between two.
+    await scheduler.advance(18_000);
     expect(connect).toHaveBeenCalledTimes(2);
   });
 
@@ -399,6 +400,25 @@ describe('the services state and the scan', () => {
     expect(states).toHaveLength(5);
     // One tick on, one tick off while scanning can run; never on otherwise.
     expect(scanning).toEqual(scans ? [false, true, false, true, false] : [false]);
+  });
+});
+
+describe('the scan rate', () => {
+  it('starts at most 4 scans in any 30 s over a minute, one tick on and at least one off, and finds the gateways in each', async () => {
+    addSimGateway(G3, { bonded: false });
+    const starts: number[] = [];
+    const stops: number[] = [];
+    central.isScanning.subscribe((on) => (on ? starts : stops).push(scheduler.now()));
+    await start();
+    const t0 = scheduler.now();
+    await scheduler.advance(60_000);
+    const at = starts.map((t) => t - t0);
+    for (const first of at) expect(at.filter((t) => t >= first && t <= first + 30_000).length).toBeLessThanOrEqual(4);
+    expect(at.length).toBeGreaterThanOrEqual(7);
+    // Each scan runs one tick and is stopped at the next.
+    for (const t of at) expect(stops.map((s) => s - t0)).toContain(t + 3000);
+    expect(central.blindScans).toBe(0);
+    expect([...client.unknownGateways].map((r) => r.device.id)).toEqual([G3]);
   });
 });
 

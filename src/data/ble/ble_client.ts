@@ -15,6 +15,13 @@ import type { GatewayUseCases, LinkedProfiles } from './gateway_use_cases';
 export const GATEWAY_SCAN_SERVICE_UUID = '8ec90001-f315-4f60-9fb8-838830daea50';
 /** The period of the reconciliation and scan tick. */
 export const TICK_MS = 3000;
+/**
+ * Android finds nothing, silently, in a scan started after 5 others within
+ * 30 s; the scan starts at most 4 times in any 30 s (on the next tick that
+ * allows it), to stay clear of that limit.
+ */
+export const SCAN_STARTS_PER_WINDOW = 4;
+export const SCAN_WINDOW_MS = 30_000;
 /** How long a connection attempt to a scanned gateway may take. */
 export const CONNECT_TIMEOUT_MS = 120_000;
 
@@ -84,6 +91,8 @@ export class BleClient implements LinkedProfiles {
   private readonly bag = new DisposableBag();
   /** Every gateway object handed out, by id, so a gateway that comes back keeps its object. */
   private readonly gatewayObjects = new Map<string, Gateway>();
+  /** When the scans of the last 30 s started. */
+  private scanStarts: number[] = [];
   private started: Promise<void> | null = null;
   /** Whether the profiles and gateways were loaded; a failed load is tried again at the next tick. */
   private loaded = false;
@@ -243,7 +252,10 @@ export class BleClient implements LinkedProfiles {
     const scanning = await firstValueFrom(this.bleCentral.isScanning).catch(() => false);
     try {
       if (!scanning && granted && locationOn && adapter === BluetoothAdapterState.on) {
-        await this.bleCentral.startScan({ serviceUuids: [GATEWAY_SCAN_SERVICE_UUID], allowDuplicates: true, scanMode: BleScanMode.lowLatency });
+        if (this.mayStartScan()) {
+          this.scanStarts.push(this.scheduler.now());
+          await this.bleCentral.startScan({ serviceUuids: [GATEWAY_SCAN_SERVICE_UUID], allowDuplicates: true, scanMode: BleScanMode.lowLatency });
+        }
       } else {
         await this.bleCentral.stopScan();
       }
@@ -251,6 +263,13 @@ export class BleClient implements LinkedProfiles {
       this.record(error, 'ERROR WHILE STARTING OR STOPPING THE SCAN');
     }
     this.servicesSubject.next(new ServicesStatus(granted, locationOn, adapter));
+  }
+
+  /** Whether a scan may start now: fewer than 4 started within the last 30 s. */
+  private mayStartScan(): boolean {
+    const now = this.scheduler.now();
+    this.scanStarts = this.scanStarts.filter((at) => now - at <= SCAN_WINDOW_MS);
+    return this.scanStarts.length < SCAN_STARTS_PER_WINDOW;
   }
 
   /** Reconciles the devices the system reports as connected with the sessions, bonds and known gateways. */

@@ -62,6 +62,9 @@ export interface SimulatedCentralOptions {
 }
 
 const GENERIC_ACCESS_UUID = '00001800-0000-1000-8000-00805f9b34fb';
+/** Android starts no real scan after 5 started within 30 s, and says nothing. */
+const ANDROID_SCANS_PER_WINDOW = 5;
+const ANDROID_SCAN_WINDOW_MS = 30_000;
 
 /** The GATT operation a link waits on, under its callback key. */
 interface Outstanding {
@@ -111,7 +114,14 @@ export class SimulatedCentral implements BleCentral {
   private readonly timers = new Set<TimerHandle>();
   private readonly scanResultsSubject = new Subject<readonly BleScanResult[]>();
   private readonly scanningSubject = new BehaviorSubject<boolean>(false);
-  private scan: { options: BleScanOptions; timer: TimerHandle; seen: Map<string, BleScanResult> } | null = null;
+  private scan: { options: BleScanOptions; timer: TimerHandle; seen: Map<string, BleScanResult>; blind: boolean } | null = null;
+  /** When the scans started. */
+  private readonly scanStarts: number[] = [];
+  /**
+   * Scans that found nothing because 5 others had started within 30 s
+   * (Android's limit, which it reports to no one).
+   */
+  blindScans = 0;
   private bluetoothOn: boolean;
   private locationPermission: boolean;
   private locationService: boolean;
@@ -224,8 +234,12 @@ export class SimulatedCentral implements BleCentral {
     if (!this.bluetoothOn) throw new Error('Bluetooth is off');
     if (!this.locationPermission) throw new Error('Scanning needs the location permission');
     this.stopScanNow();
+    const now = this.scheduler.now();
+    this.scanStarts.push(now);
+    const blind = this.scanStarts.filter((at) => now - at < ANDROID_SCAN_WINDOW_MS).length > ANDROID_SCANS_PER_WINDOW;
+    if (blind) this.blindScans++;
     const timer = this.scheduler.setInterval(() => this.advertise(), this.timing.scanIntervalMs);
-    this.scan = { options, timer, seen: new Map() };
+    this.scan = { options, timer, seen: new Map(), blind };
     this.scanningSubject.next(true);
   }
 
@@ -243,7 +257,7 @@ export class SimulatedCentral implements BleCentral {
   /** One round of advertisements: the gateways in view refresh the list. */
   private advertise(): void {
     const scan = this.scan;
-    if (!scan || !this.locationService) return;
+    if (!scan || scan.blind || !this.locationService) return;
     const filter = scan.options.serviceUuids;
     let changed = false;
     for (const entry of this.entries.values()) {
