@@ -2,6 +2,7 @@
 // SQLite helper in a temporary folder and an in-memory object store.
 
 import { mkdtempSync, rmSync } from 'node:fs';
+import { expect } from 'vitest';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { port, providePorts, registerService } from '../base/services';
@@ -30,6 +31,13 @@ import { SimulatedCentral, type SimTiming } from '../platform/sim/simulated_cent
 import type { SimulatedGateway, SimulatedGatewayOptions } from '../platform/sim/simulated_gateway';
 import { expectNoLeaks, TrackingScheduler, watchCentral } from './leak_check';
 import { installNodePlatform, type NodePlatform } from './node_platform';
+import { SQLiteConnection, type CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
+import type { BleCentral } from '../platform/ble_central';
+import { CapacitorBleCentral, type PluginClient } from '../platform/capacitor/capacitor_ble_central';
+import { CapacitorSqliteDriver } from '../platform/capacitor/capacitor_sqlite_driver';
+import type { SqlDriver } from '../platform/sql_driver';
+import { AndroidBlePlugin } from './plugins/ble_plugin';
+import { AndroidSqlitePlugin } from './plugins/sqlite_plugin';
 
 const APP_MARKER_CODE = 153;
 
@@ -164,11 +172,26 @@ export interface SessionFixtureOptions {
   settings?: Record<string, string>;
   /** Replaces some of the session's services (a slowed store, notifications that answer late). */
   deps?: Partial<GatewaySessionDeps>;
+  /**
+   * The phone's adapters over the plugins as their Android code behaves: the
+   * session talks to the simulated gateway through the Capacitor BLE
+   * central and its plugin, and the stores use the Capacitor SQLite driver.
+   */
+  android?: boolean;
+}
+
+/** The Android plugins a fixture made with `android` runs on. */
+export interface AndroidPlugins {
+  ble: AndroidBlePlugin;
+  sqlite: AndroidSqlitePlugin;
 }
 
 export interface SessionFixture {
   platform: NodePlatform;
+  /** The simulated central holding the gateway (the session's central unless `android`). */
   central: SimulatedCentral;
+  /** With `android`: the plugins the session's adapters run on. */
+  plugins: AndroidPlugins | null;
   sim: SimulatedGateway;
   session: GatewayDevice;
   /** The services the session was made with. */
@@ -201,21 +224,26 @@ export const PROFILE_NAME = 'Anna';
 export async function openSessionFixture(options: SessionFixtureOptions = {}): Promise<SessionFixture> {
   const directory = mkdtempSync(join(tmpdir(), 'gateway-session-'));
   const ui = new RecordingUi();
-  const platform = installNodePlatform(
-    { uncompress: new DeflateUncompress(), ui, sqlDriver: new BetterSqliteDriver(directory) },
-    options.objectStore ? objectBoxJobHandlers : {},
-  );
+  const sqlitePlugin = options.android ? new AndroidSqlitePlugin() : null;
+  // The app has one connection object of the plugin for both stores: a second one's consistency check would close the first's databases.
+  const phoneDriver = sqlitePlugin ? new CapacitorSqliteDriver(new SQLiteConnection(sqlitePlugin as unknown as CapacitorSQLitePlugin), false) : null;
+  const sqlDriver = (): SqlDriver => phoneDriver ?? new BetterSqliteDriver(directory);
+  const platform = installNodePlatform({ uncompress: new DeflateUncompress(), ui, sqlDriver: sqlDriver() }, options.objectStore ? objectBoxJobHandlers : {});
   const central = new SimulatedCentral(platform.scheduler, { seed: 3, ...(options.timing ? { timing: options.timing } : {}) });
   watchCentral(central);
-  providePorts({ bleCentral: central });
+  const blePlugin = options.android ? new AndroidBlePlugin(platform.scheduler) : null;
+  const sessionCentral: BleCentral = blePlugin ? new CapacitorBleCentral(blePlugin as unknown as PluginClient, blePlugin) : central;
+  const plugins = blePlugin && sqlitePlugin ? { ble: blePlugin, sqlite: sqlitePlugin } : null;
+  providePorts({ bleCentral: sessionCentral });
   for (const [key, value] of Object.entries(options.settings ?? {})) await platform.preferences.set(key, value);
   registerService(SettingService, await new SettingService().init(platform.preferences));
 
-  const database = new DatabaseHelper(new BetterSqliteDriver(directory));
+  const database = new DatabaseHelper(sqlDriver());
   DatabaseHelper.useInstance(database);
   const sim = central.addGateway({ id: GATEWAY_ID, name: GATEWAY_NAME, channel: 2, ...options.gateway }, { bonded: true });
+  blePlugin?.addPeer(sim, { bonded: true });
   const run = <T>(promise: Promise<T>, limitMs?: number): Promise<T> => settle(platform.scheduler, promise, limitMs);
-  if (options.connect ?? true) await run(central.connect(GATEWAY_ID, { timeoutMs: 120_000 }));
+  if (options.connect ?? true) await run(sessionCentral.connect(GATEWAY_ID, { timeoutMs: 120_000 }));
 
   const gateway = new Gateway(GATEWAY_ID);
   gateway.name = GATEWAY_NAME;
@@ -237,7 +265,7 @@ export async function openSessionFixture(options: SessionFixtureOptions = {}): P
   const appScheduler = new TrackingScheduler(platform.scheduler);
   const deps: GatewaySessionDeps = {
     scheduler: appScheduler,
-    central,
+    central: sessionCentral,
     crashReporter: platform.crashReporter,
     notifications: platform.notifications,
     ui,
@@ -262,6 +290,7 @@ export async function openSessionFixture(options: SessionFixtureOptions = {}): P
   return {
     platform,
     central,
+    plugins,
     sim,
     session,
     deps,
@@ -278,7 +307,9 @@ export async function openSessionFixture(options: SessionFixtureOptions = {}): P
       try {
         for (const made of sessions) made.close();
         expectNoLeaks({ scheduler: appScheduler, central });
+        if (blePlugin) expect([blePlugin.refused, blePlugin.orphaned], 'GATT operations refused or left without callback by the plugin').toEqual([[], []]);
       } finally {
+        blePlugin?.dispose();
         central.dispose();
         DatabaseHelper.useInstance(null);
         setObjectBox(null);
