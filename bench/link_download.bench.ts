@@ -8,7 +8,10 @@
 // all. Each is one write to the gateway and its acknowledgement and answer,
 // which come back one behind the other (one notification time). The
 // acknowledgements the phone writes for the answers are not round trips:
-// nothing waits for the gateway after them. The simulated gateway answers at
+// nothing waits for the gateway after them; but the phone takes one write of
+// a device at a time, so the next request is written once the platform has
+// taken the acknowledgement (one write time per answer, counted in our
+// figure and not in theirs). The simulated gateway answers at
 // once here (it otherwise takes 1 to 5 ms before each frame it sends), so
 // that both figures count the link alone.
 //

@@ -79,11 +79,11 @@ export function frameText(frame: readonly number[] | null | undefined): string {
  * acknowledgement and is tried 3 times.
  *
  * The lock passes to the next request once the acknowledgement of the
- * answer has been written to the link, without waiting for the platform to
- * report that write complete: writes without response keep their order on
- * the link, so the gateway still gets the acknowledgement before the next
- * request, and a download does not lose a write's time on every answer. A
- * failed acknowledgement is tried again from there (at most 3 attempts).
+ * answer has been handed to the link, without waiting for the platform to
+ * report that write complete; the link writes one frame at a time, so the
+ * next request's write waits there for the acknowledgement's and the
+ * gateway gets them in that order. A failed acknowledgement is tried again
+ * from there (at most 3 attempts).
  */
 export class RequestEngine {
   readonly lock = new RequestLock();
