@@ -2,7 +2,7 @@
 // scripts/android_sync.sh after every `cap add` and `cap sync`, and safe to
 // run again (each edit leaves a project that has it as it is).
 // Usage: node scripts/android_project.mjs [android folder]
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -94,7 +94,15 @@ export function applyProjectEdits(android) {
   const icon = join(android, `app/src/main/res/drawable/${NOTIFICATION_ICON}.xml`);
   mkdirSync(dirname(icon), { recursive: true });
   if (!existsSync(icon) || readFileSync(icon, 'utf8') !== NOTIFICATION_ICON_XML) writeFileSync(icon, NOTIFICATION_ICON_XML);
-  for (const folder of TEMPLATE_TESTS) rmSync(join(android, folder), { recursive: true, force: true });
+  for (const folder of TEMPLATE_TESTS) {
+    rmSync(join(android, folder), { recursive: true, force: true });
+    // The folders above it hold nothing else of ours: take them away while empty.
+    for (let parent = dirname(folder); parent !== 'app/src' && parent !== '.'; parent = dirname(parent)) {
+      const path = join(android, parent);
+      if (!existsSync(path) || readdirSync(path).length > 0) break;
+      rmSync(path, { recursive: true });
+    }
+  }
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
