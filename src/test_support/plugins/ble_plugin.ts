@@ -415,13 +415,6 @@ export class AndroidBlePlugin implements PluginClient, PermissionCheck {
 
   isBonded = (deviceId: string): Promise<boolean> => this.bridge('isBonded', () => this.bonds.has(deviceId));
 
-  /** The bond removal of the firmware-update plugin. */
-  removeBond(deviceId: string): void {
-    this.bonds.delete(deviceId);
-    const device = this.devices.get(deviceId);
-    if (device) this.linkDown(device);
-  }
-
   getServices = (deviceId: string) =>
     this.bridge('getServices', () => {
       this.connectedDevice(deviceId);
