@@ -29,8 +29,8 @@ describe('the web app', () => {
     app = await openApp({ init: "localStorage.setItem('CapacitorStorage.lang', 'fr')" });
     const { page } = app;
     await page.getByTestId('home').waitFor({ timeout: 20000 });
-    expect(await page.getByTestId('segment-connected').textContent()).toBe('Connectés');
-    expect(await page.getByTestId('segment-all').textContent()).toBe('Tous');
+    expect(await page.getByTestId('segment-connected').textContent()).toBe('En ligne');
+    expect(await page.getByTestId('segment-all').textContent()).toBe('Tout');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr');
   });
 

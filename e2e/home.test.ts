@@ -174,7 +174,7 @@ describe('the home tab in the browser', () => {
     expect(await screen.getByTestId('language-dropdown').textContent()).toBe('French');
     // The pages below redraw too.
     expect(await page.locator('[data-testid=settings] ion-title').textContent()).toBe('Paramètres');
-    expect(await page.getByTestId('segment-connected').textContent()).toBe('Connectés');
+    expect(await page.getByTestId('segment-connected').textContent()).toBe('En ligne');
     await screen.getByTestId('general-settings-back').click();
     await expect.poll(() => page.locator('.nav-route').count()).toBe(1);
   });

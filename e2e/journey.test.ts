@@ -215,7 +215,7 @@ describe('a new user in the browser', () => {
     await page.getByTestId('open-general-settings').click();
     const general = route('/generalSettings');
     for (const [id, title, connected] of [
-      ['fr', 'Paramètres généraux', 'Connectés'],
+      ['fr', 'Paramètres généraux', 'En ligne'],
       ['zh', '通用设置', '已连接'],
       ['en', 'General settings', 'Connected'],
     ] as const) {

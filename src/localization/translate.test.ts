@@ -21,7 +21,29 @@ const frenchOnly = ['quimVersion', 'stepOther'];
  * Keys of our own beside the 344 of the key set: places where one English
  * text means two things that French or Chinese say differently.
  */
-const ownKeys = ['samplingMinutes', 'startButton'];
+const ownKeys = [
+  'samplingMinutes',
+  'startButton',
+  // Screen-reader labels, and the date-and-time picker's own, which would otherwise stay in English.
+  'back',
+  'add',
+  'rename',
+  'select',
+  'selectionOn',
+  'selectionOff',
+  'temperatureChart',
+  'datetimePreviousMonth',
+  'datetimeNextMonth',
+  'datetimeShowYears',
+  'datetimeHideYears',
+  'datetimeSelectDate',
+  'datetimeSelectDay',
+  'datetimeSelectMonth',
+  'datetimeSelectYear',
+  'datetimeSelectHour',
+  'datetimeSelectMinute',
+  'datetimeSelectDayPeriod',
+];
 
 const sorted = (keys: Iterable<string>): string[] => [...keys].sort();
 const placeholders = (text: string): string[] => sorted(text.match(/@\w+/g) ?? []);
@@ -114,7 +136,13 @@ describe('translation tables', () => {
     ['zh', 'samplingMinutes', '分钟'],
     ['zh', 'm', '分钟'],
     ['fr', 'samplingMinutes', 'min'],
-    ['fr', 'connected', 'Connectés'],
+    // One key serves a single profile card and the home segment: no number, no gender.
+    ['fr', 'connected', 'En ligne'],
+    ['fr', 'notConnected', 'Hors ligne'],
+    ['fr', 'alarmsUpdate', 'alarmes mises à jour'],
+    ['fr', 'preStepConditions', expect.stringMatching(/^-Activateur éloigné de toute surface métallique\.\//) as unknown],
+    ['fr', 'areYouSure', 'Confirmez-vous ?'],
+    ['fr', 'approve', 'Confirmer'],
     ['fr', 'Connected', 'Connectée'],
     ['fr', 'start', 'Début'],
     ['fr', 'startButton', 'Démarrer'],
@@ -126,7 +154,7 @@ describe('translation tables', () => {
     ['fr', 'unlinkWarning', expect.stringMatching(/^Cette passerelle ne sera plus liée à un profil,/)],
     ['fr', 'slotIsAlreadyAssociated', 'Cet emplacement est déjà associé à une capsule.'],
     ['fr', 'KAST_EXTEND_MARKER_DISASSOCIATED_PILL', 'CAPSULE DISSOCIÉE'],
-    ['zh', 'unlink', '解除绑定'],
+    ['zh', 'unlink', '解除档案绑定'],
     ['zh', 'unLinkProfile', '解除绑定档案'],
     ['zh', 'unlinkWarning', expect.stringMatching(/^此网关将不再与档案绑定，/)],
     ['zh', 'disassociatedSuccessfully', expect.stringMatching(/^已成功解除绑定，/)],
@@ -148,20 +176,26 @@ describe('translation tables', () => {
     ['fr', 'duplicateProfileCount', 'profil(s) déjà existant(s) ou en double'],
     ['zh', 'available', '个可用'],
     // Linked profiles and slots in use, and one word for archiving.
-    ['zh', 'activeProfiles', '已关联档案'],
-    ['zh', 'emptyActiveProfile', '未找到已关联档案'],
+    ['zh', 'activeProfiles', '已绑定档案'],
+    ['zh', 'emptyActiveProfile', '未找到已绑定档案'],
+    ['zh', 'addNewGatewayProfile', '绑定新档案'],
+    ['zh', 'activeProfileLimit', expect.stringMatching(/^已绑定档案上限为 @max 个/) as unknown],
+    ['zh', 'active', '监测中'],
+    ['zh', 'start', '开始时间'],
+    ['zh', 'end', '结束时间'],
     ['zh', 'willNotUpdateChannelError', '存在使用中的槽位，信道更新已禁用'],
     ['zh', 'GatewayHaveSlots', '网关有使用中的槽位'],
     ['zh', 'noArchive', '没有已归档的档案'],
-    ['zh', 'profileArchive', '档案归档'],
+    ['zh', 'profileArchive', '历史档案'],
     ['zh', 'dataExportedSuccessfully', '数据导出成功，您可以在归档界面中查看'],
   ])('%s %j is %j', (code, key, text) => {
     expect({ fr, zh }[code]![key]).toEqual(text);
   });
 
   it.each([
-    ['zh', /存档|活动档案|活动槽位|正在更新[^：]*：(成功|失败)/],
-    ['fr', /Dissocier|Profil\(s\)/],
+    // Linking a profile to a gateway is 绑定; 关联 is kept for capsules.
+    ['zh', /存档|活动档案|活动槽位|正在更新[^：]*：(成功|失败)|关联档案|档案归档/],
+    ['fr', /Dissocier|Profil\(s\)|Connectés/],
   ])('no %s text keeps a corrected wording (%s)', (code, wrong) => {
     const table = { fr, zh }[code]!;
     expect(Object.entries(table).filter(([, text]) => wrong.test(text))).toEqual([]);

@@ -178,7 +178,7 @@ export function ArchiveProfileViewDetails({
             <span className="avd-title" data-testid="avd-title">
               {session.profileName}
             </span>
-            <button type="button" className="avd-close" onClick={onClose} aria-label="close" data-testid="avd-close">
+            <button type="button" className="avd-close" onClick={onClose} aria-label={tr('close')} data-testid="avd-close">
               <IonIcon icon={closeOutline} />
             </button>
           </div>

@@ -223,7 +223,7 @@ export function GatewayDetailsScreen({
           <IonButtons slot="start">
             <IonButton
               data-testid="details-back"
-              aria-label="back"
+              aria-label={tr('back')}
               onClick={leave}
             >
               <IonIcon slot="icon-only" icon={arrowBack} />

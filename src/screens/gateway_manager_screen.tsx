@@ -30,7 +30,7 @@ export function GatewayManagerScreen({
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton data-testid="manager-back" aria-label="back" onClick={onBack}>
+            <IonButton data-testid="manager-back" aria-label={tr('back')} onClick={onBack}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>

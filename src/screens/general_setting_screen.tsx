@@ -16,7 +16,7 @@ export function GeneralSettingScreen({ provider, onBack }: { provider: GeneralSe
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton onClick={onBack} aria-label="back" data-testid="general-settings-back">
+            <IonButton onClick={onBack} aria-label={tr('back')} data-testid="general-settings-back">
               <IonIcon icon={arrowBack} slot="icon-only" />
             </IonButton>
           </IonButtons>

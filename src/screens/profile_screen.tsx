@@ -251,7 +251,7 @@ export function ProfileScreen({ provider, services, onClose, pdfMaker }: { provi
               <span>{getBatteryLevel(g?.batteryLevel)}</span>
               <BatteryGauge level={g?.batteryLevel ?? null} connected={connected} />
             </span>
-            <IonButton onClick={onClose} aria-label="close" data-testid="profile-close">
+            <IonButton onClick={onClose} aria-label={tr('close')} data-testid="profile-close">
               <IonIcon slot="icon-only" icon={close} />
             </IonButton>
           </IonButtons>

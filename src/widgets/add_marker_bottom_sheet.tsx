@@ -1,7 +1,6 @@
 import {
   IonAlert,
   IonButton,
-  IonDatetime,
   IonIcon,
   IonItem,
   IonLabel,
@@ -19,6 +18,7 @@ import { getCurrentLanguage, tr } from '../localization/translate';
 import { PredefinedMarker } from '../models/export/predefined_marker';
 import type { MarkerSheetResult } from '../providers/profile_provider';
 import { fromPickerValue, markerTimeText, pickerHourCycle, toPickerValue } from './marker_time';
+import { TranslatedDatetime } from './translated_datetime';
 import './add_marker_bottom_sheet.css';
 
 export interface AddMarkerBottomSheetProps {
@@ -120,7 +120,7 @@ export const AddMarkerBottomSheet = memo(function AddMarkerBottomSheet({ time: p
       </div>
 
       <IonModal isOpen={dateOpen} onDidDismiss={() => setDateOpen(false)} className="add-marker-datetime" keepContentsMounted={false}>
-        <IonDatetime
+        <TranslatedDatetime
           presentation="date-time"
           locale={PICKER_LOCALES[language] ?? 'en-GB'}
           hourCycle={pickerHourCycle(settings.timeFormat)}

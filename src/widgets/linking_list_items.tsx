@@ -52,7 +52,7 @@ function ListHeader({ expanded, collapsedText, onToggle, testId }: { expanded: b
 function SelectIcon({ selected, onTap, testId }: { selected: boolean; onTap: () => void; testId: string }) {
   return (
     <button type="button" className="link-icon-button" data-testid={testId} aria-pressed={selected} onClick={onTap}>
-      <img src={selected ? 'assets/ic_profile_linked_success.svg' : 'assets/ic_link_profile_add.svg'} alt={selected ? 'selected' : 'select'} />
+      <img src={selected ? 'assets/ic_profile_linked_success.svg' : 'assets/ic_link_profile_add.svg'} alt={tr(selected ? 'selected' : 'select')} />
     </button>
   );
 }
@@ -74,7 +74,7 @@ export function CreateLinkProfile({ expanded, profiles, selected, onSelect, onAd
       <div className="link-card">
         <img className="link-avatar" src={DEFAULT_AVATAR} alt="" />
         <ControllerInput controller={provider.profileController} placeholder={tr('addProfileName')} testId="profile-name-input" />
-        <button type="button" className="link-add-button" data-testid="add-profile" aria-label="add" onClick={onAdd}>
+        <button type="button" className="link-add-button" data-testid="add-profile" aria-label={tr('add')} onClick={onAdd}>
           <IonIcon icon={add} />
         </button>
       </div>
@@ -153,20 +153,20 @@ export function LinkProfileListItem({ profile, selected, onSelect }: LinkProfile
       {editing ? (
         <>
           <ControllerInput controller={provider.profileEditController} placeholder={tr('EnterProfileName')} testId="profile-edit-input" />
-          <button type="button" className="link-icon-button link-tick" data-testid="rename-save" aria-label="save" onClick={() => void provider.updateProfile(profile)}>
+          <button type="button" className="link-icon-button link-tick" data-testid="rename-save" aria-label={tr('save')} onClick={() => void provider.updateProfile(profile)}>
             <IonIcon icon={checkmark} />
           </button>
-          <button type="button" className="link-icon-button link-cross" data-testid="rename-cancel" aria-label="cancel" onClick={() => (provider.editingProfile = null)}>
+          <button type="button" className="link-icon-button link-cross" data-testid="rename-cancel" aria-label={tr('cancel')} onClick={() => (provider.editingProfile = null)}>
             <IonIcon icon={close} />
           </button>
         </>
       ) : (
         <>
           <span className="link-row-name" data-testid="profile-name">{profile.name}</span>
-          <button type="button" className="link-icon-button" data-testid="rename-profile" aria-label="rename" onClick={() => (provider.editingProfile = profile)}>
+          <button type="button" className="link-icon-button" data-testid="rename-profile" aria-label={tr('rename')} onClick={() => (provider.editingProfile = profile)}>
             <img src="assets/ic_edit.svg" alt="" />
           </button>
-          <button type="button" className="link-icon-button" data-testid="delete-profile" aria-label="delete" onClick={askDelete}>
+          <button type="button" className="link-icon-button" data-testid="delete-profile" aria-label={tr('delete')} onClick={askDelete}>
             <img src="assets/ic_delete_pill.svg" alt="" />
           </button>
           <SelectIcon selected={selected} onTap={() => onSelect(profile)} testId="select-profile" />

@@ -5,6 +5,7 @@ import { useNotifier } from '../base/use_notifier';
 import type { ChartProvider } from '../providers/chart_provider';
 import { LineChart } from './chart/line_chart';
 import { useSubject } from './chart_controls';
+import { tr } from '../localization/translate';
 
 export interface TemperatureChartProps<T extends ChartProvider> {
   /** The holder to draw; the route's holder when absent. */
@@ -43,7 +44,7 @@ function SelectionModeIcon({ holder }: { holder: ChartProvider }) {
     <IonIcon
       icon={on ? handLeftOutline : banOutline}
       data-selection-mode={on ? 'on' : 'off'}
-      aria-label={on ? 'selection on' : 'selection off'}
+      aria-label={tr(on ? 'selectionOn' : 'selectionOff')}
       style={{ position: 'absolute', top: 6, right: 8, fontSize: 20, color: on ? '#33b5e5' : '#9e9e9e', pointerEvents: 'none' }}
     />
   );

@@ -1,6 +1,7 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
 import type { ChartController } from '../../helpers/chart_model';
 import type { ChartJsView } from './chartjs_view';
+import { tr } from '../../localization/translate';
 
 export interface LineChartProps {
   controller: ChartController;
@@ -34,7 +35,7 @@ export function LineChart({ controller, style, onReady, pixelRatio }: LineChartP
   }, [controller, pixelRatio]);
   return (
     <div className="line-chart" style={{ position: 'relative', width: '100%', height: '100%', minHeight: 0, ...style }}>
-      <canvas ref={canvas} role="img" aria-label="temperature chart" />
+      <canvas ref={canvas} role="img" aria-label={tr('temperatureChart')} />
     </div>
   );
 }
