@@ -58,6 +58,13 @@ describe('adding a capsule in the browser', () => {
     await expect.poll(() => status.textContent(), { timeout: 10000 }).toBe('This capsule has a low battery level.');
     if (shots) await page.screenshot({ path: `${shots}/add_pill_failed.png` });
     await screen.getByTestId('add-pill-retry').click();
+    // While the gateway associates, a spinner beside the text shows it is still going.
+    await expect.poll(() => status.textContent(), { timeout: 10000 }).toBe('Currently associating');
+    const spinner = screen.getByTestId('add-pill-spinner');
+    expect(await spinner.isVisible()).toBe(true);
+    const [spun, text] = [(await spinner.boundingBox())!, (await status.boundingBox())!];
+    expect(spun.y < text.y + text.height && text.y < spun.y + spun.height).toBe(true);
+    if (shots) await page.screenshot({ path: `${shots}/add_pill_associating.png` });
     await expect.poll(() => status.textContent(), { timeout: 10000 }).toBe('Capsule is associated');
     expect(await screen.getByTestId('add-pill-retry').count()).toBe(0);
     if (shots) await page.screenshot({ path: `${shots}/add_pill_success.png` });

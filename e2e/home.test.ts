@@ -160,6 +160,12 @@ describe('the home tab in the browser', () => {
     await screen.getByTestId('general-settings').waitFor();
     if (shots) await page.screenshot({ path: `${shots}/general_settings.png` });
     await screen.getByTestId('language-dropdown').click();
+    // The list opens just under its field, not in the middle of the screen.
+    const field = (await screen.getByTestId('language-dropdown').boundingBox())!;
+    await expect.poll(async () => {
+      const list = (await page.locator('ion-popover.language-popover ion-list').boundingBox())!;
+      return list !== null && Math.abs(list.y - (field.y + field.height)) < 12 && Math.abs(list.x - field.x) < 12;
+    }).toBe(true);
     await page.getByTestId('language-fr').click();
     const texts = () => screen.locator('ion-title, h2, .settings-row-label').allTextContents();
     await expect.poll(texts).toEqual([

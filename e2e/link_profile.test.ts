@@ -125,9 +125,18 @@ describe('the link-profile screen in the browser', () => {
     await row.waitFor();
     expect(await page.getByTestId('gateway-row').first().getAttribute('data-id')).toBe(nearbyId);
     expect(await page.getByTestId('validate').getAttribute('class')).not.toContain('ready');
+    // On a small phone the open lists push "validate" below the bar at the bottom, until it can be pressed.
+    await page.setViewportSize({ width: 360, height: 640 });
+    const validateShown = async () => {
+      const [button, bar] = [await page.getByTestId('validate').boundingBox(), await page.getByTestId('csv-bar').boundingBox()];
+      return button !== null && bar !== null && button.y >= 0 && button.y + button.height <= bar.y;
+    };
+    expect(await validateShown()).toBe(false);
     await row.getByTestId('select-gateway').click();
     await expect.poll(() => page.getByTestId('validate').getAttribute('class')).toContain('ready');
+    await expect.poll(validateShown).toBe(true);
     await page.screenshot({ path: `${shots}/ready.png` });
+    await page.setViewportSize({ width: 412, height: 915 });
 
     await page.getByTestId('validate').click();
     await page.getByTestId('link-profile-screen').waitFor({ state: 'detached' });

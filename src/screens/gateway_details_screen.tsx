@@ -268,15 +268,11 @@ export function GatewayDetailsScreen({
               tail={
                 <span className="gd-thresholds">
                   <span style={{ color: '#00A1ED' }}>
-                    <span>{tr('min')}</span>
-                    <span>{getDisplayTemperature(gateway.minAlarm)}</span>
-                    <span>{`°${temperatureUnit()}`}</span>
+                    <span>{tr('min')}</span> <span>{getDisplayTemperature(gateway.minAlarm)}</span> <span>{`°${temperatureUnit()}`}</span>
                   </span>
                   <span className="gd-threshold-gap" />
                   <span style={{ color: '#E20E72' }}>
-                    <span>{tr('max')}</span>
-                    <span>{getDisplayTemperature(gateway.maxAlarm)}</span>
-                    <span>{`°${temperatureUnit()}`}</span>
+                    <span>{tr('max')}</span> <span>{getDisplayTemperature(gateway.maxAlarm)}</span> <span>{`°${temperatureUnit()}`}</span>
                   </span>
                 </span>
               }

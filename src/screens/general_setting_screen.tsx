@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonPopover, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, checkmark, chevronDown, languageOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef } from 'react';
 import { useNotifier } from '../base/use_notifier';
 import { tr } from '../localization/translate';
 import type { GeneralSettingsProvider } from '../providers/general_settings_provider';
@@ -10,7 +10,8 @@ import './start_screens.css';
 /** The general settings: interface language, temperature unit, time and date formats. Every change is kept at once. */
 export function GeneralSettingScreen({ provider, onBack }: { provider: GeneralSettingsProvider; onBack: () => void }) {
   useNotifier(provider);
-  const [choosing, setChoosing] = useState(false);
+  // The field is the popover's trigger, so the list opens under it.
+  const popover = useRef<HTMLIonPopoverElement>(null);
   return (
     <IonPage data-testid="general-settings">
       <IonHeader>
@@ -26,12 +27,12 @@ export function GeneralSettingScreen({ provider, onBack }: { provider: GeneralSe
       <IonContent className="general-settings-content">
         <section className="settings-section">
           <h2>{tr('interfaceLanguage')}</h2>
-          <IonItem button detail={false} lines="none" id="language-trigger" className="language-dropdown" data-testid="language-dropdown" onClick={() => setChoosing(true)}>
+          <IonItem button detail={false} lines="none" id="language-trigger" className="language-dropdown" data-testid="language-dropdown">
             <IonIcon icon={languageOutline} slot="start" />
             <IonLabel>{provider.selectedLanguage.name}</IonLabel>
             <IonIcon icon={chevronDown} slot="end" />
           </IonItem>
-          <IonPopover isOpen={choosing} onDidDismiss={() => setChoosing(false)} side="bottom" alignment="start" className="language-popover">
+          <IonPopover ref={popover} trigger="language-trigger" reference="trigger" side="bottom" alignment="start" size="cover" className="language-popover">
             <IonList lines="none">
               {provider.languages.map((entry) => (
                 <IonItem
@@ -41,7 +42,7 @@ export function GeneralSettingScreen({ provider, onBack }: { provider: GeneralSe
                   data-testid={`language-${entry.id}`}
                   onClick={() => {
                     provider.language = entry;
-                    setChoosing(false);
+                    void popover.current?.dismiss();
                   }}
                 >
                   <IonIcon icon={languageOutline} slot="start" />

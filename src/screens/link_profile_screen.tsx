@@ -1,5 +1,6 @@
 import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { cloudUploadOutline } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
 import { useNotifier } from '../base/use_notifier';
 import { tr } from '../localization/translate';
 import type { AppServices } from '../providers/app_services';
@@ -31,6 +32,11 @@ export function LinkProfileScreen({ holder, services, close }: LinkProfileScreen
   useNotifier(holder.gatewayController);
   const canLink = p.selectedProfile !== null && p.selectedGateway !== null;
   const nearby = p.otherGateways;
+  const validateButton = useRef<HTMLButtonElement>(null);
+  // The open lists can push "validate" below the fold: bring it into view once it can be pressed.
+  useEffect(() => {
+    if (canLink) validateButton.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+  }, [canLink]);
 
   const validate = async () => {
     if (await p.linkProfile()) close(true);
@@ -82,7 +88,12 @@ export function LinkProfileScreen({ holder, services, close }: LinkProfileScreen
                   ))}
               </div>
             )}
-            <button type="button" className={`link-validate${canLink ? ' ready' : ''}`} data-testid="validate" onClick={() => void validate()}>
+            <button
+              ref={validateButton}
+              type="button"
+              className={`link-validate${canLink ? ' ready' : ''}`}
+              data-testid="validate"
+              onClick={() => void validate()}>
               {tr('validate')}
             </button>
           </div>

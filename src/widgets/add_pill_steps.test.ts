@@ -11,7 +11,8 @@ describe('capsule-adding panels', () => {
     [S.PILL_ERROR_INCOMPATIBLE, 'pillNotCompatible', true, false, false],
     [S.PILL_ERROR_PRODUCTION_MODE, 'pillStillInProductionMode', true, false, false],
     [S.PILL_ERROR_TIMEOUT, 'errorTimeout', true, false, false],
-    [S.PILL_ASSOCIATING, 'currentlyAssociating', false, false, false],
+    // Still running: the spinner shows it.
+    [S.PILL_ASSOCIATING, 'currentlyAssociating', false, false, true],
     [S.PILL_SUCCESS, 'pillIsAssociated', false, true, false],
     [S.PILL_ERROR_SYSTEM_BUSY, 'systemBusyWarning', true, false, false],
     [S.PILL_ERROR_REQUEST_FAILED, 'internalGatewayError', true, false, false],

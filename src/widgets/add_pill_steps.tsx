@@ -35,8 +35,10 @@ export function preconditionLines(text: string): string[] {
 /** What the result panel offers for a result: its text, "retry", "Done" and the spinner. */
 export function associationView(status: SlotAssociationStatus | null): { text: string; retry: boolean; done: boolean; spinner: boolean } {
   if (status === null) return { text: tr('waitingConfirm'), retry: false, done: false, spinner: true };
-  const settled = status !== SlotAssociationStatus.PILL_SUCCESS && status !== SlotAssociationStatus.PILL_ASSOCIATING;
-  return { text: SlotAssociationStatus.nameOf(status), retry: settled, done: status === SlotAssociationStatus.PILL_SUCCESS, spinner: false };
+  const associating = status === SlotAssociationStatus.PILL_ASSOCIATING;
+  const settled = status !== SlotAssociationStatus.PILL_SUCCESS && !associating;
+  // The association runs for several seconds: the spinner shows it is still going.
+  return { text: SlotAssociationStatus.nameOf(status), retry: settled, done: status === SlotAssociationStatus.PILL_SUCCESS, spinner: associating };
 }
 
 function SlotBadge({ slot }: { slot: number }) {
@@ -94,10 +96,12 @@ export function AddPillIndicator({ slot, onDone }: { slot: number; onDone: () =>
   return (
     <div className="add-pill-panel add-pill-result" data-testid="add-pill-result">
       <SlotBadge slot={slot} />
-      <p className={`add-pill-status${view.retry ? ' tone-error' : view.done ? ' tone-success' : ''}`} data-testid="add-pill-status">
-        {view.text}
-      </p>
-      {view.spinner && <IonSpinner name="crescent" data-testid="add-pill-spinner" />}
+      <div className="add-pill-status-row">
+        <p className={`add-pill-status${view.retry ? ' tone-error' : view.done ? ' tone-success' : ''}`} data-testid="add-pill-status">
+          {view.text}
+        </p>
+        {view.spinner && <IonSpinner name="crescent" data-testid="add-pill-spinner" />}
+      </div>
       {view.retry && (
         <IonButton expand="block" fill="outline" onClick={() => void provider.addPill()} data-testid="add-pill-retry">
           {tr('retry')}
