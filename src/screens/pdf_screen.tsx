@@ -5,6 +5,7 @@ import { DisposableBag } from '../base/disposable_bag';
 import type { MarkerModel } from '../data/ble/model/marker_model';
 import type { ChartEntryPlain } from '../helpers/chart_entries';
 import { ChartColors, type ChartColor, type ChartController } from '../helpers/chart_model';
+import { APP_FONT_FAMILY } from '../helpers/font_family';
 import { buildScreenShotPdf } from '../helpers/pdf_helpers';
 import { tr } from '../localization/translate';
 import type { PdfCapture } from '../platform/pdf_capture';
@@ -18,7 +19,7 @@ export const PDF_PAGE_LENGTH = 1123;
 export const PDF_PAGE_BREADTH = 794;
 const FILL_DELAY_MS = 500;
 const CAPTURE_DELAY_MS = 3000;
-const FONT = '"Helvetica Neue", Helvetica, Arial, sans-serif';
+const FONT = APP_FONT_FAMILY;
 
 /** What the page is built from: the exporters' input, with the threshold heights (in the unit of the series) as `max` and `min`. */
 export type PdfScreenArgs = Omit<PdfPageInput, 'maxThreshold' | 'minThreshold'> & {

@@ -26,11 +26,12 @@ import {
 import annotationPlugin, { type AnnotationOptions } from 'chartjs-plugin-annotation';
 import Hammer from 'hammerjs';
 import type { ChartController, ChartPoint, LimitLine } from '../../helpers/chart_model';
+import { APP_FONT_FAMILY } from '../../helpers/font_family';
 import { staggerLabels } from '../../helpers/marker_label_layout';
 
 Chart.register(LineController, LineElement, PointElement, LinearScale, Legend, Decimation, annotationPlugin);
 
-export const CHART_FONT_FAMILY = '"Helvetica Neue", Helvetica, Arial, sans-serif';
+export const CHART_FONT_FAMILY = APP_FONT_FAMILY;
 
 /** The three x labels: at the window's left edge, its middle and its right edge. */
 export function threeLabelValues(x0: number, x1: number): number[] {
