@@ -364,5 +364,6 @@ export const en: Readonly<Record<string, string>> = {
   "datetimeSelectYear": "Select a year",
   "datetimeSelectHour": "Select an hour",
   "datetimeSelectMinute": "Select a minute",
+  "datetimeTime": "Time",
   "datetimeSelectDayPeriod": "Select a day period",
 };

@@ -358,5 +358,6 @@ export const fr: Readonly<Record<string, string>> = {
   "datetimeSelectYear": "Choisir une année",
   "datetimeSelectHour": "Choisir une heure",
   "datetimeSelectMinute": "Choisir une minute",
+  "datetimeTime": "Heure",
   "datetimeSelectDayPeriod": "Choisir matin ou après-midi",
 };

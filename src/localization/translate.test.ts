@@ -42,6 +42,7 @@ const ownKeys = [
   'datetimeSelectYear',
   'datetimeSelectHour',
   'datetimeSelectMinute',
+  'datetimeTime',
   'datetimeSelectDayPeriod',
 ];
 

@@ -364,5 +364,6 @@ export const zh: Readonly<Record<string, string>> = {
   "datetimeSelectYear": "选择年份",
   "datetimeSelectHour": "选择小时",
   "datetimeSelectMinute": "选择分钟",
+  "datetimeTime": "时间",
   "datetimeSelectDayPeriod": "选择上午或下午",
 };

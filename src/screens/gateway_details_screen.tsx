@@ -252,7 +252,7 @@ export function GatewayDetailsScreen({
               testId="row-clock"
               head={<GatewayDetailsBodyHead icon={calendarOutline} caption={tr('dateHour')} />}
               tail={
-                <span className="gd-clock" data-testid="gateway-clock" style={{ color: connected ? '#00A1ED' : '#9E9E9E' }}>
+                <span className="gd-clock" data-testid="gateway-clock" style={{ color: connected ? '#0073A8' : '#616161' }}>
                   {gatewayClockText(gateway.timestamp, services.scheduler.now())}
                 </span>
               }

@@ -42,7 +42,7 @@ export function ProfileCardConnected({ profile, unit, actions }: { profile: Prof
   return (
     <div className="profile-card" data-testid="profile-card" data-profile={profile.name}>
       <div className="profile-card-label" style={{ background: `linear-gradient(to right, ${start}, ${end})` }} data-testid="connection-label">
-        {connected ? tr('connected') : tr('notConnected')}
+        <span className="profile-card-label-text">{connected ? tr('connected') : tr('notConnected')}</span>
       </div>
       <div className="profile-card-main">
         <div className="profile-card-identity">
@@ -71,7 +71,7 @@ export function ProfileCardConnected({ profile, unit, actions }: { profile: Prof
         </button>
         <div className="profile-card-pills">
           {(g?.slots ?? []).map((s) => (
-            <TintedImage key={s.slot} asset={pillAsset(s)} width={22} height={22} />
+            <TintedImage key={s.slot} asset={pillAsset(s)} width={20} height={20} />
           ))}
         </div>
         <div className="profile-card-time">

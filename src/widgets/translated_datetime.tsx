@@ -30,8 +30,25 @@ function relabel(root: ShadowRoot): void {
 }
 
 /**
+ * Relabels `root` and every shadow tree inside it (the picker's buttons move
+ * their label onto their own inner button), now and at each change.
+ */
+function watch(root: ShadowRoot, observers: MutationObserver[], watched: WeakSet<ShadowRoot>): void {
+  if (watched.has(root)) return;
+  watched.add(root);
+  const scan = () => {
+    relabel(root);
+    for (const element of root.querySelectorAll('*')) if (element.shadowRoot) watch(element.shadowRoot, observers, watched);
+  };
+  scan();
+  const observer = new MutationObserver(scan);
+  observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
+  observers.push(observer);
+}
+
+/**
  * The date-and-time picker with its own labels in the interface language:
- * put there once it is drawn, and again each time it writes one back in
+ * its time caption, and its screen-reader labels put there once it is drawn, and again each time it writes one back in
  * English (the year view's toggle, say).
  */
 export function TranslatedDatetime(props: ComponentProps<typeof IonDatetime>) {
@@ -39,19 +56,21 @@ export function TranslatedDatetime(props: ComponentProps<typeof IonDatetime>) {
   useEffect(() => {
     const element = ref.current;
     if (element === null) return;
-    let observer: MutationObserver | null = null;
+    const observers: MutationObserver[] = [];
     let gone = false;
-    void element.componentOnReady().then(() => {
-      const root = element.shadowRoot;
-      if (gone || root === null) return;
-      relabel(root);
-      observer = new MutationObserver(() => relabel(root));
-      observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
+    // The picker draws its shadow tree once its element is defined; the observers follow every later drawing.
+    void customElements.whenDefined('ion-datetime').then(() => {
+      if (!gone && element.shadowRoot !== null) watch(element.shadowRoot, observers, new WeakSet());
     });
     return () => {
       gone = true;
-      observer?.disconnect();
+      for (const observer of observers) observer.disconnect();
     };
   }, []);
-  return <IonDatetime {...props} ref={ref} />;
+  return (
+    <IonDatetime {...props} ref={ref}>
+      <span slot="time-label">{tr('datetimeTime')}</span>
+      {props.children}
+    </IonDatetime>
+  );
 }
