@@ -154,7 +154,8 @@ describe('the gateway screens in the browser', () => {
     await expect.poll(() => simSettings(page, ANN_GATEWAY), { timeout: 15000 }).toMatchObject({ period: 30, comment: 'Ward 4 · bed 12', channel: 2 });
     await expect.poll(() => screen.locator('[data-testid="row-period"] .gd-chip').textContent()).toBe('30 s');
     // Each threshold reads as words, spaced: "Min 36.00 °C", "Max 40.30 °C".
-    expect(await screen.locator('[data-testid="row-thresholds"] .gd-thresholds').innerText()).toMatch(/^Min 36\.00 °C\s+Max 40\.30 °C$/);
+    const groups = await screen.locator('[data-testid="row-thresholds"] .gd-thresholds > span').allInnerTexts();
+    expect(groups.filter((g) => g !== '')).toEqual(['Min 36.00 °C', 'Max 40.30 °C']);
     // The thresholds are the application's own: they are kept in the gateway's row.
     const stored = () =>
       page.evaluate(async (id) => {
