@@ -151,6 +151,13 @@ describe('legibility of the main pages in the browser', () => {
         await home().getByTestId('open-gateway').click();
         await route('/gatewayDetails').getByTestId('details-title').waitFor();
         await look(at('gateway_details'), { scroll: true });
+        // A confirmation dialog, left with its cancel button.
+        await route('/gatewayDetails').getByTestId('action-unlink').click();
+        const dialog = page.locator('ion-alert');
+        await dialog.locator('.alert-button').first().waitFor();
+        await look(at('confirm_dialog'));
+        await dialog.locator('.alert-button-role-cancel').click();
+        await dialog.waitFor({ state: 'detached' });
         await closeTop();
         await home().getByTestId('add-pill-3').click();
         await route('/addNewPill').getByTestId('add-pill-init').waitFor();
@@ -164,6 +171,10 @@ describe('legibility of the main pages in the browser', () => {
         // The settings tab, the general settings with the language list open, the archive tab.
         await page.getByTestId('tab-0').click();
         await look(at('settings'));
+        await page.getByTestId('open-gateway-manager').click();
+        await route('/gatewayManager').waitFor();
+        await look(at('gateway_manager'), { scroll: true });
+        await closeTop();
         await page.getByTestId('open-general-settings').click();
         await route('/generalSettings').getByTestId('general-settings').waitFor();
         await look(at('general_settings'));
