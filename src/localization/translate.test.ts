@@ -156,7 +156,7 @@ describe('translation tables', () => {
     ['fr', 'slotIsAlreadyAssociated', 'Cet emplacement est déjà associé à une capsule.'],
     ['fr', 'KAST_EXTEND_MARKER_DISASSOCIATED_PILL', 'CAPSULE DISSOCIÉE'],
     ['zh', 'unlink', '解除档案绑定'],
-    ['zh', 'unLinkProfile', '解除绑定档案'],
+    ['zh', 'unLinkProfile', '解除档案绑定'],
     ['zh', 'unlinkWarning', expect.stringMatching(/^此网关将不再与档案绑定，/)],
     ['zh', 'disassociatedSuccessfully', expect.stringMatching(/^已成功解除绑定，/)],
     ['zh', 'pillIsAssociated', '胶囊已关联'],

@@ -48,7 +48,7 @@ export const zh: Readonly<Record<string, string>> = {
   "unpair": "取消配对",
   "reset": "重置",
   "unlink": "解除档案绑定",
-  "unLinkProfile": "解除绑定档案",
+  "unLinkProfile": "解除档案绑定",
   "resetGateway": "重置网关",
   "unPairGateway": "取消配对网关",
   "areYouSure": "确定要继续吗？",
