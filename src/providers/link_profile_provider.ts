@@ -541,7 +541,7 @@ export class LinkProfileProvider extends ChangeNotifier {
       this.snackbar('error', 'failed');
       return;
     }
-    this.freeProfiles.push(...inserted);
+    for (const profile of inserted) this.freeProfiles.push(profile);
     this.refreshProfileList();
     ui.showSnackbar(tr('success'), `${inserted.length} ${tr('profilesCreatedSuccessfullyMessage')}`);
   }

@@ -96,7 +96,9 @@ function addSessionMarkers(session: SessionInfo, copies: readonly SessionMarker[
   const keys = new Set(copies.map((copy) => copy.key));
   const kept = session.markers.filter((marker) => !keys.has(marker.key));
   session.markers.length = 0;
-  session.markers.push(...kept, ...copies);
+  // One by one: a session may hold more markers than a call takes arguments.
+  for (const marker of kept) session.markers.push(marker);
+  for (const copy of copies) session.markers.push(copy);
 }
 
 /**
