@@ -1,6 +1,7 @@
 import type { EventRealTimeValue } from '../ble/model/event_real_time_value';
 import type { MarkerModel } from '../ble/model/marker_model';
 import type { SlotStatusMessage } from '../ble/model/slot_status_message';
+import { eventRealTimeValueBinding } from './bindings/event_real_time_value_binding';
 import { pillInfoBinding } from './bindings/pill_info_binding';
 import { sessionInfoBinding } from './bindings/session_info_binding';
 import { sessionMarkerBinding } from './bindings/session_marker_binding';
@@ -13,7 +14,7 @@ import {
   type EstimatePillsTemperaturesInput,
 } from './jobs/estimate_pills_temperatures_job';
 import { objectbox } from './object_box';
-import { PillInfo_, SessionInfo_ } from './objectbox_model';
+import { EventRealTimeValue_, PillInfo_, SessionInfo_ } from './objectbox_model';
 import type { Box, Transaction } from './store';
 import type { Gateway } from '../../models/gateway';
 import { ArchivedProfile, type ArchivedProfileJson } from '../../models/export/archived_profile';
@@ -185,33 +186,42 @@ async function closeSession(find: (sessions: Box<SessionInfo>) => Promise<Sessio
  * Archives the capsule of the slot record into the profile's open session:
  * its readings (whose times the caller has estimated first) become archived
  * rows under a "removed" capsule record, with the lowest and highest valid
- * temperature. The readings themselves stay; deleting them is the caller's
- * next step, once this has returned.
+ * temperature, and the readings are deleted in the same transaction. An app
+ * stopped at any moment so has the readings either archived or still live,
+ * never both (a later archive would copy them twice) and never neither.
+ * The caller's own deletion of the readings that follows finds none left.
  */
 export async function exportPillData(profileName: string | null, slot: SlotStatusMessage): Promise<void> {
-  if (slot.pillId === null) return;
-  const values = await objectbox.getPillRealTimeValues(slot.pillId);
+  const pillId = slot.pillId;
+  if (pillId === null) return;
   const missingData = tr('missingData');
   const synchronized = tr('synchronized');
-  const rows: ExportTemperature[] = [];
-  let lowest: EventRealTimeValue | null = null;
-  let highest: EventRealTimeValue | null = null;
-  for (const value of values) {
-    rows.push(toArchivedRow(value, missingData, synchronized));
-    if (!isValidTemperature(value.temperature)) continue;
-    // Among equal extremes the first in index order stays.
-    if (lowest === null || value.temperature < lowest.temperature) lowest = value;
-    if (highest === null || value.temperature > highest.temperature) highest = value;
-  }
-  await savePillData(
-    highest?.timeStamp ?? null,
-    highest?.temperature ?? null,
-    lowest?.timeStamp ?? null,
-    lowest?.temperature ?? null,
-    slot.pillName,
-    profileName,
-    rows,
-  );
+  await objectbox.store.writeTransaction(async (txn) => {
+    const readings = txn.box(eventRealTimeValueBinding);
+    const query = readings.query(EventRealTimeValue_.pillId.equals(pillId)).order(EventRealTimeValue_.index).build();
+    const values = await query.find().finally(() => query.close());
+    const rows: ExportTemperature[] = [];
+    let lowest: EventRealTimeValue | null = null;
+    let highest: EventRealTimeValue | null = null;
+    for (const value of values) {
+      rows.push(toArchivedRow(value, missingData, synchronized));
+      if (!isValidTemperature(value.temperature)) continue;
+      // Among equal extremes the first in index order stays.
+      if (lowest === null || value.temperature < lowest.temperature) lowest = value;
+      if (highest === null || value.temperature > highest.temperature) highest = value;
+    }
+    const extremes = { highestTime: highest?.timeStamp ?? null, highestValue: highest?.temperature ?? null, lowestTime: lowest?.timeStamp ?? null, lowestValue: lowest?.temperature ?? null };
+    await storePillData(txn, extremes, slot.pillName, profileName, rows);
+    const remove = readings.query(EventRealTimeValue_.pillId.equals(pillId)).build();
+    await remove.remove().finally(() => remove.close());
+  });
+}
+
+interface Extremes {
+  highestTime: number | null;
+  highestValue: number | null;
+  lowestTime: number | null;
+  lowestValue: number | null;
 }
 
 /**
@@ -234,24 +244,27 @@ export async function savePillData(
   rows: ExportTemperature[],
 ): Promise<void> {
   if (pillName === null) return;
-  await objectbox.store.writeTransaction(async (txn) => {
-    const pills = txn.box(pillInfoBinding);
-    const active = await findActivePill(pills, pillName);
-    if (active === null && rows.length === 0) return;
-    const archived = new PillInfo(active?.pillId ?? pillName, { status: PillStatus.REMOVED });
-    if (active !== null) await pills.remove(active.id ?? 0n);
-    archived.addDate = rows.find((row) => isValidTime(row.dateTime))?.dateTime ?? null;
-    archived.removeDate = rows.findLast((row) => isValidTime(row.dateTime))?.dateTime ?? null;
-    archived.minTempValue = lowestValue;
-    archived.minTempTimestamp = lowestTime;
-    archived.maxTempValue = highestValue;
-    archived.maxTempTimestamp = highestTime;
-    archived.temperatures = rows;
-    const session = await archiveSession(txn.box(sessionInfoBinding), active, profileName);
-    if (session !== null) archived.session.target = session;
-    // The one put writes the record and all of its rows.
-    await pills.put(archived);
-  });
+  await objectbox.store.writeTransaction((txn) => storePillData(txn, { highestTime, highestValue, lowestTime, lowestValue }, pillName, profileName, rows));
+}
+
+async function storePillData(txn: Transaction, extremes: Extremes, pillName: string | null, profileName: string | null, rows: ExportTemperature[]): Promise<void> {
+  if (pillName === null) return;
+  const pills = txn.box(pillInfoBinding);
+  const active = await findActivePill(pills, pillName);
+  if (active === null && rows.length === 0) return;
+  const archived = new PillInfo(active?.pillId ?? pillName, { status: PillStatus.REMOVED });
+  if (active !== null) await pills.remove(active.id ?? 0n);
+  archived.addDate = rows.find((row) => isValidTime(row.dateTime))?.dateTime ?? null;
+  archived.removeDate = rows.findLast((row) => isValidTime(row.dateTime))?.dateTime ?? null;
+  archived.minTempValue = extremes.lowestValue;
+  archived.minTempTimestamp = extremes.lowestTime;
+  archived.maxTempValue = extremes.highestValue;
+  archived.maxTempTimestamp = extremes.highestTime;
+  archived.temperatures = rows;
+  const session = await archiveSession(txn.box(sessionInfoBinding), active, profileName);
+  if (session !== null) archived.session.target = session;
+  // The one put writes the record and all of its rows.
+  await pills.put(archived);
 }
 
 /** The session an archive goes into: the one an owed archive names, else the profile's open one. */
