@@ -30,4 +30,6 @@ export class EmptyArchiveStore implements GatewayArchiveStore {
   async readPendingArchives(): Promise<PillInfo[]> {
     return [];
   }
+  async saveActiveSessionInfo(_session: SessionInfo): Promise<void> {}
+  async removeSession(_sessionId: bigint): Promise<void> {}
 }

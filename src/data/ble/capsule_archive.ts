@@ -12,6 +12,7 @@ import {
   readOpenSessions,
   readPendingArchives,
   readPillInfo,
+  saveActiveSessionInfo,
 } from '../db/export_helpers';
 import type { ObjectBox } from '../db/object_box';
 import type { PillInfo } from '../../models/export/pill_info';
@@ -46,6 +47,10 @@ export interface GatewayArchiveStore {
   markArchivePending(pillName: string, profileName: string | null, sessionId?: bigint): Promise<void>;
   /** The capsules whose archive is owed. */
   readPendingArchives(): Promise<PillInfo[]>;
+  /** Stores the session (a new one gets its id). */
+  saveActiveSessionInfo(session: SessionInfo): Promise<void>;
+  /** Deletes the session (a link that did not take leaves no session behind). */
+  removeSession(sessionId: bigint): Promise<void>;
 }
 
 /** What archiving one capsule needs; a gateway session's own store has it too. */
@@ -66,6 +71,8 @@ export function objectBoxArchiveStore(objectbox: () => ObjectBox): GatewayArchiv
     closeSessionById: (sessionId, version, markers) => closeSessionById(sessionId, version, markers),
     markArchivePending: (pillName, profileName, sessionId) => markArchivePending(pillName, profileName, sessionId),
     readPendingArchives: () => readPendingArchives(),
+    saveActiveSessionInfo: (session) => saveActiveSessionInfo(session),
+    removeSession: async (sessionId) => void (await objectbox().sessionBox.remove(sessionId)),
   };
 }
 

@@ -4,14 +4,14 @@
 // both callers, one archive flow.
 
 import type { Gateway } from '../../models/gateway';
-import type { Profile } from '../../models/profile';
+import { Profile } from '../../models/profile';
 import type { BleCentral } from '../../platform/ble_central';
 import { stackOf, type CrashReporter } from '../../platform/crash_reporter';
 import type { Scheduler } from '../../platform/scheduler';
 import type { DatabaseHelper } from '../db/database_helper';
 import { archiveCapsule, archiveOwedCapsules, type GatewayArchiveStore } from './capsule_archive';
 import { pendingArchiveSession, type PillInfo } from '../../models/export/pill_info';
-import type { SessionInfo } from '../../models/export/session_info';
+import { SessionInfo } from '../../models/export/session_info';
 import type { MarkerModel } from './model/marker_model';
 import type { SlotStatusMessage } from './model/slot_status_message';
 
@@ -105,6 +105,40 @@ export class GatewayUseCases {
    */
   async unlinkLostBond(gateway: Gateway, linked: LinkedProfiles): Promise<UnlinkOutcome> {
     return this.unlinkGatewayProfile(gateway, linked, { onUnLinkSuccess: () => this.removeBondAndRow(gateway.id) });
+  }
+
+  /**
+   * Stores the link of `profile` to `gateway` at `linkDate` (unix seconds):
+   * the profile's new open session first, then the gateway's row, and the
+   * profile row last. A link cut short so leaves either the linked profile
+   * with its open session or a free profile, whose session the start-up
+   * repair closes. True when the profile row took the gateway; when it did
+   * not (the profile is gone), the new session is deleted again. Throws on a
+   * failed write (the session is then deleted where the store allows).
+   */
+  async storeLink(profile: Profile, gateway: Gateway, linkDate: number): Promise<boolean> {
+    const { archive, database } = this.deps;
+    const session = new SessionInfo({
+      profileName: profile.name,
+      profileId: profile.id,
+      gatewayId: gateway.id,
+      gatewayName: gateway.name,
+      comment: gateway.comment,
+      linkDate,
+    });
+    await archive.saveActiveSessionInfo(session);
+    let taken = false;
+    try {
+      await database.insertGateWay(gateway);
+      const linked = new Profile(profile.name, profile.id);
+      linked.image = profile.image;
+      linked.lastActive = profile.lastActive;
+      linked.gateway = gateway;
+      taken = (await database.updateProfile(linked)) === 1;
+    } finally {
+      if (!taken) await archive.removeSession(session.id ?? 0n).catch((error: unknown) => this.record(error, 'ERROR WHILE DELETING THE SESSION OF A LINK THAT FAILED'));
+    }
+    return taken;
   }
 
   /** Archives the capsule of `slot` into the active session of `profileName`; rejects when the copy failed. */
