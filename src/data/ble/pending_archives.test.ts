@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tr } from '../../localization/translate';
 import { PillStatus, isPendingArchive } from '../../models/export/pill_info';
 import type { Profile } from '../../models/profile';
-import { testGatewayUseCases } from '../../test_support/ble_client_fixture';
+import { appConfig } from '../../app/app_config';
+import { testBleClient, testGatewayUseCases } from '../../test_support/ble_client_fixture';
 import { openSessionFixture, PROFILE_NAME, type SessionFixture } from '../../test_support/gateway_session_fixture';
 import * as records from '../db/export_helpers';
 import { objectbox } from '../db/object_box';
@@ -147,7 +148,10 @@ describe('a capsule removed while the store is full', () => {
     f.session.close();
     await freeRoom();
 
-    await f.run(useCasesOf(f).repairStores());
+    // The BLE client's start repairs the stores before it loads the linked profiles.
+    const client = testBleClient(f.central, f.database, { scheduler: f.appScheduler, useCases: useCasesOf(f) });
+    await f.run(client.startListen(appConfig));
+    client.dispose();
     expect(await archived()).toEqual([{ pillId: PILL_NAME, rows: READINGS, sessionOpen: true }]);
     expect(await records.readPendingArchives()).toEqual([]);
     expect((await records.readActiveSessionInfo(PROFILE_NAME))?.unlinkDate).toBeNull();
