@@ -72,7 +72,8 @@ export async function estimatePills(pillIds: readonly (number | null)[], facade:
   const result: EventRealTimeValue[] = [];
   for (const pillId of pillIds) {
     if (pillId === null || pillId === undefined) continue;
-    result.push(...(await _getEstimatedPillTemperatures(pillId, facade, validOnly)));
+    // One by one: a spread of a long history into push overflows the call stack.
+    for (const value of await _getEstimatedPillTemperatures(pillId, facade, validOnly)) result.push(value);
   }
   result.sort((a, b) => a.index - b.index);
   console.log(`==>estimating ${ids} timestamp end at ${localIsoNow()}`);

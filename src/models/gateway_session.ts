@@ -27,6 +27,8 @@ export interface GatewaySession {
   getGateWayProperties(): Promise<boolean>;
   /** Ends the session; its requests fail from now on. */
   close(): void;
+  /** Archives the capsules that left a slot and whose archive is still owed; true when nothing is owed any more. */
+  archivePending(): Promise<boolean>;
 
   // Readings
   /** Reads the device state into the gateway record; null when it could not be read. */

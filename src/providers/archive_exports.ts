@@ -33,9 +33,14 @@ export function loadArchiveChartEntries(services: Pick<AppServices, 'objectbox' 
 
 /** The time span of the series: the first x of the earliest list to the last x of the latest; null when no list has a point. */
 export function seriesRange(lists: readonly (readonly ChartEntryPlain[])[]): { first: number; last: number } | null {
-  const filled = lists.filter((l) => l.length > 0);
-  if (filled.length === 0) return null;
-  return { first: Math.trunc(Math.min(...filled.map((l) => l[0]!.x))), last: Math.trunc(Math.max(...filled.map((l) => l[l.length - 1]!.x))) };
+  let range: { first: number; last: number } | null = null;
+  for (const list of lists) {
+    if (list.length === 0) continue;
+    const first = list[0]!.x;
+    const last = list[list.length - 1]!.x;
+    range = range === null ? { first, last } : { first: Math.min(range.first, first), last: Math.max(range.last, last) };
+  }
+  return range === null ? null : { first: Math.trunc(range.first), last: Math.trunc(range.last) };
 }
 
 /**

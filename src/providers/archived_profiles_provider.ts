@@ -64,7 +64,8 @@ export class ArchivedProfilesProvider extends ChangeNotifier {
         }
       }
       if (generation !== this.refreshGeneration || this.isDisposed) return;
-      this.profilesList.splice(0, this.profilesList.length, ...list);
+      this.profilesList.length = 0;
+      for (const entry of list) this.profilesList.push(entry);
       this.sessions.clear();
       for (const [id, session] of sessions) this.sessions.set(id, session);
     } catch (error) {

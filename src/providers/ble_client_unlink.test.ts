@@ -9,7 +9,6 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { appConfig } from '../app/app_config';
 import { providePorts, registerService } from '../base/services';
 import { BleClient } from '../data/ble/ble_client';
-import type { GatewayArchiveStore } from '../data/ble/capsule_archive';
 import { GatewayDevice } from '../data/ble/gateway_device';
 import type { MarkerModel } from '../data/ble/model/marker_model';
 import type { SlotStatusMessage } from '../data/ble/model/slot_status_message';
@@ -25,6 +24,7 @@ import { DeflateUncompress } from '../platform/standard/deflate_uncompress';
 import { settle } from '../platform/sim/sim_test_helpers';
 import { SimulatedCentral } from '../platform/sim/simulated_central';
 import { MemorySessionStore } from '../test_support/gateway_session_fixture';
+import { EmptyArchiveStore } from '../test_support/empty_archive_store';
 import { testBleClient } from '../test_support/ble_client_fixture';
 import { expectNoLeaks, TrackingScheduler } from '../test_support/leak_check';
 import { installNodePlatform } from '../test_support/node_platform';
@@ -32,25 +32,25 @@ import { installNodePlatform } from '../test_support/node_platform';
 const G1 = 'AA:00:00:00:00:01';
 const G2 = 'AA:00:00:00:00:02';
 
-class RecordingArchiveStore implements GatewayArchiveStore {
+class RecordingArchiveStore extends EmptyArchiveStore {
   readonly calls: string[] = [];
-  async getEstimatePillTemperatures(pillId: number): Promise<unknown> {
+  override async getEstimatePillTemperatures(pillId: number): Promise<unknown> {
     this.calls.push(`estimate ${pillId}`);
     return [];
   }
-  async exportPillData(profileName: string, slot: SlotStatusMessage): Promise<void> {
+  override async exportPillData(profileName: string, slot: SlotStatusMessage): Promise<void> {
     this.calls.push(`export ${profileName} ${slot.pillId}`);
   }
-  async removePillData(pillId: number): Promise<void> {
+  override async removePillData(pillId: number): Promise<void> {
     this.calls.push(`remove ${pillId}`);
   }
-  async getProfileMarkers(_gatewayId: string): Promise<MarkerModel[]> {
+  override async getProfileMarkers(_gatewayId: string): Promise<MarkerModel[]> {
     return [];
   }
-  async archiveActiveSession(_softwareVersion: string, profileName: string): Promise<void> {
+  override async archiveActiveSession(_softwareVersion: string, profileName: string): Promise<void> {
     this.calls.push(`close session ${profileName}`);
   }
-  async deleteProfileMarkers(gatewayId: string): Promise<void> {
+  override async deleteProfileMarkers(gatewayId: string): Promise<void> {
     this.calls.push(`delete markers ${gatewayId}`);
   }
 }

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from '../app/app_config';
 import type { BleClient } from '../data/ble/ble_client';
-import type { GatewayArchiveStore } from '../data/ble/capsule_archive';
 import type { GatewayUseCases } from '../data/ble/gateway_use_cases';
 import { ConnectionStatus } from '../data/ble/model/connection_status';
 import type { MarkerModel } from '../data/ble/model/marker_model';
@@ -9,13 +8,14 @@ import type { SlotStatusMessage } from '../data/ble/model/slot_status_message';
 import { cmdDeviceReset, cmdSetChannel, cmdSetLocalField2, cmdSetPeriodData, eventGoOff, KastCommand } from '../helpers/kast_helpers';
 import { tr } from '../localization/translate';
 import { SlotStatusByte } from '../platform/sim/simulated_gateway';
+import { EmptyArchiveStore } from '../test_support/empty_archive_store';
 import { testBleClient, testGatewayUseCases } from '../test_support/ble_client_fixture';
 import { GATEWAY_ID, openSessionFixture, PROFILE_NAME, type SessionFixture } from '../test_support/gateway_session_fixture';
 import { expectNoLeaks, TrackingScheduler } from '../test_support/leak_check';
 import { fitToCommentField, GatewayDetailsProvider } from './gateway_details_provider';
 
 /** Records the archive calls in order; `closedSessions` holds the profile names whose session was closed. */
-class RecordingArchiveStore implements GatewayArchiveStore {
+class RecordingArchiveStore extends EmptyArchiveStore {
   readonly calls: string[] = [];
   markers: MarkerModel[] = [];
   /** The step that fails next, by the first word of its call ("export", "markers", ...). */
@@ -26,25 +26,25 @@ class RecordingArchiveStore implements GatewayArchiveStore {
     this.calls.push(call);
     if (this.failing !== null && call.startsWith(this.failing)) throw new Error(`the store refused: ${call}`);
   }
-  async getEstimatePillTemperatures(pillId: number): Promise<unknown> {
+  override async getEstimatePillTemperatures(pillId: number): Promise<unknown> {
     this.step(`estimate ${pillId}`);
     return [];
   }
-  async exportPillData(profileName: string, slot: SlotStatusMessage): Promise<void> {
+  override async exportPillData(profileName: string, slot: SlotStatusMessage): Promise<void> {
     if (this.exportMs > 0) await f.platform.scheduler.delay(this.exportMs);
     this.step(`export ${profileName} ${slot.slot}`);
   }
-  async removePillData(pillId: number): Promise<void> {
+  override async removePillData(pillId: number): Promise<void> {
     this.calls.push(`remove ${pillId}`);
   }
-  async getProfileMarkers(gatewayId: string): Promise<MarkerModel[]> {
+  override async getProfileMarkers(gatewayId: string): Promise<MarkerModel[]> {
     this.step(`markers ${gatewayId}`);
     return this.markers;
   }
-  async archiveActiveSession(softwareVersion: string, profileName: string, markers: MarkerModel[]): Promise<void> {
+  override async archiveActiveSession(softwareVersion: string, profileName: string, markers: MarkerModel[]): Promise<void> {
     this.step(`close session ${profileName} "${softwareVersion}" ${markers.length}`);
   }
-  async deleteProfileMarkers(gatewayId: string): Promise<void> {
+  override async deleteProfileMarkers(gatewayId: string): Promise<void> {
     this.step(`delete markers ${gatewayId}`);
   }
 }
@@ -331,12 +331,13 @@ describe('unlinking', () => {
     p.dispose();
   });
 
+  // The object store is written first and the profile row last: wherever the unlink stops, the profile stays linked.
   it.each([
-    { step: 'the archive of a slot', setup: () => (store.failing = 'export'), linked: true },
-    { step: 'storing the unlinked profile', setup: () => vi.spyOn(f.database, 'updateProfile').mockRejectedValueOnce(new Error('disk I/O error')), linked: true },
-    { step: 'reading the markers', setup: () => (store.failing = 'markers'), linked: false },
-    { step: 'closing the active session', setup: () => (store.failing = 'close session'), linked: false },
-  ])('an unpair whose unlink fails at $step stops there: no bond, row or marker removed, the screen stays and "error" is shown', async ({ setup, linked }) => {
+    { step: 'the archive of a slot', setup: () => (store.failing = 'export'), markersDeleted: false },
+    { step: 'reading the markers', setup: () => (store.failing = 'markers'), markersDeleted: false },
+    { step: 'closing the active session', setup: () => (store.failing = 'close session'), markersDeleted: false },
+    { step: 'storing the unlinked profile', setup: () => vi.spyOn(f.database, 'updateProfile').mockRejectedValueOnce(new Error('disk I/O error')), markersDeleted: true },
+  ])('an unpair whose unlink fails at $step stops there with the profile linked: no bond or row removed, the screen stays and "error" is shown', async ({ setup, markersDeleted }) => {
     occupy(2);
     setup();
     const p = holder();
@@ -345,15 +346,15 @@ describe('unlinking', () => {
 
     expect(f.central.bondedAddresses).toContain(GATEWAY_ID);
     expect(await f.database.getGateWayById(GATEWAY_ID)).not.toBeNull();
-    expect(store.calls.filter((c) => c.startsWith('delete markers'))).toEqual([]);
+    expect(store.calls.filter((c) => c.startsWith('delete markers'))).toHaveLength(markersDeleted ? 1 : 0);
     expect(f.ui.closed).toEqual([]);
     expect(f.ui.snackbars).toEqual([{ title: tr('error'), message: tr('requestFailed') }]);
     expect(p.isUnlinking).toBe(false);
-    // A profile that is still linked in the store stays linked in memory, so its gateway comes back.
-    expect(client.profiles.has(f.profile)).toBe(linked);
-    expect(f.profile.gateway?.id ?? null).toBe(linked ? GATEWAY_ID : null);
+    // Still linked in the store, so linked in memory too: its gateway comes back.
+    expect(client.profiles.has(f.profile)).toBe(true);
+    expect(f.profile.gateway?.id ?? null).toBe(GATEWAY_ID);
     const stored = (await f.database.getAllProfiles())[0]!;
-    expect(stored.gateway?.id ?? null).toBe(linked ? GATEWAY_ID : null);
+    expect(stored.gateway?.id ?? null).toBe(GATEWAY_ID);
     p.dispose();
   });
 

@@ -1,6 +1,5 @@
 import { ChangeNotifier } from '../base/change_notifier';
 import { ProfileNameInvalidError, ProfileNameTakenError } from '../data/db/database_helper';
-import { saveActiveSessionInfo } from '../data/db/export_helpers';
 import { timestampToDateTime } from '../helpers/date_temp_helper';
 import {
   buildProfileListCsv,
@@ -14,7 +13,6 @@ import {
 } from '../helpers/profile_list_csv';
 import { tr, trParams } from '../localization/translate';
 import type { Gateway } from '../models/gateway';
-import { SessionInfo } from '../models/export/session_info';
 import { normalizeProfileName, Profile } from '../models/profile';
 import { StableScanResult } from '../models/stable_scan_result';
 import type { BleDevice, BleScanResult } from '../platform/ble_central';
@@ -55,7 +53,7 @@ export class TextController extends ChangeNotifier {
 /** What the linking state holder uses of the services of the run. */
 export type LinkProfileServices = Pick<
   AppServices,
-  'scheduler' | 'ui' | 'crashReporter' | 'database' | 'objectbox' | 'bleCentral' | 'bleClient' | 'appConfig' | 'files' | 'share' | 'filePicker' | 'deviceInfo' | 'permissions'
+  'scheduler' | 'ui' | 'crashReporter' | 'database' | 'objectbox' | 'bleCentral' | 'bleClient' | 'gatewayUseCases' | 'appConfig' | 'files' | 'share' | 'filePicker' | 'deviceInfo' | 'permissions'
 >;
 
 /**
@@ -399,29 +397,13 @@ export class LinkProfileProvider extends ChangeNotifier {
     const profile = this._selectedProfile;
     const gateway = this._selectedGateway;
     if (!profile || !gateway) return false;
-    const { database, bleClient, appConfig, scheduler } = this.services;
+    const { gatewayUseCases, bleClient, appConfig, scheduler } = this.services;
     try {
-      const linked = new Profile(profile.name, profile.id);
-      linked.image = profile.image;
-      linked.lastActive = profile.lastActive;
-      linked.gateway = gateway;
-      const changed = await database.updateProfile(linked);
       gateway.minAlarm = appConfig.defaultMinAlarm;
       gateway.maxAlarm = appConfig.defaultMaxAlarm;
-      await database.insertGateWay(gateway);
-      if (changed !== 1) return false;
+      if (!(await gatewayUseCases.storeLink(profile, gateway, Math.floor(scheduler.now() / 1000)))) return false;
       profile.gateway = gateway;
       gateway.profileName = profile.name;
-      await saveActiveSessionInfo(
-        new SessionInfo({
-          profileName: profile.name,
-          profileId: profile.id,
-          gatewayId: gateway.id,
-          gatewayName: gateway.name,
-          comment: gateway.comment,
-          linkDate: Math.floor(scheduler.now() / 1000),
-        }),
-      );
       bleClient.profiles.add(profile);
       for (const other of [...bleClient.otherGateways]) if (other.id === gateway.id) bleClient.otherGateways.delete(other);
       bleClient.lastScanResults = null;
@@ -541,7 +523,7 @@ export class LinkProfileProvider extends ChangeNotifier {
       this.snackbar('error', 'failed');
       return;
     }
-    this.freeProfiles.push(...inserted);
+    for (const profile of inserted) this.freeProfiles.push(profile);
     this.refreshProfileList();
     ui.showSnackbar(tr('success'), `${inserted.length} ${tr('profilesCreatedSuccessfullyMessage')}`);
   }

@@ -19,7 +19,7 @@ import type { UploadDataMessage } from '../data/ble/model/upload_data_message';
 import { DatabaseHelper } from '../data/db/database_helper';
 import { SettingService } from '../helpers/setting_service';
 import { findService } from '../base/services';
-import { PillStatus, type PillInfo } from '../models/export/pill_info';
+import { isPendingArchive, pendingArchiveStatus, PillInfo, PillStatus } from '../models/export/pill_info';
 import { SessionInfo } from '../models/export/session_info';
 import { Gateway } from '../models/gateway';
 import { Profile } from '../models/profile';
@@ -156,6 +156,27 @@ export class MemorySessionStore implements SessionStore {
 
   async exportPillData(_profileName: string, slot: SlotStatusMessage): Promise<void> {
     this.calls.push(`export ${slot.pillName}`);
+    const record = await this.readPillInfo(slot.pillName ?? '');
+    if (record !== null) record.status = PillStatus.REMOVED;
+  }
+
+  async markArchivePending(pillName: string, profileName: string): Promise<void> {
+    const session = await this.readActiveSessionInfo(profileName);
+    let record = await this.readPillInfo(pillName);
+    if (record === null) {
+      record = new PillInfo(pillName);
+      this.pills.push(record);
+    }
+    record.status = pendingArchiveStatus(session?.id ?? null);
+  }
+
+  async readPendingArchives(): Promise<PillInfo[]> {
+    return this.pills.filter((p) => isPendingArchive(p.status));
+  }
+
+  async restoreActivePill(pillName: string): Promise<void> {
+    const record = await this.readPillInfo(pillName);
+    if (record !== null && isPendingArchive(record.status)) record.status = PillStatus.ACTIVE;
   }
 }
 

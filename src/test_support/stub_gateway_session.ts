@@ -22,6 +22,10 @@ export class StubGatewaySession implements GatewaySession {
     return false;
   }
 
+  async archivePending(): Promise<boolean> {
+    return true;
+  }
+
   async getDeviceState(_initial: boolean): Promise<LocalDeviceStateMessage | null> {
     return null;
   }

@@ -17,6 +17,7 @@ import { SimulatedCentral } from '../../platform/sim/simulated_central';
 import { DeflateUncompress } from '../../platform/standard/deflate_uncompress';
 import { RecordingUi } from '../../platform/node/recording_ui';
 import { NEVER, type Observable } from 'rxjs';
+import { EmptyArchiveStore } from '../../test_support/empty_archive_store';
 import { testBleClient, testGatewayUseCases } from '../../test_support/ble_client_fixture';
 import { MemorySessionStore } from '../../test_support/gateway_session_fixture';
 import { expectNoLeaks, TrackingScheduler } from '../../test_support/leak_check';
@@ -79,14 +80,7 @@ class TestSession extends StubGatewaySession {
 }
 
 /** The archive of an unlink, doing nothing. */
-const emptyArchive: GatewayArchiveStore = {
-  getEstimatePillTemperatures: async () => [],
-  exportPillData: async () => {},
-  removePillData: async () => {},
-  getProfileMarkers: async () => [],
-  archiveActiveSession: async () => {},
-  deleteProfileMarkers: async () => {},
-};
+const emptyArchive: GatewayArchiveStore = new EmptyArchiveStore();
 
 const G1 = 'AA:00:00:00:00:01';
 const G2 = 'AA:00:00:00:00:02';

@@ -158,7 +158,7 @@ export class BleClient implements LinkedProfiles {
   // ---------------------------------------------------------------------
   // Start-up
 
-  /** Loads the profiles and gateways, then starts the 3 s tick and the scan listener. Runs once. */
+  /** Repairs the stores, loads the profiles and gateways, then starts the 3 s tick and the scan listener. Runs once. */
   startListen(appConfig: AppConfig): Promise<void> {
     this.started ??= this.start(appConfig);
     return this.started;
@@ -167,6 +167,8 @@ export class BleClient implements LinkedProfiles {
   private async start(appConfig: AppConfig): Promise<void> {
     this.appConfig = appConfig;
     // The port keeps the platform's own BLE logging at its quietest; there is no level to set.
+    // Before any session opens: what an unlink or a link cut short left in the stores is put right.
+    await this.useCases.repairStores();
     await this.loadOnce();
     if (this.bag.isDisposed) return;
     this.bag.setInterval(this.scheduler, () => void this.tick(), TICK_MS);

@@ -2,10 +2,24 @@
 // that need no gateway session: estimate the missing times, copy the readings
 // into the session as archived rows, delete the live readings.
 
-import { archiveActiveSession, exportPillData, getEstimatePillTemperatures } from '../db/export_helpers';
+import {
+  archiveActiveSession,
+  closeSessionById,
+  exportPillData,
+  getEstimatePillTemperatures,
+  markArchivePending,
+  readActiveSessionInfo,
+  readOpenSessions,
+  readPendingArchives,
+  readPillInfo,
+  saveActiveSessionInfo,
+} from '../db/export_helpers';
 import type { ObjectBox } from '../db/object_box';
+import type { PillInfo } from '../../models/export/pill_info';
+import type { SessionInfo } from '../../models/export/session_info';
 import type { MarkerModel } from './model/marker_model';
 import type { SlotStatusMessage } from './model/slot_status_message';
+import { capsuleOfName } from './pending_archives';
 
 /** What the unlink and the capsule archive need of the object store and the session records. */
 export interface GatewayArchiveStore {
@@ -21,6 +35,22 @@ export interface GatewayArchiveStore {
   archiveActiveSession(softwareVersion: string, profileName: string, markers: MarkerModel[]): Promise<void>;
   /** Deletes every marker of the gateway, the application's own included. */
   deleteProfileMarkers(gatewayId: string): Promise<void>;
+  /** The capsule's record that is not "removed", or null. */
+  readPillInfo(pillName: string): Promise<PillInfo | null>;
+  /** The profile's open session, or null. */
+  readActiveSessionInfo(profileName: string): Promise<SessionInfo | null>;
+  /** Every session without unlink date. */
+  readOpenSessions(): Promise<SessionInfo[]>;
+  /** Closes the open session with this id (its software version kept when null is given) with these markers. */
+  closeSessionById(sessionId: bigint, softwareVersion: string | null, markers: MarkerModel[]): Promise<void>;
+  /** Marks the capsule's archive as owed to the profile's open session, or to the session `sessionId`. */
+  markArchivePending(pillName: string, profileName: string | null, sessionId?: bigint): Promise<void>;
+  /** The capsules whose archive is owed. */
+  readPendingArchives(): Promise<PillInfo[]>;
+  /** Stores the session (a new one gets its id). */
+  saveActiveSessionInfo(session: SessionInfo): Promise<void>;
+  /** Deletes the session (a link that did not take leaves no session behind). */
+  removeSession(sessionId: bigint): Promise<void>;
 }
 
 /** What archiving one capsule needs; a gateway session's own store has it too. */
@@ -35,6 +65,14 @@ export function objectBoxArchiveStore(objectbox: () => ObjectBox): GatewayArchiv
     getProfileMarkers: (gatewayId) => objectbox().getProfileMarkers(gatewayId),
     archiveActiveSession: (version, profileName, markers) => archiveActiveSession(version, profileName, markers),
     deleteProfileMarkers: (gatewayId) => objectbox().deleteProfileMarkers(gatewayId),
+    readPillInfo: (pillName) => readPillInfo(pillName),
+    readActiveSessionInfo: (profileName) => readActiveSessionInfo(profileName),
+    readOpenSessions: () => readOpenSessions(),
+    closeSessionById: (sessionId, version, markers) => closeSessionById(sessionId, version, markers),
+    markArchivePending: (pillName, profileName, sessionId) => markArchivePending(pillName, profileName, sessionId),
+    readPendingArchives: () => readPendingArchives(),
+    saveActiveSessionInfo: (session) => saveActiveSessionInfo(session),
+    removeSession: async (sessionId) => void (await objectbox().sessionBox.remove(sessionId)),
   };
 }
 
@@ -57,4 +95,29 @@ export async function archiveCapsule(
   await store.getEstimatePillTemperatures(pillId);
   await store.exportPillData(profileName, slot);
   store.removePillData(pillId).catch(onDeleteError);
+}
+
+/**
+ * Archives the owed capsules of `records`, each into the session its mark
+ * names, one after the other; a failure is handed to `onError` and leaves
+ * that capsule owed. True when every one was archived.
+ */
+export async function archiveOwedCapsules(
+  store: CapsuleArchiveStore,
+  records: readonly PillInfo[],
+  onError: (error: unknown, pillName: string) => void,
+  onDeleteError: (error: unknown) => void,
+): Promise<boolean> {
+  let done = true;
+  for (const record of records) {
+    const capsule = capsuleOfName(record.pillId ?? '');
+    if (capsule === null) continue;
+    try {
+      await archiveCapsule(store, capsule, '', onDeleteError);
+    } catch (error) {
+      done = false;
+      onError(error, record.pillId ?? '');
+    }
+  }
+  return done;
 }

@@ -246,6 +246,7 @@ export class GatewayDevice implements GatewaySession {
     } catch (error) {
       this.report(error, 'ERROR WHILE READING THE STORED SLOT STATES');
     }
+    await this.sync.loadPendingArchives();
     if (this.closed) return;
     this.updateGateWayStream();
     this.gateway.gateWayDevice = this;
@@ -663,6 +664,15 @@ export class GatewayDevice implements GatewaySession {
 
   getSlotStatus(slot: number): Promise<SlotStatusMessage | null> {
     return this.guarded(`GET SLOT STATUS ${slot}`, null, () => this.sync.getSlotStatus(slot));
+  }
+
+  /**
+   * Archives the capsules that left a slot and whose archive is still owed
+   * (after a try that runs); true when nothing is owed any more. The unlink
+   * runs it before it closes the session.
+   */
+  archivePending(): Promise<boolean> {
+    return this.guarded('ARCHIVE OWED CAPSULES', false, () => this.sync.archivePending());
   }
 
   /** The start-up sequence; true once it has run. */

@@ -241,7 +241,7 @@ export class GatewayDownloads {
       }
       const next = parsed.startIndex + parsed.recordCount;
       if (parsed.recordCount > 0 && next < to && next > passFrom) {
-        collected.push(...batch);
+        for (const marker of batch) collected.push(marker);
         start = next;
         continue;
       }

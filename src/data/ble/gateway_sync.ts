@@ -4,9 +4,10 @@
 // download decisions. The downloads themselves are in gateway_downloads.
 
 import { acceptDeviceState, acceptSlotStatus, cmdGetDeviceState, cmdGetSlotstatus } from '../../helpers/kast_helpers';
-import { PillInfo, PillStatus } from '../../models/export/pill_info';
+import { isPendingArchive, PillInfo, PillStatus } from '../../models/export/pill_info';
 import { archiveCapsule } from './capsule_archive';
 import { GatewayDownloads, recordOf } from './gateway_downloads';
+import { PendingArchives } from './pending_archives';
 import { EventAlarm } from './model/event_alarm';
 import { LocalDeviceStateMessage } from './model/local_device_state_message';
 import type { MarkerModel } from './model/marker_model';
@@ -59,8 +60,8 @@ export class SlotSync {
   private pollRunning = false;
   /** Per slot, the slot-state reading that waits for its turn; later asks share it. */
   private readonly waitingReads = new Map<number, Promise<SlotStatusMessage | null>>();
-  /** Per slot, the capsules that left it and whose archive failed; tried again at the next reading. */
-  private readonly unarchived = new Map<number, SlotStatusMessage[]>();
+  /** The capsules that left a slot and whose archive is owed; tried again on the poll's tick. */
+  private readonly pending: PendingArchives;
 
   constructor(
     private readonly ctx: SessionContext,
@@ -68,6 +69,17 @@ export class SlotSync {
     private readonly showAlarm: (event: EventAlarm) => Promise<void>,
   ) {
     this.downloads = new GatewayDownloads(ctx);
+    this.pending = new PendingArchives(ctx, (capsule, reason) => this.archiveCapsule(capsule, reason));
+  }
+
+  /** Takes over the archives that earlier runs left owed to the profile's open session. */
+  loadPendingArchives(): Promise<void> {
+    return this.pending.load();
+  }
+
+  /** Archives now what is owed (after a try that runs); true when nothing is owed any more. */
+  archivePending(): Promise<boolean> {
+    return this.pending.archiveAll();
   }
 
   /** Highest marker index the gateway delivered during this session (0: none yet). */
@@ -117,6 +129,7 @@ export class SlotSync {
    * commands.
    */
   private pollDeviceState(): void {
+    this.pending.onTick();
     if (this.pollRunning) return;
     this.pollRunning = true;
     void this.ops.getDeviceState(false).finally(() => {
@@ -207,7 +220,8 @@ export class SlotSync {
     log.p(`GET SLOT STATUS ${slot} RESPONSE ${freshText}`);
     log.p(`GET SLOT STATUS ${slot} OLD STATUS ${JSON.stringify(old.toJson())}`);
 
-    await this.retryArchives(slot, fresh);
+    // A capsule back in a slot owes no archive.
+    if (fresh.pillName !== null) await this.pending.present(fresh.pillName);
 
     const oldPill = capsuleOf(old);
     if (oldPill !== null && oldPill !== capsuleOf(fresh)) {
@@ -233,8 +247,9 @@ export class SlotSync {
    * The capsule of `old` has left the slot: its readings are archived into the
    * active session and deleted. Live readings of the slot are dropped
    * meanwhile. The capsule `fresh` names, if any, is registered by a later
-   * reading of the slot. An archive that fails keeps the readings and is
-   * tried again at the next reading of the slot.
+   * reading of the slot. The archive is marked as owed in the store before
+   * the slot shows free; one that fails keeps the readings and its mark, and
+   * is tried again on the poll's tick, by the unlink and at start-up.
    */
   private async archiveSlot(slot: number, old: SlotStatusMessage, fresh: SlotStatusMessage): Promise<void> {
     const { ctx } = this;
@@ -243,6 +258,7 @@ export class SlotSync {
     log.p(`GET SLOT STATUS SLOT IS SAME  = ${old.pillId === fresh.pillId} ${slot} : OLD ${old.pillName} NEW ${fresh.pillName} `);
     fresh.isArchiving = true;
     try {
+      await this.pending.owe(old);
       await ctx.storeSlot(fresh);
       log.p(`GET SLOT STATUS SLOT ${slot} : OLD ${old.pillName} NEW ${fresh.pillName} `);
       log.p(`GET SLOT STATUS ${slot} START ARCHIVING SLOT `);
@@ -259,7 +275,8 @@ export class SlotSync {
       } catch (error) {
         ctx.report(error, `ERROR WHILE ARCHIVING THE MARKERS OF SLOT ${slot}`, ' ', 'SlotSync.archiveSlot');
       }
-      if (!archived) this.keepForRetry(slot, old);
+      if (archived) this.pending.settle(old.pillName ?? '');
+      else log.i(`The archive of capsule ${old.pillName} of slot ${slot} failed; its readings are kept and it is tried again`);
       log.p(`GET SLOT STATUS ${slot} DONE ARCHIVING SLOT `);
     } finally {
       fresh.isArchiving = false;
@@ -293,34 +310,17 @@ export class SlotSync {
     return true;
   }
 
-  private keepForRetry(slot: number, old: SlotStatusMessage): void {
-    const list = this.unarchived.get(slot) ?? [];
-    if (!list.some((rec) => rec.pillId === old.pillId)) list.push(old);
-    this.unarchived.set(slot, list);
-    this.ctx.logger.at('SlotSync.archiveSlot').i(`The archive of capsule ${old.pillName} of slot ${slot} failed; its readings are kept and it is tried again at the next reading of the slot`);
-  }
-
-  /** Tries again the archives of capsules that left the slot and failed; one that is back in the slot is not archived. */
-  private async retryArchives(slot: number, fresh: SlotStatusMessage): Promise<void> {
-    const list = this.unarchived.get(slot);
-    if (list === undefined || list.length === 0) return;
-    this.unarchived.delete(slot);
-    const log = this.ctx.logger.at('SlotSync.retryArchives');
-    for (const old of list) {
-      if (capsuleOf(old) === capsuleOf(fresh)) continue;
-      log.i(`Trying again to archive capsule ${old.pillName} of slot ${slot}`);
-      if (await this.archiveCapsule(old, `ERROR WHILE ARCHIVING SLOT ${slot} AGAIN`)) log.i(`Archived capsule ${old.pillName} of slot ${slot}`);
-      else this.keepForRetry(slot, old);
-    }
-  }
-
   /** Registers the capsule and starts the download of the readings the phone lacks. */
   private async startDownloadIfNeeded(slot: number, fresh: SlotStatusMessage, pillId: number, pillName: string): Promise<void> {
     const { ctx } = this;
     const store = ctx.deps.store;
     const log = ctx.logger.at('SlotSync.startDownloadIfNeeded');
-    if ((await store.readPillInfo(pillName)) === null) {
+    const record = await store.readPillInfo(pillName);
+    if (record === null) {
       await store.savePillInfo(new PillInfo(pillName, { status: PillStatus.ACTIVE }));
+    } else if (isPendingArchive(record.status)) {
+      // Owed by a session it left, and in a slot again: it stays with this stay.
+      await store.restoreActivePill(pillName);
     }
     const available = fresh.availableTemperaturesCount ?? 0;
     if (available <= 1) return;

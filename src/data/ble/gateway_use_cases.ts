@@ -4,12 +4,14 @@
 // both callers, one archive flow.
 
 import type { Gateway } from '../../models/gateway';
-import type { Profile } from '../../models/profile';
+import { Profile } from '../../models/profile';
 import type { BleCentral } from '../../platform/ble_central';
 import { stackOf, type CrashReporter } from '../../platform/crash_reporter';
 import type { Scheduler } from '../../platform/scheduler';
 import type { DatabaseHelper } from '../db/database_helper';
-import { archiveCapsule, type GatewayArchiveStore } from './capsule_archive';
+import { archiveCapsule, archiveOwedCapsules, type GatewayArchiveStore } from './capsule_archive';
+import { pendingArchiveSession, type PillInfo } from '../../models/export/pill_info';
+import { SessionInfo } from '../../models/export/session_info';
 import type { MarkerModel } from './model/marker_model';
 import type { SlotStatusMessage } from './model/slot_status_message';
 
@@ -64,13 +66,17 @@ export class GatewayUseCases {
 
   /**
    * Unlinks the profile of `gateway`, if it has one: refreshes the device
-   * state and closes the session, takes the profile out of the linked ones,
-   * archives every capsule still in a slot (in slot order), stores the
-   * profile as unlinked, closes its active session with the gateway's
-   * markers and deletes those markers; then runs the hooks. `busy`, with
-   * nothing done, while an unlink of the same gateway runs. Any error stops
-   * the unlink where it is: nothing more is removed, a profile not yet stored
-   * as unlinked stays linked, and the outcome is `failed`. Never throws.
+   * state, archives the capsules whose archive the session still owes and
+   * closes the session, takes the profile out of the linked ones, archives
+   * the owed capsules no session holds and every capsule still in a slot (in
+   * slot order), closes the profile's active session with the gateway's
+   * markers, deletes those markers, and stores the profile as unlinked last;
+   * then runs the hooks. The object store is written before the profile row:
+   * an unlink cut short leaves the profile linked (the user unlinks it
+   * again), never a free profile with an open session. `busy`, with nothing
+   * done, while an unlink of the same gateway runs. Any error stops the
+   * unlink where it is: nothing more is removed, the profile stays linked,
+   * and the outcome is `failed`. Never throws.
    */
   unlinkGatewayProfile(gateway: Gateway, linked: LinkedProfiles, hooks: UnlinkHooks = {}): Promise<UnlinkOutcome> {
     if (this.running.has(gateway.id)) return Promise.resolve('busy');
@@ -99,6 +105,40 @@ export class GatewayUseCases {
    */
   async unlinkLostBond(gateway: Gateway, linked: LinkedProfiles): Promise<UnlinkOutcome> {
     return this.unlinkGatewayProfile(gateway, linked, { onUnLinkSuccess: () => this.removeBondAndRow(gateway.id) });
+  }
+
+  /**
+   * Stores the link of `profile` to `gateway` at `linkDate` (unix seconds):
+   * the profile's new open session first, then the gateway's row, and the
+   * profile row last. A link cut short so leaves either the linked profile
+   * with its open session or a free profile, whose session the start-up
+   * repair closes. True when the profile row took the gateway; when it did
+   * not (the profile is gone), the new session is deleted again. Throws on a
+   * failed write (the session is then deleted where the store allows).
+   */
+  async storeLink(profile: Profile, gateway: Gateway, linkDate: number): Promise<boolean> {
+    const { archive, database } = this.deps;
+    const session = new SessionInfo({
+      profileName: profile.name,
+      profileId: profile.id,
+      gatewayId: gateway.id,
+      gatewayName: gateway.name,
+      comment: gateway.comment,
+      linkDate,
+    });
+    await archive.saveActiveSessionInfo(session);
+    let taken = false;
+    try {
+      await database.insertGateWay(gateway);
+      const linked = new Profile(profile.name, profile.id);
+      linked.image = profile.image;
+      linked.lastActive = profile.lastActive;
+      linked.gateway = gateway;
+      taken = (await database.updateProfile(linked)) === 1;
+    } finally {
+      if (!taken) await archive.removeSession(session.id ?? 0n).catch((error: unknown) => this.record(error, 'ERROR WHILE DELETING THE SESSION OF A LINK THAT FAILED'));
+    }
+    return taken;
   }
 
   /** Archives the capsule of `slot` into the active session of `profileName`; rejects when the copy failed. */
@@ -134,13 +174,21 @@ export class GatewayUseCases {
       const session = gateway.gateWayDevice;
       if (session !== null) {
         await session.getDeviceState(false);
+        // The capsules that left a slot go into the session before it closes.
+        if (!(await session.archivePending())) throw new Error('A capsule that left its slot could not be archived');
         session.close();
       }
       linked.unlinkProfile(profile);
 
+      await this.archiveOwedTo(profile.name);
       for (const slot of gateway.slots) {
         if (slot.isActive) await this.archiveCapsule(slot, profile.name);
       }
+
+      const markers: MarkerModel[] = await archive.getProfileMarkers(gateway.id);
+      await archive.archiveActiveSession(gateway.deviceState?.softwareVersion ?? '', profile.name, markers);
+      // Only once the session holds them: the markers are its record of the day.
+      await archive.deleteProfileMarkers(gateway.id);
 
       const { gateway: linkedGateway, lastActive } = profile;
       profile.gateway = null;
@@ -153,11 +201,6 @@ export class GatewayUseCases {
         throw error;
       }
       stored = true;
-
-      const markers: MarkerModel[] = await archive.getProfileMarkers(gateway.id);
-      await archive.archiveActiveSession(gateway.deviceState?.softwareVersion ?? '', profile.name, markers);
-      // Only once the session holds them: the markers are its record of the day.
-      await archive.deleteProfileMarkers(gateway.id);
       return 'unlinked';
     } catch (error) {
       if (!stored && profile.gateway?.id === gateway.id && !linked.profiles.has(profile)) {
@@ -167,6 +210,92 @@ export class GatewayUseCases {
       this.record(error, 'ERROR WHILE UNLINKING A PROFILE');
       return 'failed';
     }
+  }
+
+  /** Archives the capsules whose archive is owed to the profile's open session (left by an earlier run); throws when one failed. */
+  private async archiveOwedTo(profileName: string): Promise<void> {
+    const { archive } = this.deps;
+    const session = await archive.readActiveSessionInfo(profileName);
+    if (session === null) return;
+    const owed = (await archive.readPendingArchives()).filter((record) => pendingArchiveSession(record.status) === session.id);
+    let failure: unknown = null;
+    const done = await this.archiveOwed(owed, (error) => (failure = error));
+    if (!done) throw failure ?? new Error('A capsule whose archive was owed could not be archived');
+  }
+
+  private archiveOwed(records: readonly PillInfo[], onError: (error: unknown) => void): Promise<boolean> {
+    return archiveOwedCapsules(
+      this.deps.archive,
+      records,
+      (error, pillName) => {
+        this.record(error, `ERROR WHILE ARCHIVING CAPSULE ${pillName} AGAIN`);
+        onError(error);
+      },
+      (error) => this.record(error, 'ERROR WHILE DELETING THE READINGS OF AN ARCHIVED CAPSULE'),
+    );
+  }
+
+  // ---------------------------------------------------------------------
+  // Start-up repair
+
+  /**
+   * Puts right, at start-up and before any session opens, what an unlink or
+   * a link cut short (a reload, the app killed) can leave in the two stores:
+   * an open session whose profile is no longer linked to its gateway is
+   * finished (the capsules its gateway's slots still hold archived into it,
+   * the gateway's markers copied into it, its unlink date the time of the
+   * repair); then every archive still owed is done. A profile still linked
+   * whose session is closed is left for the user to unlink. Never throws:
+   * what fails is recorded and tried again at the next start.
+   */
+  async repairStores(): Promise<void> {
+    try {
+      await this.finishUnlinkedSessions();
+    } catch (error) {
+      this.record(error, 'ERROR WHILE FINISHING THE SESSIONS OF UNLINKED PROFILES');
+    }
+    try {
+      await this.archiveOwed(await this.deps.archive.readPendingArchives(), () => undefined);
+    } catch (error) {
+      this.record(error, 'ERROR WHILE ARCHIVING THE OWED CAPSULES');
+    }
+  }
+
+  private async finishUnlinkedSessions(): Promise<void> {
+    const open = await this.deps.archive.readOpenSessions();
+    if (open.length === 0) return;
+    const profiles = await this.deps.database.getAllProfiles();
+    for (const session of open) {
+      const profile = profiles.find((p) => (session.profileId !== null ? p.id === session.profileId : p.name === session.profileName));
+      if (session.gatewayId !== null && profile?.gateway?.id === session.gatewayId) continue;
+      // A gateway that another profile links now keeps its capsules and markers for that profile.
+      const gatewayFree = session.gatewayId !== null && !profiles.some((p) => p.gateway?.id === session.gatewayId);
+      await this.finishSession(session, gatewayFree ? session.gatewayId : null);
+    }
+  }
+
+  private async finishSession(session: SessionInfo, gatewayId: string | null): Promise<void> {
+    const { archive, database } = this.deps;
+    const sessionId = session.id ?? 0n;
+    if (sessionId === 0n) return;
+    let markers: MarkerModel[] = [];
+    if (gatewayId !== null) {
+      for (const slot of await database.getGatewayActiveSlotsStatus(gatewayId)) {
+        const name = slot.pillName;
+        // Only a capsule with a record of its stay: one archived before has none left.
+        if (!slot.isActive || name === null || (await archive.readPillInfo(name)) === null) continue;
+        try {
+          await archive.markArchivePending(name, null, sessionId);
+          await this.archiveCapsule(slot, session.profileName ?? '');
+        } catch (error) {
+          // Owed to the session from now on: tried again at the next start.
+          this.record(error, `ERROR WHILE ARCHIVING CAPSULE ${name} INTO A SESSION LEFT OPEN`);
+        }
+      }
+      markers = await archive.getProfileMarkers(gatewayId);
+    }
+    await archive.closeSessionById(sessionId, null, markers);
+    if (gatewayId !== null) await archive.deleteProfileMarkers(gatewayId);
   }
 
   private record(error: unknown, reason: string): void {

@@ -14,6 +14,9 @@ export type SessionRecords = Pick<
   | 'savePillInfo'
   | 'getEstimatePillTemperatures'
   | 'exportPillData'
+  | 'markArchivePending'
+  | 'readPendingArchives'
+  | 'restoreActivePill'
 >;
 
 /**
@@ -87,5 +90,8 @@ export class ObjectBoxSessionStore implements SessionStore {
   savePillInfo: SessionRecords['savePillInfo'] = (info) => this.records.savePillInfo(info);
   getEstimatePillTemperatures: SessionRecords['getEstimatePillTemperatures'] = (pillId) => this.records.getEstimatePillTemperatures(pillId);
   exportPillData: SessionRecords['exportPillData'] = (name, slot) => this.records.exportPillData(name, slot);
+  markArchivePending: SessionRecords['markArchivePending'] = (pillName, profileName) => this.records.markArchivePending(pillName, profileName);
+  readPendingArchives: SessionRecords['readPendingArchives'] = () => this.records.readPendingArchives();
+  restoreActivePill: SessionRecords['restoreActivePill'] = (pillName) => this.records.restoreActivePill(pillName);
 }
 

@@ -147,7 +147,7 @@ describe('slot records under overlapping work', () => {
     expect(f.gateway.slots[0]?.isArchiving).toBe(false);
   });
 
-  it('tries a failed archive again at the next slot-state reading', async () => {
+  it('marks a failed archive as owed and tries it again on the next tick of the poll, not at slot readings', async () => {
     class FailingOnce extends MemorySessionStore {
       failures = 1;
       override async exportPillData(profileName: string, slot: SlotStatusMessage): Promise<void> {
@@ -162,14 +162,17 @@ describe('slot records under overlapping work', () => {
     await idle(fx, 5000);
     fx.sim.swapCapsule(1, { pillId: OTHER_PILL, history: 1 });
     await fx.run(fx.session.getSlotStatus(1));
-    expect(storedOf(store, PILL)).toHaveLength(5);
-    expect(store.calls).not.toContain(`remove ${PILL}`);
     await fx.run(fx.session.getSlotStatus(1));
-    await idle(fx, 1000);
+    expect(storedOf(store, PILL)).toHaveLength(5);
+    expect(exports(store)).toEqual([]);
+    expect(store.pills.find((p) => p.pillId === '1A:2B:3C:01')?.status).toBe('pending');
+
+    void fx.session.getGateWayProperties();
+    await idle(fx, 10_000);
     expect(exports(store)).toEqual(['export 1A:2B:3C:01']);
     expect(store.calls.at(-1)).toBe(`remove ${PILL}`);
     expect(storedOf(store, PILL)).toEqual([]);
-    expect(fx.platform.crashReporter.lines.some((l) => l.includes('Trying again to archive capsule 1A:2B:3C:01 of slot 1'))).toBe(true);
+    expect(fx.platform.crashReporter.lines.some((l) => l.includes('Trying again to archive capsule 1A:2B:3C:01'))).toBe(true);
   });
 
   it('a new capsule does not take the minimum and maximum of the one before it', async () => {

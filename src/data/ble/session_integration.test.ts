@@ -282,7 +282,8 @@ describe('a capsule swapped during a session', () => {
     await pass(w, 2000);
 
     expect(atRemoval).toHaveLength(1);
-    expect(atRemoval[0]?.readings).toBe(120);
+    // The archive took the readings with it, in its one transaction.
+    expect(atRemoval[0]?.readings).toBe(0);
     expect(atRemoval[0]?.pills.map((p) => [p.pillId, p.status])).toEqual([[PILL_NAME, PillStatus.REMOVED]]);
     expect(await objectbox.getTemperatureCount(PILL)).toBe(0);
 

@@ -45,8 +45,14 @@ export interface SessionStore {
   savePillInfo(info: PillInfo): Promise<void>;
   /** Estimates the missing times of the capsule's readings (background job). */
   getEstimatePillTemperatures(pillId: number): Promise<unknown>;
-  /** Archives the capsule of the slot record into the profile's active session. */
+  /** Archives the capsule of the slot record into the profile's active session (the session an owed archive names). */
   exportPillData(profileName: string, slot: SlotStatusMessage): Promise<void>;
+  /** Marks the capsule's archive as owed to the profile's open session. */
+  markArchivePending(pillName: string, profileName: string): Promise<void>;
+  /** The capsules whose archive is owed. */
+  readPendingArchives(): Promise<PillInfo[]>;
+  /** The capsule is in a slot again: its archive is no longer owed. */
+  restoreActivePill(pillName: string): Promise<void>;
 }
 
 let provider: (() => SessionStore) | null = null;

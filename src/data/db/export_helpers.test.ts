@@ -13,7 +13,11 @@ import { SessionInfo } from '../../models/export/session_info';
 import type { SessionMarker } from '../../models/export/session_marker';
 import {
   archiveActiveSession,
+  closeSessionById,
   exportPillData,
+  markArchivePending,
+  readPendingArchives,
+  restoreActivePill,
   getArchivedProfilesList,
   getEstimatePillTemperatures,
   readActiveSessionInfo,
@@ -133,8 +137,8 @@ describe('archiving a capsule', () => {
       [5, T0 + 240, '-- , -- ', 'Missing data', PILL_NAME, null],
       [6, 1000, '36.50', '', PILL_NAME, null],
     ]);
-    // Deleting the readings is the caller's next step.
-    expect(await t.facade.getTemperatureCount(PILL)).toBe(6);
+    // The readings leave in the archive's own transaction.
+    expect(await t.facade.getTemperatureCount(PILL)).toBe(0);
   });
 
   it('takes the extremes of the readings whatever their times, and no dates from times that are none', async () => {
@@ -345,5 +349,67 @@ describe('markers and closing a session', () => {
     await archiveActiveSession('9.9.9', 'Ann', [marker(T0 + 5, 'b')]);
     expect((await t.facade.sessionBox.getAll()).map((s) => s.toJson())).toEqual([closed.toJson()]);
     expect(await t.facade.sessionBox.loadBacklink(closed, 'markers')).toHaveLength(1);
+  });
+});
+
+describe('owed archives', () => {
+  it('go into the session the mark names, even once it is closed and the profile has a new one', async () => {
+    const t = await open();
+    await activeCapsule(t, [reading(PILL, 1, T0, 3650), reading(PILL, 2, T0 + 60, 3700)]);
+    const first = session('Ann');
+    await saveActiveSessionInfo(first);
+    await markArchivePending(PILL_NAME, 'Ann');
+    expect((await readPendingArchives()).map((p) => [p.pillId, p.status])).toEqual([[PILL_NAME, `pending/${first.id}`]]);
+    // Marking again changes nothing; the record stays the capsule's one record that is not removed.
+    await markArchivePending(PILL_NAME, 'Ann');
+    expect(await t.facade.pillsBox.count()).toBe(1);
+
+    await archiveActiveSession('1.0', 'Ann', []);
+    const second = session('Ann');
+    await saveActiveSessionInfo(second);
+    await exportPillData('Ann', slotOf(PILL));
+
+    expect(await readPendingArchives()).toEqual([]);
+    expect(await t.facade.sessionBox.loadBacklink(second, 'pills')).toEqual([]);
+    const [archived] = (await t.facade.sessionBox.loadBacklink(first, 'pills')) as PillInfo[];
+    expect([archived?.status, (await rowsOf(t, archived!)).length]).toEqual([PillStatus.REMOVED, 2]);
+  });
+
+  it.each([
+    { name: 'a profile without open session', profile: 'Nobody', sessionOf: () => 0n },
+    { name: 'a session given by id', profile: null, sessionOf: (id: bigint) => id },
+  ])('are marked with $name', async ({ profile, sessionOf }) => {
+    const t = await open();
+    const open_ = session('Ann');
+    await saveActiveSessionInfo(open_);
+    const target = sessionOf(open_.id!);
+    // A capsule without record gets one.
+    await markArchivePending(PILL_NAME, profile, target === 0n ? undefined : target);
+    const [record] = await readPendingArchives();
+    expect(record?.status).toBe(target === 0n ? 'pending' : `pending/${target}`);
+    await t.facade.temperaturesBox.putMany([reading(PILL, 1, T0)]);
+    await exportPillData('Ann', slotOf(PILL));
+    const [archived] = await t.facade.pillsBox.getAll();
+    expect(archived?.session.targetId).toBe(target);
+  });
+
+  it('are dropped when the capsule is back in a slot: its record is active again', async () => {
+    await activeCapsule(await open());
+    await markArchivePending(PILL_NAME, 'Ann');
+    await restoreActivePill(PILL_NAME);
+    expect(await readPendingArchives()).toEqual([]);
+    expect((await readPillInfo(PILL_NAME))?.status).toBe(PillStatus.ACTIVE);
+  });
+
+  it('close a session by id, keeping its software version when none is given, and only an open one', async () => {
+    const t = await open();
+    const open_ = session('Ann', { gatewaySoftwareVersion: '1.2' });
+    await saveActiveSessionInfo(open_);
+    await closeSessionById(open_.id!, null, [new MarkerModel('C4:12:00:AB:9F:01', 0, null, 'a', T0, 2)]);
+    const closed = (await t.facade.sessionBox.get(open_.id!))!;
+    expect([closed.unlinkDate, closed.gatewaySoftwareVersion]).toEqual([Math.floor(t.platform.scheduler.now() / 1000), '1.2']);
+    await t.platform.scheduler.advance(5000);
+    await closeSessionById(open_.id!, '2.0', [new MarkerModel('C4:12:00:AB:9F:01', 0, null, 'b', T0 + 1, 2)]);
+    expect((await t.facade.sessionBox.get(open_.id!))?.toJson()).toEqual(closed.toJson());
   });
 });

@@ -1,6 +1,7 @@
 import type { EventRealTimeValue } from '../ble/model/event_real_time_value';
 import type { MarkerModel } from '../ble/model/marker_model';
 import type { SlotStatusMessage } from '../ble/model/slot_status_message';
+import { eventRealTimeValueBinding } from './bindings/event_real_time_value_binding';
 import { pillInfoBinding } from './bindings/pill_info_binding';
 import { sessionInfoBinding } from './bindings/session_info_binding';
 import { sessionMarkerBinding } from './bindings/session_marker_binding';
@@ -13,12 +14,12 @@ import {
   type EstimatePillsTemperaturesInput,
 } from './jobs/estimate_pills_temperatures_job';
 import { objectbox } from './object_box';
-import { PillInfo_, SessionInfo_ } from './objectbox_model';
+import { EventRealTimeValue_, PillInfo_, SessionInfo_ } from './objectbox_model';
 import type { Box, Transaction } from './store';
 import type { Gateway } from '../../models/gateway';
 import { ArchivedProfile, type ArchivedProfileJson } from '../../models/export/archived_profile';
 import type { ExportTemperature } from '../../models/export/export_temperature';
-import { PillInfo, PillStatus } from '../../models/export/pill_info';
+import { isPendingArchive, pendingArchiveSession, pendingArchiveStatus, PillInfo, PillStatus } from '../../models/export/pill_info';
 import type { SessionInfo } from '../../models/export/session_info';
 import type { SessionMarker } from '../../models/export/session_marker';
 import { tr } from '../../localization/translate';
@@ -55,6 +56,50 @@ export async function savePillInfo(info: PillInfo): Promise<void> {
 /** The capsule's record that is not "removed" (the one of its stay in a slot), or null. */
 export function readPillInfo(pillName: string): Promise<PillInfo | null> {
   return findActivePill(objectbox.pillsBox, pillName);
+}
+
+/**
+ * Marks the capsule's archive as owed, in the store: its record that is not
+ * "removed" (made when there is none) takes the owed status naming the
+ * profile's open session (or the session `sessionId`), into which the
+ * archive goes when it is done, even once that session is closed. Written
+ * before an archive starts, so that an archive refused by a full store, or
+ * cut short by the app's end, is done later (`readPendingArchives`).
+ */
+export async function markArchivePending(pillName: string, profileName: string | null, sessionId?: bigint): Promise<void> {
+  await objectbox.store.writeTransaction(async (txn) => {
+    const pills = txn.box(pillInfoBinding);
+    const session = sessionId !== undefined || profileName === null ? null : await findActiveSession(txn.box(sessionInfoBinding), profileName);
+    const record = (await findActivePill(pills, pillName)) ?? new PillInfo(pillName);
+    const status = pendingArchiveStatus(sessionId ?? session?.id ?? null);
+    if (record.status === status && record.id !== 0n) return;
+    record.status = status;
+    await pills.put(record);
+  });
+}
+
+/** The capsules whose archive is owed, oldest mark first. */
+export async function readPendingArchives(): Promise<PillInfo[]> {
+  const query = objectbox.pillsBox.query(PillInfo_.status.notEquals(PillStatus.REMOVED)).build();
+  const records = await query.find().finally(() => query.close());
+  return records.filter((record) => isPendingArchive(record.status));
+}
+
+/** The capsule is in a slot again: its owed archive is dropped and its record is "active" once more. */
+export async function restoreActivePill(pillName: string): Promise<void> {
+  await objectbox.store.writeTransaction(async (txn) => {
+    const pills = txn.box(pillInfoBinding);
+    const record = await findActivePill(pills, pillName);
+    if (record === null || !isPendingArchive(record.status)) return;
+    record.status = PillStatus.ACTIVE;
+    await pills.put(record);
+  });
+}
+
+/** Every session without unlink date, by id. */
+export async function readOpenSessions(): Promise<SessionInfo[]> {
+  const query = objectbox.sessionBox.query(SessionInfo_.unlinkDate.isNull()).build();
+  return query.find().finally(() => query.close());
 }
 
 /** Stores the session. */
@@ -96,7 +141,9 @@ function addSessionMarkers(session: SessionInfo, copies: readonly SessionMarker[
   const keys = new Set(copies.map((copy) => copy.key));
   const kept = session.markers.filter((marker) => !keys.has(marker.key));
   session.markers.length = 0;
-  session.markers.push(...kept, ...copies);
+  // One by one: a session may hold more markers than a call takes arguments.
+  for (const marker of kept) session.markers.push(marker);
+  for (const copy of copies) session.markers.push(copy);
 }
 
 /**
@@ -107,12 +154,29 @@ function addSessionMarkers(session: SessionInfo, copies: readonly SessionMarker[
  * session nothing happens.
  */
 export async function archiveActiveSession(gatewaySoftwareVersion: string, profileName: string, markers: readonly MarkerModel[]): Promise<void> {
+  await closeSession((sessions) => findActiveSession(sessions, profileName), gatewaySoftwareVersion, markers);
+}
+
+/**
+ * Closes the open session with this id as `archiveActiveSession` closes a
+ * profile's (the start-up repair's use, which knows the session and not
+ * always its profile). The software version stays as stored when none is
+ * given. A session that is gone or closed already is left as it is.
+ */
+export async function closeSessionById(sessionId: bigint, gatewaySoftwareVersion: string | null, markers: readonly MarkerModel[]): Promise<void> {
+  await closeSession(async (sessions) => {
+    const session = await sessions.get(sessionId);
+    return session !== null && session.unlinkDate === null ? session : null;
+  }, gatewaySoftwareVersion, markers);
+}
+
+async function closeSession(find: (sessions: Box<SessionInfo>) => Promise<SessionInfo | null>, gatewaySoftwareVersion: string | null, markers: readonly MarkerModel[]): Promise<void> {
   const unlinkDate = Math.floor(objectbox.scheduler.now() / 1000);
   const done = await objectbox.store.writeTransaction(async (txn) => {
-    const session = await findActiveSession(txn.box(sessionInfoBinding), profileName);
+    const session = await find(txn.box(sessionInfoBinding));
     if (session === null) return null;
     session.unlinkDate = unlinkDate;
-    session.gatewaySoftwareVersion = gatewaySoftwareVersion;
+    if (gatewaySoftwareVersion !== null) session.gatewaySoftwareVersion = gatewaySoftwareVersion;
     return { session, copies: await writeSessionMarkers(txn, session, markers) };
   });
   if (done) addSessionMarkers(done.session, done.copies);
@@ -122,38 +186,48 @@ export async function archiveActiveSession(gatewaySoftwareVersion: string, profi
  * Archives the capsule of the slot record into the profile's open session:
  * its readings (whose times the caller has estimated first) become archived
  * rows under a "removed" capsule record, with the lowest and highest valid
- * temperature. The readings themselves stay; deleting them is the caller's
- * next step, once this has returned.
+ * temperature, and the readings are deleted in the same transaction. An app
+ * stopped at any moment so has the readings either archived or still live,
+ * never both (a later archive would copy them twice) and never neither.
+ * The caller's own deletion of the readings that follows finds none left.
  */
 export async function exportPillData(profileName: string | null, slot: SlotStatusMessage): Promise<void> {
-  if (slot.pillId === null) return;
-  const values = await objectbox.getPillRealTimeValues(slot.pillId);
+  const pillId = slot.pillId;
+  if (pillId === null) return;
   const missingData = tr('missingData');
   const synchronized = tr('synchronized');
-  const rows: ExportTemperature[] = [];
-  let lowest: EventRealTimeValue | null = null;
-  let highest: EventRealTimeValue | null = null;
-  for (const value of values) {
-    rows.push(toArchivedRow(value, missingData, synchronized));
-    if (!isValidTemperature(value.temperature)) continue;
-    // Among equal extremes the first in index order stays.
-    if (lowest === null || value.temperature < lowest.temperature) lowest = value;
-    if (highest === null || value.temperature > highest.temperature) highest = value;
-  }
-  await savePillData(
-    highest?.timeStamp ?? null,
-    highest?.temperature ?? null,
-    lowest?.timeStamp ?? null,
-    lowest?.temperature ?? null,
-    slot.pillName,
-    profileName,
-    rows,
-  );
+  await objectbox.store.writeTransaction(async (txn) => {
+    const readings = txn.box(eventRealTimeValueBinding);
+    const query = readings.query(EventRealTimeValue_.pillId.equals(pillId)).order(EventRealTimeValue_.index).build();
+    const values = await query.find().finally(() => query.close());
+    const rows: ExportTemperature[] = [];
+    let lowest: EventRealTimeValue | null = null;
+    let highest: EventRealTimeValue | null = null;
+    for (const value of values) {
+      rows.push(toArchivedRow(value, missingData, synchronized));
+      if (!isValidTemperature(value.temperature)) continue;
+      // Among equal extremes the first in index order stays.
+      if (lowest === null || value.temperature < lowest.temperature) lowest = value;
+      if (highest === null || value.temperature > highest.temperature) highest = value;
+    }
+    const extremes = { highestTime: highest?.timeStamp ?? null, highestValue: highest?.temperature ?? null, lowestTime: lowest?.timeStamp ?? null, lowestValue: lowest?.temperature ?? null };
+    await storePillData(txn, extremes, slot.pillName, profileName, rows);
+    const remove = readings.query(EventRealTimeValue_.pillId.equals(pillId)).build();
+    await remove.remove().finally(() => remove.close());
+  });
+}
+
+interface Extremes {
+  highestTime: number | null;
+  highestValue: number | null;
+  lowestTime: number | null;
+  lowestValue: number | null;
 }
 
 /**
  * Replaces the capsule's active record by a "removed" one holding the rows,
- * attached to the profile's open session (unattached when it has none). The
+ * attached to the profile's open session (unattached when it has none); a
+ * capsule whose archive was owed goes into the session its mark names. The
  * add and remove dates are the first and last valid row times (none when no
  * row has a valid time). Everything is one write transaction: on failure the
  * earlier records stay as they were. A capsule without active record is
@@ -170,24 +244,36 @@ export async function savePillData(
   rows: ExportTemperature[],
 ): Promise<void> {
   if (pillName === null) return;
-  await objectbox.store.writeTransaction(async (txn) => {
-    const pills = txn.box(pillInfoBinding);
-    const active = await findActivePill(pills, pillName);
-    if (active === null && rows.length === 0) return;
-    const archived = new PillInfo(active?.pillId ?? pillName, { status: PillStatus.REMOVED });
-    if (active !== null) await pills.remove(active.id ?? 0n);
-    archived.addDate = rows.find((row) => isValidTime(row.dateTime))?.dateTime ?? null;
-    archived.removeDate = rows.findLast((row) => isValidTime(row.dateTime))?.dateTime ?? null;
-    archived.minTempValue = lowestValue;
-    archived.minTempTimestamp = lowestTime;
-    archived.maxTempValue = highestValue;
-    archived.maxTempTimestamp = highestTime;
-    archived.temperatures = rows;
-    const session = profileName === null ? null : await findActiveSession(txn.box(sessionInfoBinding), profileName);
-    if (session !== null) archived.session.target = session;
-    // The one put writes the record and all of its rows.
-    await pills.put(archived);
-  });
+  await objectbox.store.writeTransaction((txn) => storePillData(txn, { highestTime, highestValue, lowestTime, lowestValue }, pillName, profileName, rows));
+}
+
+async function storePillData(txn: Transaction, extremes: Extremes, pillName: string | null, profileName: string | null, rows: ExportTemperature[]): Promise<void> {
+  if (pillName === null) return;
+  const pills = txn.box(pillInfoBinding);
+  const active = await findActivePill(pills, pillName);
+  if (active === null && rows.length === 0) return;
+  const archived = new PillInfo(active?.pillId ?? pillName, { status: PillStatus.REMOVED });
+  if (active !== null) await pills.remove(active.id ?? 0n);
+  archived.addDate = rows.find((row) => isValidTime(row.dateTime))?.dateTime ?? null;
+  archived.removeDate = rows.findLast((row) => isValidTime(row.dateTime))?.dateTime ?? null;
+  archived.minTempValue = extremes.lowestValue;
+  archived.minTempTimestamp = extremes.lowestTime;
+  archived.maxTempValue = extremes.highestValue;
+  archived.maxTempTimestamp = extremes.highestTime;
+  archived.temperatures = rows;
+  const session = await archiveSession(txn.box(sessionInfoBinding), active, profileName);
+  if (session !== null) archived.session.target = session;
+  // The one put writes the record and all of its rows.
+  await pills.put(archived);
+}
+
+/** The session an archive goes into: the one an owed archive names, else the profile's open one. */
+async function archiveSession(sessions: Box<SessionInfo>, active: PillInfo | null, profileName: string | null): Promise<SessionInfo | null> {
+  if (active !== null && isPendingArchive(active.status)) {
+    const owedTo = pendingArchiveSession(active.status);
+    return owedTo === null ? null : sessions.get(owedTo);
+  }
+  return profileName === null ? null : findActiveSession(sessions, profileName);
 }
 
 async function runEstimation(pillIds: (number | null)[], validOnly: boolean): Promise<EventRealTimeValue[]> {

@@ -9,7 +9,30 @@ export const PillStatus = {
   ACTIVE: 'active',
   /** The capsule has been archived. */
   REMOVED: 'removed',
+  /**
+   * The capsule has left its slot and its archive is still owed (a full
+   * store refused it, or the app stopped on the way). The stored text is
+   * this word, then "/" and the id of the session the capsule belongs to
+   * when it has one: `pendingArchiveStatus`.
+   */
+  PENDING: 'pending',
 } as const;
+
+/** The status of a capsule whose archive into the session `sessionId` (none: no session) is owed. */
+export function pendingArchiveStatus(sessionId: bigint | null): string {
+  return sessionId === null || sessionId === 0n ? PillStatus.PENDING : `${PillStatus.PENDING}/${sessionId}`;
+}
+
+/** Whether the status says that the capsule's archive is owed. */
+export function isPendingArchive(status: string | null): boolean {
+  return status === PillStatus.PENDING || (status?.startsWith(`${PillStatus.PENDING}/`) ?? false);
+}
+
+/** The session an owed archive belongs to; null when it has none or the status is not an owed archive. */
+export function pendingArchiveSession(status: string | null): bigint | null {
+  const match = status === null ? null : /^pending\/([1-9][0-9]{0,19})$/.exec(status);
+  return match?.[1] === undefined ? null : BigInt(match[1]);
+}
 
 /** Plain-data form of a `PillInfo`: its own fields and the id of its session. */
 export interface PillInfoJson {
@@ -51,7 +74,7 @@ export class PillInfo {
   minTempTimestamp: number | null = null;
   maxTempValue: number | null = null;
   maxTempTimestamp: number | null = null;
-  /** `PillStatus.ACTIVE` or `PillStatus.REMOVED`. */
+  /** `PillStatus.ACTIVE`, `PillStatus.REMOVED` or an owed archive (`pendingArchiveStatus`). */
   status: string | null;
   /** The session that was active when the capsule was archived. */
   readonly session = new ToOne<SessionInfo>();

@@ -31,3 +31,9 @@ export function hexPairs(bytes: readonly number[], separator: string): string {
 export function pillIdText(pillId: number): string {
   return hexPairs(intToByteArray(pillId, 4), ':');
 }
+
+/** The capsule id of a display id (`pillIdText` read back); null for any other text. */
+export function pillIdFromText(text: string | null): number | null {
+  if (text === null || !/^[0-9A-F]{2}(:[0-9A-F]{2}){3}$/i.test(text)) return null;
+  return Number.parseInt(text.replaceAll(':', ''), 16) | 0;
+}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { intToByteArray } from '../../../helpers/kast_helpers';
 import type { SqlRow } from '../../../platform/sql_driver';
+import { pillIdFromText } from './payload_fields';
 import { SlotStatus } from './slot_status';
 import { SlotStatusMessage } from './slot_status_message';
 
@@ -139,10 +140,15 @@ describe('SlotStatusMessage.pillName', () => {
     [-1, 'FF:FF:FF:FF'],
     [-2147483648, '80:00:00:00'],
     [0x0a0b0c0d, '0A:0B:0C:0D'],
-  ])('capsule id %i is shown as %s', (pillId, text) => {
+  ])('capsule id %i is shown as %s, and the text reads back as that id', (pillId, text) => {
     const m = new SlotStatusMessage(1);
     m.pillId = pillId;
     expect(m.pillName).toBe(text);
+    expect(pillIdFromText(text)).toBe(pillId);
+  });
+
+  it.each(['', '0A:0B:0C', '0A:0B:0C:0D:0E', '0A-0B-0C-0D', 'GG:00:00:01'])('no capsule id reads from %j', (text) => {
+    expect(pillIdFromText(text)).toBeNull();
   });
 });
 
