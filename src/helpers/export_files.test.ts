@@ -25,18 +25,29 @@ describe('export folder and file names', () => {
 
   it.each([
     ['Ann', 'Ann'],
-    ['a/../../x', 'a_.._.._x'],
-    ['..', '__'],
-    ['.', '_'],
-    ['', '_'],
-    ['con\u0000', 'con_'],
-    ['................', '_'.repeat(16)],
-    ['back\\slash', 'back_slash'],
-    ['tab\there', 'tab_here'],
-    ['trailing.', 'trailing_'],
+    ['a_b', 'a_b'],
     ['Zoé 张', 'Zoé 张'],
-  ])('turns %j into the single path element %j', (name, safe) => {
-    expect(safePathElement(name)).toBe(safe);
+    ['a/../../x', 'a_.._.._x-'],
+    ['..', '__-'],
+    ['.', '_-'],
+    ['', '_-'],
+    ['con\u0000', 'con_-'],
+    ['................', `${'_'.repeat(16)}-`],
+    ['back\\slash', 'back_slash-'],
+    ['tab\there', 'tab_here-'],
+    ['trailing.', 'trailing_-'],
+  ])('turns %j into the single path element %j (and a hash when it changed)', (name, safe) => {
+    const element = safePathElement(name);
+    if (safe.endsWith('-')) expect(element).toMatch(new RegExp(`^${safe.replace(/[.\\]/g, '\\$&')}[0-9a-f]{6}$`));
+    else expect(element).toBe(safe);
+    expect(safePathElement(name)).toBe(element);
+  });
+
+  it('gives distinct names distinct folders', () => {
+    const names = ['a/b', 'a:b', 'a?b', 'a_b', 'a*b', '...', '___', '..', '__', 'a.', 'a_'];
+    const elements = names.map(safePathElement);
+    expect(new Set(elements).size).toBe(names.length);
+    expect(elements.every((e) => !e.includes('/') && e !== '.' && e !== '..')).toBe(true);
   });
 
   it.each(['a/../../x', '..', 'con\u0000', '.'.repeat(16), '/', '../', '\\..\\..'])('keeps the export of %j inside the export folder', async (name) => {

@@ -18,6 +18,9 @@ const MAX_ELEMENT_LENGTH = 120;
  * refuse (: * ? " < > |) become "_", and so do trailing dots and blanks
  * (which some file systems drop), so "." and ".." become "_" and "__" and no
  * name can lead out of the folder it is written in; the empty name is "_".
+ * A name that had to change gets "-" and six hex digits of its hash, so two
+ * names never share an element ("a/b" and "a:b" are not both "a_b", nor is
+ * either the profile "a_b"); a name left as it is keeps its element.
  */
 export function safePathElement(name: string): string {
   // eslint-disable-next-line no-control-regex
@@ -25,7 +28,17 @@ export function safePathElement(name: string): string {
   if (safe.length > MAX_ELEMENT_LENGTH) safe = safe.slice(0, MAX_ELEMENT_LENGTH);
   safe = safe.replace(/[. ]+$/, (tail) => '_'.repeat(tail.length));
   if (safe === '') safe = '_';
-  return safe;
+  return safe === name ? safe : `${safe}-${nameHash(name)}`;
+}
+
+/** Six hex digits of the 32-bit FNV-1a hash of the name's UTF-8 bytes: the same on every run and phone. */
+function nameHash(name: string): string {
+  let hash = 0x811c9dc5;
+  for (const byte of new TextEncoder().encode(name)) {
+    hash ^= byte;
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return (hash >>> 8).toString(16).padStart(6, '0');
 }
 
 /** The local date and time of `now` as "yyyy-MM-ddTHH-mm-ss" (seconds cut, not rounded). */

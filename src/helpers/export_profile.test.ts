@@ -78,7 +78,7 @@ describe('exportProfile', () => {
       ',,P-1,',
       'Index,Date/Hour,Temperature,State,Marker',
       '1,01/01/24 12:00:00,37.00,,',
-      '2,Invalid,"-- , -- ",Missing data,',
+      '2,Invalid,"\'-- , -- ",Missing data,',
       '3,Invalid,36.90,Synchronized,',
       '0,01/01/24 12:01:00,,,"Meal, lunch"',
     ];
@@ -102,7 +102,7 @@ describe('exportProfile', () => {
       'Index,Date/Hour,Temperature,State,Temperature,State,Temperature,State,Marker',
       '1,01/01/24 12:00:00,98.60,,,,,,',
       '7,01/01/24 12:00:01,,,97.70,Synchronized,,,',
-      '9,01/01/24 12:00:02,,,,,"-- , -- F",Missing data,',
+      '9,01/01/24 12:00:02,,,,,"\'-- , -- F",Missing data,',
       '0,01/01/24 12:01:00,,,,,,,"Meal, lunch"',
     ];
     expect(buildExportCsv(input(threePills, { temperatureUnit: 'F', comment: '' }), NOW)).toBe('\uFEFF' + expected.join('\r\n'));
@@ -130,7 +130,17 @@ describe('exportProfile', () => {
     ['two\nlines', '"two\nlines"'],
     ['cr\r', '"cr\r"'],
     ['', ''],
-  ])('quotes the cell %j only when it must', (text, cell) => {
+    ['=HYPERLINK("x")', '"\'=HYPERLINK(""x"")"'],
+    ['+1+1', "'+1+1"],
+    ['-2+3', "'-2+3"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\tx', "'\tx"],
+    ['\rx', '"\'\rx"'],
+    ['-- , -- ', '"\'-- , -- "'],
+    ['-1.25', '-1.25'],
+    ['+3', '+3'],
+    ['a-b', 'a-b'],
+  ])('quotes the cell %j only when it must, and keeps a formula from running', (text, cell) => {
     expect(csvCell(text)).toBe(cell);
   });
 

@@ -1,4 +1,5 @@
 import { format } from 'date-fns';
+import { neutralizeFormula } from './csv_formula';
 import { dateLocaleOf, formatTemperature, timestampToDateTime } from './date_temp_helper';
 import { NO_TIME } from '../data/ble/model/uncompressed_record';
 
@@ -145,9 +146,14 @@ export function buildExportCsv(input: ExportInput, now: number): string {
 
 const NEEDS_QUOTES = /[",\r\n]/;
 
-/** One cell: bare, or between double quotes with inner quotes doubled when it holds , " CR or LF. */
+/**
+ * One cell: bare, or between double quotes with inner quotes doubled when it
+ * holds , " CR or LF; a text a spreadsheet would run as a formula gets a
+ * leading apostrophe first.
+ */
 export function csvCell(text: string): string {
-  return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  const safe = neutralizeFormula(text);
+  return NEEDS_QUOTES.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
 /** The temperature cell: the stored Celsius text as is, or in Fahrenheit with two decimals ("F" appended to a text that is no number). */

@@ -37,12 +37,33 @@ describe('the profile-list file', () => {
     expect(text.charCodeAt(0)).not.toBe(0xfeff);
   });
 
-  it('reads back what it wrote, names with commas, quotes and line breaks included', () => {
-    const names = ['Ann', 'a,b', 'say "hi"', 'two\r\nlines', '<b>x</b>'];
+  it('writes a cell that a spreadsheet would run as a formula after an apostrophe', () => {
+    const text = buildProfileListCsv({ appVersionLabel: 'v', appVersion: '1', exportedAt: 'now', columns: COLUMNS }, [
+      profile('=HYPERLINK("x")'),
+      profile('+1+1'),
+      profile('-2+3'),
+      profile('@SUM(A1)'),
+      profile("'=x"),
+      profile('-1.25'),
+      profile('a=b'),
+    ]);
+    expect(text.split('\r\n').slice(5)).toEqual([
+      '"0","\'=HYPERLINK(""x"")",""',
+      '"1","\'+1+1",""',
+      '"2","\'-2+3",""',
+      '"3","\'@SUM(A1)",""',
+      '"4","\'\'=x",""',
+      '"5","-1.25",""',
+      '"6","a=b",""',
+    ]);
+  });
+
+  it('reads back what it wrote, names with commas, quotes and formula characters included', () => {
+    const names = ['Ann', 'a,b', 'say "hi"', '<b>x</b>', '=1+1', '-x', "'@x", "''+x", "'plain", '-1.25'];
     const text = buildProfileListCsv({ appVersionLabel: 'v', appVersion: '1', exportedAt: 'now', columns: COLUMNS }, names.map((n) => profile(n)));
     const rows = parseProfileListCsv(utf8(text));
-    expect(rows.slice(5).map((r) => r[1])).toEqual(names);
     expect(rows.every((r) => r.length === 3)).toBe(true);
+    expect(planProfileImport(rows, COLUMNS, [], 1).newProfiles.map((p) => p.name)).toEqual(names);
   });
 
   it('drops a leading byte-order mark and replaces malformed UTF-8', () => {
@@ -92,6 +113,15 @@ describe('planning an import', () => {
       counts: [0, 0, 0],
       limit: false,
     },
+    {
+      case: 'a line break in any field is an invalid row, a control character an invalid name',
+      rows: file(['0', 'Cy\r\n"1', 'Dee'], ['2', 'Eve', 'x\ny'], ['3', 'Fa\u0000y', ''], ['4', 'G\u007f', ''], ['5', '\ufffe', '']),
+      stored,
+      added: [],
+      counts: [2, 3, 0],
+      limit: false,
+    },
+    { case: 'one leading apostrophe before a formula character is taken away', rows: file(['0', "'=1+1", ''], ['1', "''-x", ''], ['2', "'Jo", '']), stored, added: ['=1+1', "'-x", "'Jo"], counts: [0, 0, 0], limit: false },
     { case: 'a trailing row end gives one more invalid row', rows: [...file(['0', 'Cy', '']), ['']], stored, added: ['Cy'], counts: [1, 0, 0], limit: false },
   ])('$case', ({ rows, stored: names, added, counts, limit }) => {
     const plan = planProfileImport(rows, COLUMNS, names, 1_700_000_000_000);

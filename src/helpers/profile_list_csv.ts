@@ -1,5 +1,6 @@
 import Papa from 'papaparse';
 import { normalizeProfileName, Profile } from '../models/profile';
+import { neutralizeFormula, restoreFormula } from './csv_formula';
 import { dateTimeFolderName } from './export_files';
 
 // The profile-list file that moves the profiles to another phone: five rows
@@ -40,7 +41,7 @@ export function buildProfileListCsv(heading: ProfileListHeading, profiles: reado
     [...heading.columns],
     ...profiles.map((p, i) => [String(i), p.name, p.gateway?.id ?? '']),
   ];
-  return Papa.unparse(rows, { quotes: true, quoteChar: '"', escapeChar: '"', delimiter: ',', newline: '\r\n', header: false });
+  return Papa.unparse(rows.map((row) => row.map(neutralizeFormula)), { quotes: true, quoteChar: '"', escapeChar: '"', delimiter: ',', newline: '\r\n', header: false });
 }
 
 /**
@@ -55,6 +56,8 @@ export function parseProfileListCsv(bytes: Uint8Array): string[][] {
   return parsed.data.map((row) => (Array.isArray(row) ? row.map((field) => String(field ?? '')) : [String(row)]));
 }
 
+const LINE_BREAK = /[\r\n]/;
+
 /** What an import would add, and what it counted and left out. */
 export interface ProfileImportPlan {
   readonly newProfiles: Profile[];
@@ -68,8 +71,10 @@ export interface ProfileImportPlan {
 /**
  * Walks the rows after the header row (the first row that reads the three
  * column titles of the current language joined by ","; without one nothing
- * is taken). Each row is counted as invalid (at most one field), as an
- * invalid name (not 1 to 16 characters once trimmed) or as a duplicate (the
+ * is taken). Each row is counted as invalid (at most one field, or a field
+ * holding a line break: a quote left open runs into the rows after it), as
+ * an invalid name (not 1 to 16 characters once trimmed, or holding a control
+ * character) or as a duplicate (the
  * exact name of a stored profile), or gives a new profile whose id is
  * `nowMs` followed by the row's position in the file. The walk stops once
  * the stored and new profiles together reach `MAX_PROFILES`.
@@ -95,11 +100,11 @@ export function planProfileImport(
         break;
       }
       const row = rows[position]!;
-      if (row.length <= 1) {
+      if (row.length <= 1 || row.some((field) => LINE_BREAK.test(field))) {
         invalidRows++;
         continue;
       }
-      const name = normalizeProfileName(row[1]!);
+      const name = normalizeProfileName(restoreFormula(row[1]!));
       if (name === null) {
         invalidNames++;
       } else if (stored.has(name)) {

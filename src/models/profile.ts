@@ -2,6 +2,7 @@ import { AlarmType } from '../data/ble/model/alarm_type';
 import type { SlotStatusMessage } from '../data/ble/model/slot_status_message';
 import { intValue, textValue, type RowMap } from '../data/ble/model/row_values';
 import { Gateway } from './gateway';
+import { hasControlCharacter } from './text_rules';
 
 /** The longest profile name, in characters. */
 export const maxProfileNameLength = 16;
@@ -78,8 +79,9 @@ export class Profile {
   }
 }
 
-/** The name as it will be stored: trimmed, 1 to 16 characters; null when it cannot be a name. */
+/** The name as it will be stored: trimmed, 1 to 16 characters, no control character; null when it cannot be a name. */
 export function normalizeProfileName(name: string): string | null {
+  if (hasControlCharacter(name)) return null;
   const trimmed = name.trim();
   const length = [...trimmed].length;
   return length >= 1 && length <= maxProfileNameLength ? trimmed : null;

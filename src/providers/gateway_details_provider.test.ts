@@ -218,6 +218,15 @@ describe('edits', () => {
     p.dispose();
   });
 
+  it.each(['Ward\u00003', 'Ward\n3', 'Ward\u001b', '\u007f', 'x\uffff'])('refuses the comment %j and keeps the one pending', (text) => {
+    const p = holder();
+    p.changeComment('Ward 3');
+    p.changeComment(text);
+    expect(p.requestedComment).toBe('Ward 3');
+    expect(f.ui.snackbars).toEqual([{ title: tr('error'), message: tr('nameLengthError') }]);
+    p.dispose();
+  });
+
   it('ignores every edit while the gateway is not connected', () => {
     f.gateway.connectionStatus = ConnectionStatus.IN_PROGRESS;
     const p = holder();

@@ -10,6 +10,7 @@ import type { DatabaseHelper } from '../data/db/database_helper';
 import { tr } from '../localization/translate';
 import type { Gateway } from '../models/gateway';
 import type { GatewaySession } from '../models/gateway_session';
+import { hasControlCharacter } from '../models/text_rules';
 import type { Ui, ViewHandle } from '../platform/ui';
 import type { AppServices } from './app_services';
 
@@ -160,9 +161,13 @@ export class GatewayDetailsProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The comment is cut to what the gateway's field holds. */
+  /** The comment is cut to what the gateway's field holds; one holding a control character is refused. */
   changeComment(text: string): void {
     if (!this.canEdit) return;
+    if (hasControlCharacter(text)) {
+      this.ui.showSnackbar(tr('error'), tr('nameLengthError'));
+      return;
+    }
     this.requestedComment = fitToCommentField(text);
     this.notifyListeners();
   }

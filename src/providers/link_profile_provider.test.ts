@@ -73,6 +73,8 @@ describe('profiles on the linking screen', () => {
     { typed: 'x'.repeat(17), message: 'profileNameLengthError' },
     { typed: '   ', message: 'profileNameLengthError' },
     { typed: 'Ann', message: 'profileNameSameError' },
+    ...['\u0000', '\u0009', '\u001f', '\u007f', '\ufffe', '\uffff'].map((c) => ({ typed: `An${c}n`, message: 'profileNameLengthError' })),
+    { typed: 'Ann\n', message: 'profileNameLengthError' },
   ])('a new profile named "$typed" gives $message', async ({ typed, message }) => {
     const p = await open();
     await storeProfiles(['Ann']);
@@ -163,7 +165,13 @@ describe('importing a profile list', () => {
     { case: 'no header row', data: new TextEncoder().encode('"0","Cy",""\r\n"1","Dee",""'), lines: [`0 ${tr('importedProfileCount')}`], added: [] },
     { case: 'zero bytes', data: zeros, lines: [`0 ${tr('importedProfileCount')}`], added: [] },
     { case: 'binary noise', data: binary, lines: [`0 ${tr('importedProfileCount')}`], added: [] },
-    { case: 'a quote left open runs into the next row', data: new TextEncoder().encode(`${HEADER}\r\n"0","Cy\r\n"1","Dee",""`), lines: [`1 ${tr('importedProfileCount')}`], added: ['Cy\r\n"1'] },
+    {
+      case: 'a quote left open runs into the next row: an invalid row',
+      data: new TextEncoder().encode(`${HEADER}\r\n"0","Cy\r\n"1","Dee",""\r\n"2","Eve",""`),
+      lines: [`1 ${tr('importedProfileCount')}`, `1 ${tr('invalidRowCount')}`],
+      added: ['Eve'],
+    },
+    { case: 'a NUL in a name: an invalid name', data: csv('Cy\u0000x', 'Dee'), lines: [`1 ${tr('importedProfileCount')}`, `1 ${tr('invalidProfileNames')}`], added: ['Dee'] },
   ])('$case', async ({ data, lines, added }) => {
     const p = await open();
     await storeProfiles(['Ann']);

@@ -6,6 +6,7 @@ import { appConfig } from '../app/app_config';
 import { ConnectionStatus } from '../data/ble/model/connection_status';
 import { MarkerModel } from '../data/ble/model/marker_model';
 import { MARKER_TYPE } from '../data/ble/model/marker_type';
+import { tr } from '../localization/translate';
 import { Gateway } from '../models/gateway';
 import { Profile } from '../models/profile';
 import type { SimulatedGateway } from '../platform/sim/simulated_gateway';
@@ -135,6 +136,16 @@ describe('markers', () => {
     expect(mine(p.gatewayMarkers)).toEqual(['USER MARKER 1', 'USER MARKER 2', 'Meal']);
     expect(mine(p.getProfileMarkers())).toEqual(['USER MARKER 1', 'USER MARKER 2', 'Meal']);
     expect(p.chartController.xAxis.limitLines.map((l) => l.label)).toEqual(expect.arrayContaining(['USER MARKER 1', 'USER MARKER 2', 'Meal']));
+  });
+
+  it('refuses a marker whose comment holds a control character', async () => {
+    const profile = await connectedProfile();
+    const p = open(profile, 3);
+    await s.run(p.historyLoaded);
+    await s.run(p.addMarker('Me\u0000al', Math.floor(s.clock.now() / 1000)));
+    await s.clock.advance(1000);
+    expect(p.gatewayMarkers.filter((m) => m.type === 153)).toEqual([]);
+    expect(s.ui.snackbars.at(-1)).toEqual({ title: tr('error'), message: tr('nameLengthError') });
   });
 
   it('stores the sheet result as an app marker and nothing when the sheet is dismissed', async () => {
@@ -289,7 +300,19 @@ describe('exports', () => {
     expect(rows[1]![0]).toBe(`${GATEWAY_ID} / ${channel} / Ann`);
   });
 
-  it.each(['a/../../x', '..', 'con\u0000', '.'.repeat(16)])('keeps the export of the profile %j inside the export folder', async (name) => {
+  it('writes a marker label and a profile name that read as formulas after an apostrophe', async () => {
+    const profile = await connectedProfile({ history: 2, name: '=1+2' });
+    const p = open(profile);
+    await s.run(p.historyLoaded);
+    await s.run(p.addMarker('@SUM(A1:A9)', Math.floor(s.clock.now() / 1000)));
+    await s.run(p.exportProfileData());
+    const rows = Papa.parse<string[]>(readFileSync(s.files.written[0]!, 'utf8').slice(1), { newline: '\r\n' }).data;
+    expect(rows[1]![0]).toMatch(/ \/ =1\+2$/);
+    expect(rows.at(-1)!.at(-1)).toBe("'@SUM(A1:A9)");
+    expect(rows[11]![2]).toBe('36.51');
+  });
+
+  it.each(['a/../../x', '..', 'a?b:c', '.'.repeat(16)])('keeps the export of the profile %j inside the export folder', async (name) => {
     const profile = await connectedProfile({ name });
     const p = open(profile);
     await s.run(p.exportProfileData());

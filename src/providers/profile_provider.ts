@@ -19,6 +19,7 @@ import type { Gateway } from '../models/gateway';
 import type { GatewaySession } from '../models/gateway_session';
 import type { Profile } from '../models/profile';
 import { SynchronizeStatus } from '../models/synchronize_status';
+import { hasControlCharacter } from '../models/text_rules';
 import { stackOf, type CrashReporter } from '../platform/crash_reporter';
 import type { DeviceInfo } from '../platform/device_info';
 import type { Files } from '../platform/files';
@@ -406,9 +407,14 @@ export class ProfileProvider extends ChartProvider {
     await this.addMarker(result.comment, result.time);
   }
 
+  /** Stores an application marker; a comment holding a control character is refused. */
   async addMarker(comment: string, time: number): Promise<void> {
     const gateway = this.gateway;
     if (gateway === null) return;
+    if (hasControlCharacter(comment)) {
+      this.ui.showSnackbar(tr('error'), tr('nameLengthError'));
+      return;
+    }
     await this.store.markersBox.put(new MarkerModel(gateway.id, null, null, comment, time, MARKER_TYPE.APP_MARKER.code));
   }
 

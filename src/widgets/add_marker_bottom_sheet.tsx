@@ -16,6 +16,7 @@ import type { ObjectBox } from '../data/db/object_box';
 import type { SettingService } from '../helpers/setting_service';
 import { getCurrentLanguage, tr } from '../localization/translate';
 import { PredefinedMarker } from '../models/export/predefined_marker';
+import { hasControlCharacter } from '../models/text_rules';
 import type { MarkerSheetResult } from '../providers/profile_provider';
 import { fromPickerValue, markerTimeText, pickerHourCycle, toPickerValue } from './marker_time';
 import { TranslatedDatetime } from './translated_datetime';
@@ -48,6 +49,7 @@ export const AddMarkerBottomSheet = memo(function AddMarkerBottomSheet({ time: p
   const [labels, setLabels] = useState<PredefinedMarker[] | null>(null);
   const [selection, setSelection] = useState('');
   const [newLabelOpen, setNewLabelOpen] = useState(false);
+  const [labelRefused, setLabelRefused] = useState(false);
   const [closed, setClosed] = useState(false);
   const pattern = `${settings.dateFormat} ${settings.timeFormat}`;
   const language = getCurrentLanguage();
@@ -69,8 +71,19 @@ export const AddMarkerBottomSheet = memo(function AddMarkerBottomSheet({ time: p
     setLabels(all);
   };
 
-  const addLabel = async (text: string) => {
+  /** False when the text is refused: the dialog then stays open and says why. */
+  const addLabel = (text: string): boolean => {
+    if (hasControlCharacter(text)) {
+      setLabelRefused(true);
+      return false;
+    }
+    void storeLabel(text);
+    return true;
+  };
+
+  const storeLabel = async (text: string) => {
     const trimmed = text.trim();
+    setLabelRefused(false);
     setNewLabelOpen(false);
     try {
       await store.markerLabelsBox.put(new PredefinedMarker(trimmed, now()));
@@ -84,7 +97,7 @@ export const AddMarkerBottomSheet = memo(function AddMarkerBottomSheet({ time: p
   addLabelRef.current = addLabel;
   // The dialog re-reads its inputs (and forgets what was typed) whenever they change: keep them the same objects.
   const newLabelInputs = useMemo(() => [{ name: 'label', type: 'text' as const, placeholder: tr('addMarker') }], []);
-  const newLabelButtons = useMemo(() => [{ text: tr('confirm'), handler: (values: { label?: string }) => void addLabelRef.current(values?.label ?? '') }], []);
+  const newLabelButtons = useMemo(() => [{ text: tr('confirm'), handler: (values: { label?: string }) => addLabelRef.current(values?.label ?? '') }], []);
 
   return (
     <IonModal
@@ -170,7 +183,11 @@ export const AddMarkerBottomSheet = memo(function AddMarkerBottomSheet({ time: p
         </div>
         <IonAlert
           isOpen={newLabelOpen}
-          onDidDismiss={() => setNewLabelOpen(false)}
+          onDidDismiss={() => {
+            setNewLabelOpen(false);
+            setLabelRefused(false);
+          }}
+          message={labelRefused ? tr('nameLengthError') : undefined}
           inputs={newLabelInputs}
           buttons={newLabelButtons}
           cssClass="marker-new-label"

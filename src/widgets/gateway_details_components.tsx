@@ -20,6 +20,7 @@ import type { SlotStatusMessage } from '../data/ble/model/slot_status_message';
 import { getDisplayTemperature, temperatureUnit } from '../helpers/date_temp_helper';
 import { getSlotStatusIcon } from '../helpers/ui_helpers';
 import { tr } from '../localization/translate';
+import { hasControlCharacter } from '../models/text_rules';
 import { fitToCommentField, type CommentController, type GatewayDetailsProvider } from '../providers/gateway_details_provider';
 import './gateway_details_components.css';
 
@@ -238,6 +239,16 @@ function CommentField({ controller }: { controller: CommentController }) {
       inputmode="text"
       onIonInput={(e) => {
         const typed = e.detail.value ?? '';
+        if (hasControlCharacter(typed)) {
+          // Refused (the holder says why): the field keeps the text it had.
+          const kept = controller.text;
+          void e.target.getInputElement().then((input) => {
+            input.value = kept;
+          });
+          redraw((n) => n + 1);
+          provider.changeComment(typed);
+          return;
+        }
         const fitted = fitToCommentField(typed);
         controller.text = fitted;
         if (fitted !== typed) {

@@ -123,7 +123,7 @@ describe('DatabaseHelper', () => {
     expect((error as ProfileNameInvalidError).profileName).toHaveLength(10_000);
   });
 
-  it.each([[''], ['   '], ['seventeen chars!!']])('refuses the name %j', async (name) => {
+  it.each([[''], ['   '], ['seventeen chars!!'], ['Ann\u0000x'], ['a\u001bb'], ['a\u007f'], ['\uffffb']])('refuses the name %j', async (name) => {
     await expect(helper.insertProfile(profile(name, 'p1'))).rejects.toBeInstanceOf(ProfileNameInvalidError);
     expect(await helper.getAllProfiles()).toEqual([]);
   });
