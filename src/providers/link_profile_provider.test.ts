@@ -84,6 +84,14 @@ describe('profiles on the linking screen', () => {
     expect((await s.database.getAllProfiles()).length).toBe(message === null ? 2 : 1);
   });
 
+  it('makes one profile and says nothing more for a double tap on "+"', async () => {
+    const p = await open();
+    p.profileController.text = 'Cy';
+    await s.run(Promise.all([p.addNewProfile(), p.addNewProfile()]));
+    expect(s.ui.snackbars).toEqual([]);
+    expect(await names()).toEqual(['Cy']);
+  });
+
   it('shows the free profiles newest first, at most 10, searched without regard to case', async () => {
     s = await createTestServices();
     await storeProfiles(Array.from({ length: 12 }, (_, i) => `Name${i}`));
@@ -185,6 +193,16 @@ describe('importing a profile list', () => {
       expect(s.ui.snackbars.at(-1)).toEqual({ title: tr('success'), message: `${added.length} ${tr('profilesCreatedSuccessfullyMessage')}` });
       expect(p.profiles.map((x) => x.name)).toEqual(expect.arrayContaining(added));
     }
+  });
+
+  it('opens one file picker and one status dialog for a double tap on Import', async () => {
+    const p = await open();
+    s.pickedFiles.push({ name: 'a.csv', path: null, data: csv('Cy'), size: null }, { name: 'b.csv', path: null, data: csv('Dee'), size: null });
+    s.ui.confirmAnswers.push(true, true);
+    await s.run(Promise.all([p.importProfiles(), p.importProfiles()]));
+    expect(s.ui.confirmations).toHaveLength(1);
+    expect(s.pickedFiles).toHaveLength(1);
+    expect(await names()).toEqual(['Cy']);
   });
 
   it('stops at 40 profiles and says so', async () => {

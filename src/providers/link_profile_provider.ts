@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../base/change_notifier';
+import { SingleFlight } from '../base/single_flight';
 import { ProfileNameInvalidError, ProfileNameTakenError } from '../data/db/database_helper';
 import { timestampToDateTime } from '../helpers/date_temp_helper';
 import {
@@ -82,7 +83,11 @@ export class LinkProfileProvider extends ChangeNotifier {
   bondingDevice: BleDevice | null = null;
   readonly bondedDevices: BleDevice[] = [];
   /** The link that runs; a second one waits for nothing and does nothing. */
-  private linking: Promise<boolean> | null = null;
+  private readonly linking = new SingleFlight();
+  /** A new profile is made once at a time: a second tap would find the field emptied by the first. */
+  private readonly creating = new SingleFlight();
+  /** The profile-list import and export: one file picker or share sheet at a time. */
+  private readonly listFile = new SingleFlight();
   /** The holder's own work that is still running (tests wait for it). */
   private readonly pending = new Set<Promise<unknown>>();
 
@@ -230,7 +235,7 @@ export class LinkProfileProvider extends ChangeNotifier {
 
   /** Creates a profile from the profile field: 1 to 16 characters, a new name, at most 40 profiles. */
   addNewProfile(): Promise<void> {
-    return this.track(this.createProfile());
+    return this.creating.run(() => this.track(this.createProfile()));
   }
 
   private async createProfile(): Promise<void> {
@@ -385,12 +390,13 @@ export class LinkProfileProvider extends ChangeNotifier {
    * another call does nothing and gives false.
    */
   linkProfile(): Promise<boolean> {
-    if (this.linking !== null) return Promise.resolve(false);
-    const run = this.track(this.link()).finally(() => {
-      this.linking = null;
-    });
-    this.linking = run;
-    return run;
+    if (this.linking.isRunning) return Promise.resolve(false);
+    let linked = false;
+    return this.linking
+      .run(async () => {
+        linked = await this.track(this.link());
+      })
+      .then(() => linked);
   }
 
   private async link(): Promise<boolean> {
@@ -423,9 +429,16 @@ export class LinkProfileProvider extends ChangeNotifier {
     return checkExportPermission(this.services);
   }
 
-  /** Writes every stored profile into "moravel/profiles-<date-time>.csv" and offers it to the share sheet. */
+  /**
+   * After the permission check, writes every stored profile into
+   * "moravel/profiles-<date-time>.csv" and offers it to the share sheet.
+   */
   exportProfilesList(): Promise<void> {
-    return this.track(this.exportList());
+    return this.listFile.run(() => this.track(this.withPermission(() => this.exportList())));
+  }
+
+  private async withPermission(work: () => Promise<void>): Promise<void> {
+    if (await this.checkExportPermission()) await work();
   }
 
   private async exportList(): Promise<void> {
@@ -467,12 +480,12 @@ export class LinkProfileProvider extends ChangeNotifier {
   }
 
   /**
-   * Reads a profile-list file the user picks, shows what it would add and,
-   * on "approve", stores all of it in one transaction. Nothing is stored
-   * before "approve".
+   * After the permission check, reads a profile-list file the user picks,
+   * shows what it would add and, on "approve", stores all of it in one
+   * transaction. Nothing is stored before "approve".
    */
   importProfiles(): Promise<void> {
-    return this.track(this.importList());
+    return this.listFile.run(() => this.track(this.withPermission(() => this.importList())));
   }
 
   private async importList(): Promise<void> {

@@ -322,6 +322,18 @@ describe('exports', () => {
     expect(parts.every((part) => part !== '..' && part !== '.')).toBe(true);
   });
 
+  it.each(['exportProfileData', 'exportPDF'] as const)('%s twice in a row writes and shares one file', async (action) => {
+    const profile = await connectedProfile({ history: 3 });
+    const p = open(profile);
+    p.pdfMaker = async () => new Uint8Array([37, 80, 68, 70]);
+    await s.run(p.historyLoaded);
+    await s.run(Promise.all([p[action](), p[action]()]));
+    expect(s.files.written).toHaveLength(1);
+    expect(s.shared).toHaveLength(1);
+    await s.run(p[action]());
+    expect(s.shared).toHaveLength(2);
+  });
+
   it('clears the spinner and shares nothing when the file cannot be written', async () => {
     const profile = await connectedProfile();
     const p = open(profile);

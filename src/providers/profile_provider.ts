@@ -1,4 +1,5 @@
 import { filter, type Subscription } from 'rxjs';
+import { SingleFlight } from '../base/single_flight';
 import { DevicesUpdate, type BleClient } from '../data/ble/ble_client';
 import { ConnectionStatus } from '../data/ble/model/connection_status';
 import { MarkerModel } from '../data/ble/model/marker_model';
@@ -29,6 +30,7 @@ import type { Share } from '../platform/share';
 import type { Ui, ViewHandle } from '../platform/ui';
 import type { AppServices } from './app_services';
 import { exportTableTexts } from './export_input';
+import { checkExportPermission } from './export_permission';
 import { ChartPoint } from '../helpers/chart_model';
 import { ChartProvider, addOrUpdateChartData, slotColors } from './chart_provider';
 import type { PdfMaker } from './pdf_page';
@@ -60,7 +62,7 @@ export interface MarkerSheetResult {
 /** The services the live profile uses. */
 export type ProfileServices = Pick<
   AppServices,
-  'scheduler' | 'ui' | 'settings' | 'database' | 'objectbox' | 'bleClient' | 'jobRunner' | 'files' | 'share' | 'deviceInfo' | 'crashReporter'
+  'scheduler' | 'ui' | 'settings' | 'database' | 'objectbox' | 'bleClient' | 'jobRunner' | 'files' | 'share' | 'deviceInfo' | 'permissions' | 'crashReporter'
 >;
 
 /** The elapsed time as hours (at least one digit), minutes and seconds, padded with "0" to 8 characters; a negative time keeps its sign. */
@@ -125,6 +127,11 @@ export class ProfileProvider extends ChartProvider {
   private readonly share: Share;
   private readonly deviceInfo: DeviceInfo;
   private readonly crashReporter: CrashReporter;
+  /** The storage-permission check before an export (a refusal is said and gives false). */
+  private readonly exportPermitted: () => Promise<boolean>;
+  /** Each export runs once at a time: a second tap while it runs does nothing. */
+  private readonly csvExport = new SingleFlight();
+  private readonly pdfExport = new SingleFlight();
 
   constructor(
     args: ProfileRouteArgs,
@@ -144,6 +151,7 @@ export class ProfileProvider extends ChartProvider {
     this.share = services.share;
     this.deviceInfo = services.deviceInfo;
     this.crashReporter = services.crashReporter;
+    this.exportPermitted = () => checkExportPermission(services);
     this.unit = unit;
     this.dateTimeFormat = `${services.settings.dateFormat} ${services.settings.timeFormat}`;
     this.profileName = args.profile.name;
@@ -436,12 +444,15 @@ export class ProfileProvider extends ChartProvider {
 
   /** The CSV export of the profile's readings and markers. */
   exportProfileData(): Promise<void> {
-    const gateway = this.gateway;
-    const syncing = (gateway?.slots ?? []).filter((s) => s.isSyncing).map((s) => s.slot);
-    if (syncing.length > 0) {
-      this.ui.showSnackbar(tr('alert'), `${tr('gatewayStillSyncSlotsPart1Message')} ${syncing.join(',')} ${tr('gatewayStillSyncSlotsPart2Message')} `);
-    }
-    return runExport(this.ui, this.share, (busy) => this.setCsvExporting(busy), () => this.writeCsv(), (error) => this.record(error, 'ERROR WHILE EXPORTING THE PROFILE CSV'));
+    return this.csvExport.run(async () => {
+      if (!(await this.exportPermitted())) return;
+      const gateway = this.gateway;
+      const syncing = (gateway?.slots ?? []).filter((s) => s.isSyncing).map((s) => s.slot);
+      if (syncing.length > 0) {
+        this.ui.showSnackbar(tr('alert'), `${tr('gatewayStillSyncSlotsPart1Message')} ${syncing.join(',')} ${tr('gatewayStillSyncSlotsPart2Message')} `);
+      }
+      await runExport(this.ui, this.share, (busy) => this.setCsvExporting(busy), () => this.writeCsv(), (error) => this.record(error, 'ERROR WHILE EXPORTING THE PROFILE CSV'));
+    });
   }
 
   private async writeCsv(): Promise<ExportedFile> {
@@ -488,7 +499,10 @@ export class ProfileProvider extends ChartProvider {
 
   /** The PDF export of the chart. */
   exportPDF(): Promise<void> {
-    return runExport(this.ui, this.share, (busy) => this.setPdfExporting(busy), () => this.writePdf(), (error) => this.record(error, 'ERROR WHILE EXPORTING THE PROFILE PDF'));
+    return this.pdfExport.run(async () => {
+      if (!(await this.exportPermitted())) return;
+      await runExport(this.ui, this.share, (busy) => this.setPdfExporting(busy), () => this.writePdf(), (error) => this.record(error, 'ERROR WHILE EXPORTING THE PROFILE PDF'));
+    });
   }
 
   private async writePdf(): Promise<ExportedFile> {

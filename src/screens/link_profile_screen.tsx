@@ -41,9 +41,6 @@ export function LinkProfileScreen({ holder, services, close }: LinkProfileScreen
   const validate = async () => {
     if (await p.linkProfile()) close(true);
   };
-  const runWithPermission = async (action: () => Promise<void>) => {
-    if (await p.checkExportPermission()) await action();
-  };
 
   return (
     <LinkProfileProviderContext.Provider value={p}>
@@ -110,11 +107,11 @@ export function LinkProfileScreen({ holder, services, close }: LinkProfileScreen
             </>
           ) : (
             <>
-              <button type="button" className="link-bar-half" data-testid="import" onClick={() => void runWithPermission(() => p.importProfiles())}>
+              <button type="button" className="link-bar-half" data-testid="import" onClick={() => void p.importProfiles()}>
                 <IonIcon className="link-import-icon" icon={cloudUploadOutline} />
                 <span>{tr('Import')}</span>
               </button>
-              <button type="button" className="link-bar-half" data-testid="export" onClick={() => void runWithPermission(() => p.exportProfilesList())}>
+              <button type="button" className="link-bar-half" data-testid="export" onClick={() => void p.exportProfilesList()}>
                 <img src="assets/ic_csv_file.svg" alt="" />
                 <span>{tr('Export')}</span>
               </button>

@@ -10,7 +10,6 @@ import { getDisplayTemperature, timestampToDate, timestampToTime } from '../help
 import { argbToCss, batteryGauge, getAlertIcon, getArrowAsset, getBatteryLevel, getSlotStatusIcon, lastSlotTemperatureColor, type PictureDescriptor } from '../helpers/ui_helpers';
 import { tr } from '../localization/translate';
 import type { AppServices } from '../providers/app_services';
-import { checkExportPermission } from '../providers/export_permission';
 import type { PdfMaker } from '../providers/pdf_page';
 import { ALL_SLOTS_TAB, type MarkerSheetResult, type ProfileProvider } from '../providers/profile_provider';
 import { AddMarkerBottomSheet } from '../widgets/add_marker_bottom_sheet';
@@ -221,13 +220,6 @@ export function ProfileScreen({ provider, services, onClose, pdfMaker }: { provi
   const unit = services.settings.tempUnit;
   const syncro = provider.syncro;
 
-  const exportRule = (run: () => Promise<void>) => {
-    // A refused permission is told by the check; nothing is exported then.
-    void checkExportPermission(services).then((granted) => {
-      if (granted) void run();
-    });
-  };
-
   const addMarker = () => {
     // In selection mode without a picked point there is no time to propose: the current time is.
     const picked = selection && point !== null ? Math.trunc(point.x) : null;
@@ -315,8 +307,8 @@ export function ProfileScreen({ provider, services, onClose, pdfMaker }: { provi
               testId="action-pause"
             />
             <ActionItem picture="assets/ic_add_marker.svg" label={tr('addMarker')} onClick={addMarker} testId="action-marker" />
-            <ActionItem picture="assets/ic_pdf_file.svg" label={tr('pdf')} onClick={() => exportRule(() => provider.exportPDF())} busy={provider.isPdfExporting} testId="action-pdf" />
-            <ActionItem picture="assets/ic_csv_file.svg" label={tr('csv')} onClick={() => exportRule(() => provider.exportProfileData())} busy={provider.isCsvExporting} testId="action-csv" />
+            <ActionItem picture="assets/ic_pdf_file.svg" label={tr('pdf')} onClick={() => void provider.exportPDF()} busy={provider.isPdfExporting} testId="action-pdf" />
+            <ActionItem picture="assets/ic_csv_file.svg" label={tr('csv')} onClick={() => void provider.exportProfileData()} busy={provider.isCsvExporting} testId="action-csv" />
           </div>
         </div>
         {sheet !== null && (
