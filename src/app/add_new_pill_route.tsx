@@ -13,6 +13,6 @@ function AddNewPillPage({ route }: { route: RouteContext }) {
 export const addNewPillRoute: RouteDefinition<AddPillScreenArguments, AddPillProvider, RoutePage> = {
   name: '/addNewPill',
   page: AddNewPillPage,
-  createHolder: ({ args }) => new AddPillProvider(args.gateway, args.slot),
+  createHolder: ({ args, services }) => new AddPillProvider(args.gateway, args.slot, services.scheduler),
   accepts: (args): args is AddPillScreenArguments => args instanceof AddPillScreenArguments,
 };

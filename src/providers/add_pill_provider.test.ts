@@ -3,6 +3,8 @@ import { SlotAssociationStatus } from '../data/ble/model/slot_association_status
 import { associationEventData } from '../platform/sim/gateway_payloads';
 import { AssociationResult, type AssociationPlan } from '../platform/sim/simulated_gateway';
 import { GATEWAY_ID, openSessionFixture, type SessionFixture } from '../test_support/gateway_session_fixture';
+import { tr } from '../localization/translate';
+import { associationView } from '../widgets/add_pill_steps';
 import { AddPillProvider } from './add_pill_provider';
 
 let fx: SessionFixture | null = null;
@@ -19,7 +21,7 @@ afterEach(async () => {
 async function open(plan?: AssociationPlan, options: Parameters<typeof openSessionFixture>[0] = {}) {
   fx = await openSessionFixture(options);
   if (plan) fx.sim.planAssociation(plan);
-  holder = new AddPillProvider(fx.gateway, 2);
+  holder = new AddPillProvider(fx.gateway, 2, fx.platform.scheduler);
   const shown: (SlotAssociationStatus | null)[] = [];
   holder.addListener(() => shown.push(holder!.associationStatus));
   return { f: fx, h: holder, shown };
@@ -83,6 +85,7 @@ describe('AddPillProvider', () => {
     const { f, h } = await open({ refuse: true });
     await walkToAssociation(f, h, 8000);
     expect(h.associationStatus).toBe(SlotAssociationStatus.PILL_ERROR_REQUEST_FAILED);
+    expect(h.requestFailedOffline).toBe(false);
   });
 
   it('retry clears the shown result at once and asks again', async () => {
@@ -111,6 +114,37 @@ describe('AddPillProvider', () => {
     await f.platform.scheduler.advance(6000);
     expect(h.associationStatus).toBe(SlotAssociationStatus.PILL_SUCCESS);
     second.close();
+  });
+
+  it('moves one step per double tap on the step button, and asks for the association once', async () => {
+    const { f, h } = await open();
+    const requests = () => f.sim.received.filter((frame) => frame[0] === 193).length;
+    for (const step of [0, 1, 2, 3]) {
+      // Two taps on the button of the step shown, 100 ms apart: the second lands on the next step's button.
+      void h.nextStep(step);
+      await f.platform.scheduler.advance(100);
+      void h.nextStep(h.currentStep);
+      expect(h.currentStep).toBe(step + 1);
+      await f.platform.scheduler.advance(1000);
+    }
+    await f.platform.scheduler.advance(6000);
+    expect(h.currentStep).toBe(4);
+    expect(requests()).toBe(1);
+    expect(h.associationStatus).toBe(SlotAssociationStatus.PILL_SUCCESS);
+    // A double tap on "retry" sends one request.
+    void h.addPill();
+    void h.addPill();
+    await f.platform.scheduler.advance(6000);
+    expect(requests()).toBe(2);
+  });
+
+  it('says the gateway is not connected when the link drops during the request', async () => {
+    const { f, h } = await open();
+    f.sim.injectFault({ kind: 'disconnect', after: 'write' }, { match: { code: 193 } });
+    await walkToAssociation(f, h, 8000);
+    expect(h.associationStatus).toBe(SlotAssociationStatus.PILL_ERROR_REQUEST_FAILED);
+    expect(h.requestFailedOffline).toBe(true);
+    expect(associationView(h.associationStatus, h.requestFailedOffline).text).toBe(tr('GatewayNotConnected'));
   });
 
   it('gives "request failed" without a live session, and hears nothing after dispose', async () => {

@@ -1,11 +1,16 @@
 import type { Subscription } from 'rxjs';
 import { ChangeNotifier } from '../base/change_notifier';
+import { SingleFlight } from '../base/single_flight';
+import { ConnectionStatus } from '../data/ble/model/connection_status';
 import { SlotAssociationStatus } from '../data/ble/model/slot_association_status';
 import type { Gateway } from '../models/gateway';
 import type { GatewaySession } from '../models/gateway_session';
+import type { Scheduler } from '../platform/scheduler';
 
 /** The last step of the procedure: the association is requested. */
 export const ADD_PILL_REQUEST_STEP = 4;
+/** A tap on the step button this soon after the step changed belongs to the tap that changed it (a double tap). */
+export const STEP_SETTLE_MS = 700;
 
 /**
  * Drives the adding of a capsule to one slot of one gateway: the current
@@ -15,6 +20,10 @@ export const ADD_PILL_REQUEST_STEP = 4;
 export class AddPillProvider extends ChangeNotifier {
   private step = 0;
   private status: SlotAssociationStatus | null = null;
+  private offline = false;
+  /** The step button and the association request: once at a time. */
+  private readonly steps = new SingleFlight();
+  private readonly requests = new SingleFlight();
   /** The session whose association stream is followed, and that subscription. */
   private followed: GatewaySession | null = null;
   private subscription: Subscription | null = null;
@@ -22,6 +31,7 @@ export class AddPillProvider extends ChangeNotifier {
   constructor(
     readonly gateway: Gateway,
     readonly slot: number,
+    private readonly scheduler: Scheduler,
   ) {
     super();
     this.follow();
@@ -37,21 +47,46 @@ export class AddPillProvider extends ChangeNotifier {
     if (step === ADD_PILL_REQUEST_STEP) void this.addPill();
   }
 
+  /**
+   * The step button of step `from` (the one the screen shows): on to the
+   * next step. Ignored when another step is current, and for a moment after
+   * each change, so a double tap moves one step and does not ask for the
+   * association before the user pressed the activator.
+   */
+  nextStep(from: number): Promise<void> {
+    return this.steps.run(async () => {
+      if (this.isDisposed || from !== this.step || from >= ADD_PILL_REQUEST_STEP) return;
+      this.currentStep = from + 1;
+      await this.bag.delay(this.scheduler, STEP_SETTLE_MS);
+    });
+  }
+
   /** The last association result of this slot; null while waiting. */
   get associationStatus(): SlotAssociationStatus | null {
     return this.status;
   }
 
-  /** Asks the gateway to start the association; the result arrives on the association stream. */
-  async addPill(): Promise<void> {
+  /** True when the last request failed because the gateway was not connected. */
+  get requestFailedOffline(): boolean {
+    return this.offline;
+  }
+
+  /** Asks the gateway to start the association (once at a time); the result arrives on the association stream. */
+  addPill(): Promise<void> {
+    return this.requests.run(() => this.requestAssociation());
+  }
+
+  private async requestAssociation(): Promise<void> {
     if (this.isDisposed) return;
     this.status = null;
+    this.offline = false;
     this.notifyListeners();
     // A reconnection between two tries brings a new session: listen to the one that will answer.
     const session = this.follow();
     const accepted = session ? await session.addPill(this.slot).catch(() => false) : false;
     if (!accepted && !this.isDisposed) {
       this.status = SlotAssociationStatus.PILL_ERROR_REQUEST_FAILED;
+      this.offline = session === null || session.device === null || this.gateway.connectionStatus !== ConnectionStatus.CONNECTED;
       this.notifyListeners();
     }
   }

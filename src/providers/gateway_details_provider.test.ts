@@ -299,6 +299,32 @@ describe('gateway actions', () => {
     else expect(commands()[0]).toEqual(eventGoOff());
     p.dispose();
   });
+
+  it.each([SlotStatusByte.active, SlotStatusByte.paused])('refuses to switch off with a capsule in a slot (status byte %s), with its warning', async (status) => {
+    occupy(2, status);
+    const p = holder();
+    await f.run(p.switchOffGateway());
+    expect(f.ui.snackbars).toEqual([{ title: tr('error'), message: tr('shutdownMsg') }]);
+    expect(commands()).toEqual([]);
+    expect(f.ui.closed).toEqual([]);
+    p.dispose();
+  });
+
+  it('asks once and acts once for a double tap on an action, and asks again once it ended', async () => {
+    const p = holder();
+    const request = { title: 'Reset', message: 'Sure?', cancelText: 'No', approveText: 'Yes' };
+    f.ui.confirmAnswers.push(true, true);
+    let runs = 0;
+    const action = async () => {
+      runs++;
+      await f.platform.scheduler.delay(2000);
+    };
+    await f.run(Promise.all([p.ask(request, action), p.ask(request, action)]));
+    expect([f.ui.confirmations.length, runs]).toEqual([1, 1]);
+    await f.run(p.ask(request, action));
+    expect([f.ui.confirmations.length, runs]).toEqual([2, 2]);
+    p.dispose();
+  });
 });
 
 describe('unlinking', () => {

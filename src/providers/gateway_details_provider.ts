@@ -1,5 +1,6 @@
 import type { Unsubscribable } from '../base/disposable_bag';
 import { ChangeNotifier } from '../base/change_notifier';
+import { SingleFlight } from '../base/single_flight';
 import type { BleClient } from '../data/ble/ble_client';
 import { DevicesUpdate } from '../data/ble/ble_client';
 import type { GatewayUseCases } from '../data/ble/gateway_use_cases';
@@ -11,7 +12,7 @@ import { tr } from '../localization/translate';
 import type { Gateway } from '../models/gateway';
 import type { GatewaySession } from '../models/gateway_session';
 import { hasControlCharacter } from '../models/text_rules';
-import type { Ui, ViewHandle } from '../platform/ui';
+import type { ConfirmRequest, Ui, ViewHandle } from '../platform/ui';
 import type { AppServices } from './app_services';
 
 /** Bytes of the gateway's comment field. */
@@ -64,6 +65,8 @@ export class GatewayDetailsProvider extends ChangeNotifier {
   private listenedSession: GatewaySession | null = null;
   /** The save running now; the next one waits for it. */
   private saving: Promise<boolean> | null = null;
+  /** The gateway actions, each with its question: one at a time, so a double tap asks once. */
+  private readonly actions = new SingleFlight();
 
   /** The gateway screen showing this holder; actions that end it close it, if still open. */
   screenHandle: ViewHandle | null = null;
@@ -239,9 +242,26 @@ export class GatewayDetailsProvider extends ChangeNotifier {
     return true;
   }
 
+  /**
+   * Asks `request` and, once approved, runs `then`; nothing while an unlink
+   * runs. Only one question or action runs at a time: a tap meanwhile does
+   * nothing.
+   */
+  ask(request: ConfirmRequest, then: () => Promise<unknown>): Promise<void> {
+    return this.actions.run(async () => {
+      if (this.isUnlinking) return;
+      if ((await this.ui.confirm(request)) && !this.isUnlinking) await then();
+    });
+  }
+
+  /** Refused, with its own warning, while a slot holds a capsule. */
   async switchOffGateway(): Promise<void> {
     if (this.gateway.connectionStatus !== ConnectionStatus.CONNECTED) {
       this.ui.showSnackbar(tr('error'), tr('GatewayNotConnected'));
+      return;
+    }
+    if (!this.gateway.slots.every((s) => isFreeOrBusy(s))) {
+      this.ui.showSnackbar(tr('error'), tr('shutdownMsg'));
       return;
     }
     const session = this.gateway.gateWayDevice;

@@ -167,12 +167,7 @@ export function GatewayDetailsScreen({
     return () => document.removeEventListener('ionBackButton', onBack);
   }, []);
 
-  const ask = (request: ConfirmRequest, then: () => Promise<unknown>) => {
-    if (provider.isUnlinking) return;
-    void services.ui.confirm(request).then((approved) => {
-      if (approved && !provider.isUnlinking) void then();
-    });
-  };
+  const ask = (request: ConfirmRequest, then: () => Promise<unknown>) => void provider.ask(request, then);
 
   const openFirmwareDialog = () => {
     const opened = services.firmwareUpdates.openDialog(gateway, () => setDialog(null));

@@ -32,13 +32,18 @@ export function preconditionLines(text: string): string[] {
   return text.split('/');
 }
 
-/** What the result panel offers for a result: its text, "retry", "Done" and the spinner. */
-export function associationView(status: SlotAssociationStatus | null): { text: string; retry: boolean; done: boolean; spinner: boolean } {
+/**
+ * What the result panel offers for a result: its text, "retry", "Done" and
+ * the spinner. A request that failed because the gateway was not connected
+ * says so, not "internal gateway error".
+ */
+export function associationView(status: SlotAssociationStatus | null, offline = false): { text: string; retry: boolean; done: boolean; spinner: boolean } {
   if (status === null) return { text: tr('waitingConfirm'), retry: false, done: false, spinner: true };
   const associating = status === SlotAssociationStatus.PILL_ASSOCIATING;
   const settled = status !== SlotAssociationStatus.PILL_SUCCESS && !associating;
+  const text = offline && status === SlotAssociationStatus.PILL_ERROR_REQUEST_FAILED ? tr('GatewayNotConnected') : SlotAssociationStatus.nameOf(status);
   // The association runs for several seconds: the spinner shows it is still going.
-  return { text: SlotAssociationStatus.nameOf(status), retry: settled, done: status === SlotAssociationStatus.PILL_SUCCESS, spinner: associating };
+  return { text, retry: settled, done: status === SlotAssociationStatus.PILL_SUCCESS, spinner: associating };
 }
 
 function SlotBadge({ slot }: { slot: number }) {
@@ -82,7 +87,7 @@ export function StepAddPillActions({ step, provider }: { step: number; provider:
   return (
     <div className="add-pill-actions" data-testid="add-pill-actions">
       <p>{key ? tr(key) : ''}</p>
-      <IonButton expand="block" onClick={() => (provider.currentStep = step === 0 ? 1 : provider.currentStep + 1)} data-testid="add-pill-next">
+      <IonButton expand="block" onClick={() => void provider.nextStep(step)} data-testid="add-pill-next">
         {tr(step === 0 ? 'startButton' : 'validate')}
       </IonButton>
     </div>
@@ -92,7 +97,7 @@ export function StepAddPillActions({ step, provider }: { step: number; provider:
 /** Step 4: the association result with "retry", "Done" or a spinner. */
 export function AddPillIndicator({ slot, onDone }: { slot: number; onDone: () => void }) {
   const provider = useAddPillProvider();
-  const view = associationView(provider.associationStatus);
+  const view = associationView(provider.associationStatus, provider.requestFailedOffline);
   return (
     <div className="add-pill-panel add-pill-result" data-testid="add-pill-result">
       <SlotBadge slot={slot} />
