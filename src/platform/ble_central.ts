@@ -61,8 +61,10 @@ export interface BleCentral {
   /**
    * While a scan runs: the whole list of devices seen since it started, sent
    * again each time an advertisement refreshes it (about once a second per
-   * device with duplicates allowed). A new listener gets nothing until the
-   * next list.
+   * device with duplicates allowed). Each advertisement gives its device a
+   * new result object; a device not heard again keeps the object it had, so
+   * a list tells which devices are still advertising. A new listener gets
+   * nothing until the next list.
    */
   readonly scanResults: Observable<readonly BleScanResult[]>;
   /** Whether a scan runs; replays the current value to each new listener. */

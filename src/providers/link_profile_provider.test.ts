@@ -387,19 +387,36 @@ describe('gateways on the linking screen', () => {
     await s.clock.advance(5000);
   });
 
-  it('keeps a nearby gateway 2.9 s after it was last seen and drops it at 3 s', async () => {
+  it('keeps a nearby gateway while it advertises and drops it two ticks (6 s) after it stopped, with no other gateway around', async () => {
+    const p = await open({ setUp: nearbyScenario });
+    void s.bleClient.startListen(s.appConfig);
+    await waitForNearby(p);
+    await s.clock.advance(20_000);
+    expect(p.otherGateways.map((r) => r.device.id)).toEqual([NEAR]);
+    s.central.gateway(NEAR).setAdvertising(false);
+    await s.clock.advance(3000);
+    expect(p.otherGateways.map((r) => r.device.id)).toEqual([NEAR]);
+    await s.clock.advance(6000);
+    expect(p.otherGateways).toEqual([]);
+    s.central.gateway(NEAR).setAdvertising(true);
+    await waitForNearby(p);
+    s.bleClient.stop();
+  });
+
+  it('keeps a nearby gateway 5.9 s after it was last seen, drops it at 6 s and takes no advertisement that says it is not connectable', async () => {
     const p = await open({ setUp: nearbyScenario });
     const result: BleScanResult = { device: { id: NEAR, name: NEAR_NAME }, rssi: -50, connectable: true };
     s.bleClient.unknownGateways.add(result);
     s.bleClient.refreshDevicesList(true);
-    s.bleClient.unknownGateways.clear();
     expect(p.otherGateways).toEqual([result]);
-    await s.clock.advance(2900);
-    s.bleClient.refreshDevicesList(false);
+    await s.clock.advance(5900);
+    // The same result again is no new advertisement.
+    s.bleClient.refreshDevicesList(true);
     expect(p.otherGateways).toEqual([result]);
     await s.clock.advance(100);
     s.bleClient.refreshDevicesList(false);
     expect(p.otherGateways).toEqual([]);
+    s.bleClient.unknownGateways.clear();
     s.bleClient.unknownGateways.add({ ...result, connectable: false });
     s.bleClient.refreshDevicesList(true);
     expect(p.otherGateways).toEqual([]);

@@ -23,8 +23,8 @@ import { checkExportPermission } from './export_permission';
 
 /** How long a connection started from the linking screen may take. */
 export const LINK_CONNECT_TIMEOUT_MS = 30_000;
-/** A nearby gateway not seen for this many whole seconds leaves the list. */
-const NEARBY_LIFETIME_S = 3;
+/** A nearby gateway not heard for this many whole seconds (two ticks of the BLE client) leaves the list. */
+const NEARBY_LIFETIME_S = 6;
 /** At most this many profiles and gateways are offered. */
 const SHOWN_MAX = 10;
 
@@ -80,6 +80,8 @@ export class LinkProfileProvider extends ChangeNotifier {
   isGatewayOpened = false;
   private _isScanResultOpened = false;
   stableScanResults: StableScanResult[] = [];
+  /** The scan results already taken: each advertisement is a new result object (see `BleCentral.scanResults`). */
+  private readonly heard = new WeakSet<BleScanResult>();
   bondingDevice: BleDevice | null = null;
   readonly bondedDevices: BleDevice[] = [];
   /** The link that runs; a second one waits for nothing and does nothing. */
@@ -208,6 +210,9 @@ export class LinkProfileProvider extends ChangeNotifier {
     const now = this.services.scheduler.now();
     for (const result of client.unknownGateways) {
       if (result.connectable === false) continue;
+      // The client keeps the last scan list until a new one comes: a result taken before is no new advertisement.
+      if (this.heard.has(result)) continue;
+      this.heard.add(result);
       const name = result.device.name;
       print(`check gateway ${name}`);
       const entry = this.stableScanResults.find((s) => s.scanResult.device.id === result.device.id);
