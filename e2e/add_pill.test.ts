@@ -84,4 +84,34 @@ describe('adding a capsule in the browser', () => {
     expect((await slot3()).pillId).toBeTruthy();
     expect(app.errors).toEqual([]);
   }, 90000);
+
+  it('moves one step per double tap, and is left by Escape after a failed request', async () => {
+    const { page } = app;
+    await page.evaluate((id) => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const t = (window as any).tarnio;
+      const gateway = [...t.bleClient.profiles][0].gateway;
+      // The gateway refuses the association request.
+      t.bleCentral.gateway(id).injectFault({ kind: 'refuse', value: 168 }, { match: { code: 193 } });
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      void (window as any).tarnioNavigator.push('/addNewPill', new t.AddPillScreenArguments(gateway, 2));
+    }, gatewayId);
+    const screen = page.locator('[data-route="/addNewPill"]');
+    await expect.poll(() => screen.getByTestId('add-pill-init').isVisible()).toBe(true);
+    const next = screen.getByTestId('add-pill-next');
+    const step = () => screen.locator('[data-highlighted="true"]').locator('xpath=..').getAttribute('data-testid');
+    for (const shown of ['step-row-1', 'step-row-2', 'step-row-3']) {
+      await next.dblclick();
+      await expect.poll(step).toBe(shown);
+      await page.waitForTimeout(700);
+      expect(await step()).toBe(shown);
+    }
+    expect(await screen.getByTestId('add-pill-result').count()).toBe(0);
+    await next.click();
+    const status = screen.getByTestId('add-pill-status');
+    await expect.poll(() => status.textContent(), { timeout: 15000 }).toBe('Internal gateway error');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-route="/addNewPill"]').count()).toBe(0);
+    expect(app.errors).toEqual([]);
+  }, 60000);
 });

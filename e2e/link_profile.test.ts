@@ -169,4 +169,55 @@ describe('the link-profile screen in the browser', () => {
     expect(seen.lastValue).not.toBeNull();
     expect(app.errors).toEqual([]);
   }, 90000);
+
+  it('runs a double-tapped Import and "+" once, and is left by Escape and by the browser\'s back', async () => {
+    const { page } = app;
+    const open = async () => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      await page.evaluate(() => void (window as any).tarnioNavigator.push('/linkProfile'));
+      await page.getByTestId('link-profile-screen').waitFor();
+    };
+    const depth = () => page.evaluate(() => (window as unknown as { tarnioNavigator: { entries: unknown[] } }).tarnioNavigator.entries.length);
+    const root = await depth();
+    await open();
+
+    let choosers = 0;
+    const choose = (chooser: import('playwright-core').FileChooser) => {
+      choosers++;
+      void chooser.setFiles({ name: 'profiles.csv', mimeType: 'text/csv', buffer: Buffer.from(profileList(['Twice'])) });
+    };
+    page.on('filechooser', choose);
+    await page.getByTestId('import').dblclick();
+    const dialog = page.locator('ion-alert');
+    await expect.poll(() => dialog.locator('.alert-message').innerText()).toBe('1 Profile will be imported');
+    await page.waitForTimeout(800);
+    page.off('filechooser', choose);
+    expect(choosers).toBe(1);
+    expect(await dialog.count()).toBe(1);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.getByTestId('profile-name-input').locator('input').fill('Dbl');
+    await page.getByTestId('add-profile').dblclick();
+    await expect.poll(() => page.getByTestId('profile-name').allInnerTexts()).toContain('Dbl');
+    await page.waitForTimeout(800);
+    expect(await page.locator('ion-toast').filter({ hasText: 'name must be' }).count()).toBe(0);
+    expect((await page.getByTestId('profile-name').allInnerTexts()).filter((n) => n === 'Dbl')).toHaveLength(1);
+
+    await page.keyboard.press('Escape');
+    await page.getByTestId('link-profile-screen').waitFor({ state: 'detached' });
+    expect(await depth()).toBe(root);
+
+    await open();
+    const url = page.url();
+    await page.goBack();
+    await page.getByTestId('link-profile-screen').waitFor({ state: 'detached' });
+    expect(page.url()).toBe(url);
+    expect(await depth()).toBe(root);
+    // Still in the application: the next page opens and leaves the same way.
+    await open();
+    await page.goBack();
+    await page.getByTestId('link-profile-screen').waitFor({ state: 'detached' });
+    expect(app.errors).toEqual([]);
+  }, 60000);
 });

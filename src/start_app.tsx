@@ -43,6 +43,7 @@ import { DeflateUncompress } from './platform/standard/deflate_uncompress';
 import { SimDfu } from './platform/sim/sim_dfu';
 import { CapacitorFilePicker } from './platform/capacitor/capacitor_file_picker';
 import { BrowserFilePicker } from './platform/standard/browser_file_picker';
+import { forwardBrowserBack } from './platform/standard/browser_back';
 import { IonicUi } from './app/ionic_ui';
 import { parseStoredBonds } from './app/stored_bonds';
 import { BleClient } from './data/ble/ble_client';
@@ -219,6 +220,8 @@ void startApplication({
   },
   runRootView: () => {
     if (!navigator) return;
+    // Android's back button reaches the views by itself; a browser's back and Escape are handed to them.
+    if (!isDevice) forwardBrowserBack();
     reactRoot().render(
       <StrictMode>
         <AppRoot navigator={navigator} />

@@ -23,7 +23,7 @@ function gate(): { work: () => Promise<void>; open: () => void; fail: (error: Er
 describe('SingleFlight', () => {
   it('starts the work once for calls made while it runs, and again once it ended', async () => {
     const changes: boolean[] = [];
-    const flight = new SingleFlight(() => changes.push(flight.isRunning));
+    const flight = new SingleFlight({ onChange: () => changes.push(flight.isRunning) });
     const g = gate();
     const first = flight.run(g.work);
     const second = flight.run(g.work);
@@ -49,6 +49,21 @@ describe('SingleFlight', () => {
     end?.(g);
     await expect(run).rejects.toThrow('broken');
     expect(flight.isRunning).toBe(false);
+  });
+
+  it('tells the caller when the work ended, and stays taken until it settled', async () => {
+    let settled = () => {};
+    const flight = new SingleFlight({ settle: () => new Promise<void>((resolve) => (settled = resolve)) });
+    let runs = 0;
+    await flight.run(() => runs++);
+    expect(flight.isRunning).toBe(true);
+    await flight.run(() => runs++);
+    expect(runs).toBe(1);
+    settled();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(flight.isRunning).toBe(false);
+    await flight.run(() => runs++);
+    expect(runs).toBe(2);
   });
 
   it('refuses a run that the work itself asks for, and runs the work at once', () => {

@@ -1,6 +1,6 @@
 import type { Subscription } from 'rxjs';
 import { ChangeNotifier } from '../base/change_notifier';
-import { SingleFlight } from '../base/single_flight';
+import { DOUBLE_TAP_MS, SingleFlight } from '../base/single_flight';
 import { ConnectionStatus } from '../data/ble/model/connection_status';
 import { SlotAssociationStatus } from '../data/ble/model/slot_association_status';
 import type { Gateway } from '../models/gateway';
@@ -9,8 +9,6 @@ import type { Scheduler } from '../platform/scheduler';
 
 /** The last step of the procedure: the association is requested. */
 export const ADD_PILL_REQUEST_STEP = 4;
-/** A tap on the step button this soon after the step changed belongs to the tap that changed it (a double tap). */
-export const STEP_SETTLE_MS = 700;
 
 /**
  * Drives the adding of a capsule to one slot of one gateway: the current
@@ -22,8 +20,8 @@ export class AddPillProvider extends ChangeNotifier {
   private status: SlotAssociationStatus | null = null;
   private offline = false;
   /** The step button and the association request: once at a time. */
-  private readonly steps = new SingleFlight();
-  private readonly requests = new SingleFlight();
+  private readonly steps = new SingleFlight({ onChange: () => this.notifyListeners(), settle: () => this.bag.delay(this.scheduler, DOUBLE_TAP_MS) });
+  private readonly requests = new SingleFlight({ settle: () => this.bag.delay(this.scheduler, DOUBLE_TAP_MS) });
   /** The session whose association stream is followed, and that subscription. */
   private followed: GatewaySession | null = null;
   private subscription: Subscription | null = null;
@@ -57,8 +55,12 @@ export class AddPillProvider extends ChangeNotifier {
     return this.steps.run(async () => {
       if (this.isDisposed || from !== this.step || from >= ADD_PILL_REQUEST_STEP) return;
       this.currentStep = from + 1;
-      await this.bag.delay(this.scheduler, STEP_SETTLE_MS);
     });
+  }
+
+  /** True while a step change settles: the step button takes no tap. */
+  get isStepSettling(): boolean {
+    return this.steps.isRunning;
   }
 
   /** The last association result of this slot; null while waiting. */

@@ -64,7 +64,7 @@ describe('FirmwareUpdates', () => {
     expect(updates.holderOf(gateway.id)).toBeNull();
   });
 
-  it('starts afresh in a dialog opened after the last one closed, and lets go of a holder whose update failed', async () => {
+  it('starts afresh in a dialog opened after the last one closed, and lets go of a holder whose update failed once its dialog is closed', async () => {
     const first = updates.openDialog(gateway, () => closedByHolder.push('first'));
     first.holder.selectedFirmwareFile = { ...FILE, bytes: strToU8('not a zip') };
     updates.dialogClosed(first.handle);
@@ -73,10 +73,14 @@ describe('FirmwareUpdates', () => {
     const second = updates.openDialog(gateway, () => closedByHolder.push('second'));
     second.holder.selectedFirmwareFile = { ...FILE, bytes: strToU8('not a zip') };
     await settle(scheduler, second.holder.startFirmware());
-    expect(closedByHolder).toEqual(['second']);
+    // The failed update's dialog stays open with its log and failure until the user closes it.
+    expect(closedByHolder).toEqual([]);
     expect(ui.snackbars).toEqual([{ title: tr('error'), message: tr('FirmwareFail') }]);
-    expect(second.holder.isDisposed).toBe(true);
+    expect(second.holder.isDisposed).toBe(false);
+    expect(second.holder.failureText).toBe(tr('FirmwareFail'));
     expect(second.holder.logs).toContain('Unknown Error');
+    updates.dialogClosed(second.handle);
+    expect(second.holder.isDisposed).toBe(true);
   });
 
   it('closes only dialogs that are still open, and passes other handles to the page stack', () => {

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DOUBLE_TAP_MS } from '../base/single_flight';
 import { DatabaseHelper } from '../data/db/database_helper';
 import { readActiveSessionInfo } from '../data/db/export_helpers';
 import { MAX_PROFILE_LIST_BYTES } from '../helpers/profile_list_csv';
@@ -34,6 +35,12 @@ function csv(...names: string[]): Uint8Array {
   return new TextEncoder().encode(rows.join('\r\n'));
 }
 
+/** One tap on an action that starts work, and the moment after it in which a second tap would belong to it. */
+async function tap(action: () => Promise<unknown>): Promise<void> {
+  await s.run(action());
+  await s.clock.advance(DOUBLE_TAP_MS);
+}
+
 async function names(): Promise<string[]> {
   return (await s.database.getAllProfiles()).map((p) => p.name).sort();
 }
@@ -55,14 +62,14 @@ describe('profiles on the linking screen', () => {
     const p = await open();
     await storeProfiles(Array.from({ length: 39 }, (_, i) => `P${i}`));
     p.profileController.text = '  Fortieth  ';
-    await s.run(p.addNewProfile());
+    await tap(() => p.addNewProfile());
     expect(s.ui.snackbars).toEqual([]);
     expect(p.selectedProfile?.name).toBe('Fortieth');
     expect(p.profiles[0]?.name).toBe('Fortieth');
     expect(p.profileController.text).toBe('');
 
     p.profileController.text = 'Too many';
-    await s.run(p.addNewProfile());
+    await tap(() => p.addNewProfile());
     expect(s.ui.snackbars).toEqual([{ title: tr('error'), message: tr('profileMaxLimit') }]);
     expect((await s.database.getAllProfiles()).length).toBe(40);
   });
@@ -79,7 +86,7 @@ describe('profiles on the linking screen', () => {
     const p = await open();
     await storeProfiles(['Ann']);
     p.profileController.text = typed;
-    await s.run(p.addNewProfile());
+    await tap(() => p.addNewProfile());
     expect(s.ui.snackbars).toEqual(message === null ? [] : [{ title: tr('error'), message: tr(message) }]);
     expect((await s.database.getAllProfiles()).length).toBe(message === null ? 2 : 1);
   });
@@ -88,6 +95,9 @@ describe('profiles on the linking screen', () => {
     const p = await open();
     p.profileController.text = 'Cy';
     await s.run(Promise.all([p.addNewProfile(), p.addNewProfile()]));
+    // The second tap of the double tap comes once the profile was made and the field emptied.
+    await s.clock.advance(200);
+    await s.run(p.addNewProfile());
     expect(s.ui.snackbars).toEqual([]);
     expect(await names()).toEqual(['Cy']);
   });
@@ -154,7 +164,7 @@ describe('importing a profile list', () => {
   async function importFile(p: LinkProfileProvider, data: Uint8Array | null, answer: boolean): Promise<void> {
     s.pickedFiles.push({ name: 'profiles.csv', path: null, data, size: data?.length ?? null });
     s.ui.confirmAnswers.push(answer);
-    await s.run(p.importProfiles());
+    await tap(() => p.importProfiles());
   }
 
   const zeros = new Uint8Array(2048);
@@ -227,7 +237,7 @@ describe('importing a profile list', () => {
     const p = await open();
     await importFile(p, csv('Cy', 'Dee'), false);
     expect(await names()).toEqual([]);
-    await s.run(p.importProfiles());
+    await tap(() => p.importProfiles());
     expect(s.pickRequests).toEqual(['csv', 'csv']);
     expect(s.ui.confirmations.length).toBe(1);
 
@@ -250,7 +260,7 @@ describe('exporting the profile list', () => {
     const p = provider!;
     const states: boolean[] = [];
     p.addListener(() => states.push(p.isCsvExporting));
-    await s.run(p.exportProfilesList());
+    await tap(() => p.exportProfilesList());
     expect(states).toEqual([true, false]);
     expect(s.ui.snackbars.at(-1)).toEqual({ title: tr('success'), message: tr('exportSuccess') });
     expect(s.files.written).toHaveLength(1);
@@ -297,7 +307,7 @@ describe('exporting the profile list', () => {
     const p = await open();
     vi.spyOn(console, 'error').mockImplementation(() => {});
     s.files.failNext = new Error('disk full');
-    await s.run(p.exportProfilesList());
+    await tap(() => p.exportProfilesList());
     expect(p.isCsvExporting).toBe(false);
     expect(s.ui.snackbars).toEqual([{ title: tr('error'), message: tr('failed') }]);
     expect(s.shared).toEqual([]);
@@ -363,7 +373,7 @@ describe('gateways on the linking screen', () => {
     expect(p.suggestedGateways.map((g) => g.id)).toEqual([NEAR]);
 
     p.profileController.text = 'Ann';
-    await s.run(p.addNewProfile());
+    await tap(() => p.addNewProfile());
     p.selectedGateway = p.suggestedGateways[0]!;
     const [first, second] = [p.linkProfile(), p.linkProfile()];
     expect(await s.run(first)).toBe(true);

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../base/change_notifier';
-import { SingleFlight } from '../base/single_flight';
+import { DOUBLE_TAP_MS, SingleFlight } from '../base/single_flight';
 import { ProfileNameInvalidError, ProfileNameTakenError } from '../data/db/database_helper';
 import { timestampToDateTime } from '../helpers/date_temp_helper';
 import {
@@ -87,9 +87,9 @@ export class LinkProfileProvider extends ChangeNotifier {
   /** The link that runs; a second one waits for nothing and does nothing. */
   private readonly linking = new SingleFlight();
   /** A new profile is made once at a time: a second tap would find the field emptied by the first. */
-  private readonly creating = new SingleFlight();
+  private readonly creating = new SingleFlight({ settle: () => this.bag.delay(this.services.scheduler, DOUBLE_TAP_MS) });
   /** The profile-list import and export: one file picker or share sheet at a time. */
-  private readonly listFile = new SingleFlight();
+  private readonly listFile = new SingleFlight({ settle: () => this.bag.delay(this.services.scheduler, DOUBLE_TAP_MS) });
   /** The holder's own work that is still running (tests wait for it). */
   private readonly pending = new Set<Promise<unknown>>();
 

@@ -3,6 +3,7 @@ import { relative } from 'node:path';
 import Papa from 'papaparse';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from '../app/app_config';
+import { DOUBLE_TAP_MS } from '../base/single_flight';
 import { ConnectionStatus } from '../data/ble/model/connection_status';
 import { MarkerModel } from '../data/ble/model/marker_model';
 import { MARKER_TYPE } from '../data/ble/model/marker_type';
@@ -42,6 +43,12 @@ async function connectedProfile(options: { history?: number; name?: string; seco
   const linked = [...s.bleClient.profiles].find((p) => p.name === profile.name);
   if (!linked?.gateway?.gateWayDevice) throw new Error('the profile did not connect');
   return linked;
+}
+
+/** One tap on an action that starts work, and the moment after it in which a second tap would belong to it. */
+async function tap(action: () => Promise<unknown>): Promise<void> {
+  await s.run(action());
+  await s.clock.advance(DOUBLE_TAP_MS);
 }
 
 function open(profile: Profile, slot = 0): ProfileProvider {
@@ -262,7 +269,7 @@ describe('exports', () => {
     await s.run(p.addMarker('Meal', Math.floor(s.clock.now() / 1000)));
     const busy: boolean[] = [];
     p.addListener(() => busy.push(p.isCsvExporting));
-    await s.run(p.exportProfileData());
+    await tap(() => p.exportProfileData());
 
     expect(busy[0]).toBe(true);
     expect(p.isCsvExporting).toBe(false);
@@ -305,7 +312,7 @@ describe('exports', () => {
     const p = open(profile);
     await s.run(p.historyLoaded);
     await s.run(p.addMarker('@SUM(A1:A9)', Math.floor(s.clock.now() / 1000)));
-    await s.run(p.exportProfileData());
+    await tap(() => p.exportProfileData());
     const rows = Papa.parse<string[]>(readFileSync(s.files.written[0]!, 'utf8').slice(1), { newline: '\r\n' }).data;
     expect(rows[1]![0]).toMatch(/ \/ =1\+2$/);
     expect(rows.at(-1)!.at(-1)).toBe("'@SUM(A1:A9)");
@@ -315,7 +322,7 @@ describe('exports', () => {
   it.each(['a/../../x', '..', 'a?b:c', '.'.repeat(16)])('keeps the export of the profile %j inside the export folder', async (name) => {
     const profile = await connectedProfile({ name });
     const p = open(profile);
-    await s.run(p.exportProfileData());
+    await tap(() => p.exportProfileData());
     expect(s.files.written).toHaveLength(1);
     const parts = relative(s.files.root, s.files.written[0]!).split('/');
     expect(parts).toHaveLength(3);
@@ -328,9 +335,13 @@ describe('exports', () => {
     p.pdfMaker = async () => new Uint8Array([37, 80, 68, 70]);
     await s.run(p.historyLoaded);
     await s.run(Promise.all([p[action](), p[action]()]));
+    // The export was quicker than a double tap: its second tap still comes to nothing.
+    await s.clock.advance(DOUBLE_TAP_MS - 100);
+    await s.run(p[action]());
     expect(s.files.written).toHaveLength(1);
     expect(s.shared).toHaveLength(1);
-    await s.run(p[action]());
+    await s.clock.advance(100);
+    await tap(() => p[action]());
     expect(s.shared).toHaveLength(2);
   });
 
@@ -339,7 +350,7 @@ describe('exports', () => {
     const p = open(profile);
     vi.spyOn(console, 'error').mockImplementation(() => {});
     s.files.failNext = new Error('disk full');
-    await s.run(p.exportProfileData());
+    await tap(() => p.exportProfileData());
     expect(p.isCsvExporting).toBe(false);
     expect(s.ui.snackbars).toEqual([{ title: 'Error', message: 'Failed' }]);
     expect(s.shared).toEqual([]);
@@ -354,9 +365,9 @@ describe('exports', () => {
       return new Uint8Array([0x25, 0x50, 0x44, 0x46]);
     };
     // Asked for at once, before the history job has run.
-    await s.run(p.exportPDF());
+    await tap(() => p.exportPDF());
     await s.run(p.historyLoaded);
-    await s.run(p.exportPDF());
+    await tap(() => p.exportPDF());
     expect(pages).toEqual([
       [0, 0, 0],
       [3, 0, 0],
@@ -382,9 +393,9 @@ describe('the PDF series', () => {
       pages.push(page.chartEntries[0]!.length);
       return new Uint8Array([0x25]);
     };
-    await s.run(p.exportPDF());
+    await tap(() => p.exportPDF());
     p.togglePlayPause();
-    await s.run(p.exportPDF());
+    await tap(() => p.exportPDF());
     expect(pages).toEqual([4, 5]);
   });
 });

@@ -1,5 +1,5 @@
 import { filter, type Subscription } from 'rxjs';
-import { SingleFlight } from '../base/single_flight';
+import { DOUBLE_TAP_MS, SingleFlight } from '../base/single_flight';
 import { DevicesUpdate, type BleClient } from '../data/ble/ble_client';
 import { ConnectionStatus } from '../data/ble/model/connection_status';
 import { MarkerModel } from '../data/ble/model/marker_model';
@@ -130,8 +130,8 @@ export class ProfileProvider extends ChartProvider {
   /** The storage-permission check before an export (a refusal is said and gives false). */
   private readonly exportPermitted: () => Promise<boolean>;
   /** Each export runs once at a time: a second tap while it runs does nothing. */
-  private readonly csvExport = new SingleFlight();
-  private readonly pdfExport = new SingleFlight();
+  private readonly csvExport = new SingleFlight({ settle: () => this.bag.delay(this.scheduler, DOUBLE_TAP_MS) });
+  private readonly pdfExport = new SingleFlight({ settle: () => this.bag.delay(this.scheduler, DOUBLE_TAP_MS) });
 
   constructor(
     args: ProfileRouteArgs,

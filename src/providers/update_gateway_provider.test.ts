@@ -148,7 +148,9 @@ describe('a firmware update', () => {
     expect(dfu.started).toHaveLength(started);
     expect(provider.logs).toMatch(log);
     expect(provider.uploadStatus?.percent ?? 0).toBeLessThan(100);
-    expect(ui.closed).toEqual([DIALOG.key]);
+    // The dialog stays open with the log and the failure.
+    expect(ui.closed).toEqual([]);
+    expect(provider.failureText).toBe(tr('FirmwareFail'));
     expect(ui.snackbars).toEqual([{ title: tr('error'), message: tr('FirmwareFail') }]);
     expect(provider.isUploading).toBe(false);
     expect(seen.at(-1)).toBe(false);
@@ -199,7 +201,8 @@ describe('a firmware update', () => {
     expect(provider.isUploading).toBe(false);
     expect(silent.aborts).toBe(1);
     expect(provider.logs).toMatch(/Unknown Error : Error: the firmware update sent nothing for 120 s$/);
-    expect(ui.closed).toEqual([DIALOG.key]);
+    expect(ui.closed).toEqual([]);
+    expect(provider.failureText).toBe(tr('FirmwareFail'));
     expect(ui.snackbars).toEqual([{ title: tr('error'), message: tr('FirmwareFail') }]);
   });
 

@@ -59,7 +59,8 @@ export type UpdateGatewayServices = Pick<AppServices, 'dfu' | 'ui' | 'scheduler'
 
 /**
  * The state of the firmware-update dialog of one gateway: the picked file,
- * the progress and the log of the update. Made when the dialog opens; an
+ * the progress and the log of the update (a failed update leaves its dialog
+ * open with the log and the failure; a finished one closes it). Made when the dialog opens; an
  * update it started keeps reporting to it after the dialog is gone, so a
  * `dispose` during an update takes effect when the update has ended.
  */
@@ -68,6 +69,8 @@ export class UpdateGatewayProvider extends ChangeNotifier {
   private firmwareFile: FirmwareFile | null = null;
   uploadStatus: FirmwareUploadStatus | null = null;
   logs = '';
+  /** The failure of the last update (the translated "FirmwareFail"), shown with the log until the dialog is closed; null otherwise. */
+  failureText: string | null = null;
   isUploading = false;
   /** The dialog that shows this holder; it is closed when an update ends, if still open. */
   dialogHandle: ViewHandle | null = null;
@@ -99,6 +102,7 @@ export class UpdateGatewayProvider extends ChangeNotifier {
     const file = this.firmwareFile;
     if (this.isUploading || file === null) return;
     this.isUploading = true;
+    this.failureText = null;
     this.notifyListeners();
     const address = this.gateway.id;
     try {
@@ -114,7 +118,8 @@ export class UpdateGatewayProvider extends ChangeNotifier {
       });
     } catch (error) {
       this.logs += error instanceof DfuPlatformError ? `\n ${error.code} ${error.message}` : `Unknown Error : ${String(error)}`;
-      this.closeDialog();
+      // The dialog stays open: the user reads the log and the failure, and closes it.
+      this.failureText = tr('FirmwareFail');
       this.ui.showSnackbar(tr('error'), tr('FirmwareFail'));
       console.error(error);
     } finally {

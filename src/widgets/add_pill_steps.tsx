@@ -87,7 +87,7 @@ export function StepAddPillActions({ step, provider }: { step: number; provider:
   return (
     <div className="add-pill-actions" data-testid="add-pill-actions">
       <p>{key ? tr(key) : ''}</p>
-      <IonButton expand="block" onClick={() => void provider.nextStep(step)} data-testid="add-pill-next">
+      <IonButton expand="block" disabled={provider.isStepSettling} onClick={() => void provider.nextStep(step)} data-testid="add-pill-next">
         {tr(step === 0 ? 'startButton' : 'validate')}
       </IonButton>
     </div>

@@ -1,4 +1,4 @@
-import { IonButton, IonProgressBar } from '@ionic/react';
+import { IonButton, IonProgressBar, IonText } from '@ionic/react';
 import { createContext, useContext } from 'react';
 import { useNotifier } from '../base/use_notifier';
 import { tr } from '../localization/translate';
@@ -89,6 +89,11 @@ function DfuDialogContent() {
             <TextProperty label={tr('currentPart')} value={String(status.currentPart)} />
           </div>
         </>
+      )}
+      {holder.failureText !== null && (
+        <IonText color="danger">
+          <p data-testid="dfu-failure">{holder.failureText}</p>
+        </IonText>
       )}
       <pre className="dfu-log" data-testid="dfu-log">
         {holder.logs}
