@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FileChooser } from 'playwright-core';
 import { openApp, type AppUnderTest } from './support/browser';
 
 const nearbyId = 'F4:12:FA:3C:00:01';
@@ -182,7 +183,7 @@ describe('the link-profile screen in the browser', () => {
     await open();
 
     let choosers = 0;
-    const choose = (chooser: import('playwright-core').FileChooser) => {
+    const choose = (chooser: FileChooser) => {
       choosers++;
       void chooser.setFiles({ name: 'profiles.csv', mimeType: 'text/csv', buffer: Buffer.from(profileList(['Twice'])) });
     };
