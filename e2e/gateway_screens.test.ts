@@ -105,6 +105,20 @@ describe('the gateway screens in the browser', () => {
     await expect.poll(() => details().count()).toBe(0);
   });
 
+  it('keeps a section the user collapsed collapsed while the lists are told again', async () => {
+    const section = manager().getByTestId('active-profiles');
+    const paired = manager().getByTestId('paired-gateways');
+    await expect.poll(() => section.getAttribute('class')).toContain('accordion-expanded');
+    await section.locator('.gm-section-title').click();
+    await expect.poll(() => section.getAttribute('class')).toContain('accordion-collapsed');
+    // The BLE client tells the page of its lists every 3 s.
+    await page.waitForTimeout(7000);
+    expect(await section.getAttribute('class')).toContain('accordion-collapsed');
+    expect(await paired.getAttribute('class')).toContain('accordion-expanded');
+    await section.locator('.gm-section-title').click();
+    await expect.poll(() => section.getAttribute('class')).toContain('accordion-expanded');
+  }, 20000);
+
   it('shows a connected gateway with its values and a running clock', async () => {
     await manager().getByTestId('active-profile-row').click();
     const screen = details();
@@ -210,6 +224,13 @@ describe('the gateway screens in the browser', () => {
     await expect.poll(() => dialog.getByTestId('dfu-file').textContent()).toContain('notes.zip');
     await dialog.getByTestId('dfu-start').click();
     await expect.poll(() => snackbar('Device firmware update failed').count(), { timeout: 10000 }).toBeGreaterThan(0);
+    // The dialog stays with the failure and the log until the user closes it.
+    await page.waitForTimeout(1000);
+    expect(await dialog.getByTestId('dfu-failure').textContent()).toBe('Device firmware update failed');
+    expect(await dialog.getByTestId('dfu-log').textContent()).toContain('notes.zip is not a readable ZIP archive');
+    // The toolkit gives Escape to the top overlay, the snackbar while it shows: close the dialog after it.
+    await page.locator('ion-toast').first().waitFor({ state: 'detached', timeout: 10000 });
+    await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('dfu-dialog').count()).toBe(0);
     expect(await details().count()).toBe(1);
   });
@@ -233,9 +254,12 @@ describe('the gateway screens in the browser', () => {
 
   it('unlinks the profile behind a spinner that holds the page: the capsules are archived and the page below comes back', async () => {
     const screen = details();
-    await screen.getByTestId('action-unlink').click();
+    // A double tap asks once.
+    await screen.getByTestId('action-unlink').dblclick();
     const alert = page.locator('ion-alert');
     await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('Unlink profile');
+    await page.waitForTimeout(500);
+    expect(await alert.count()).toBe(1);
     // The gateway is slow to give its device state, which the unlink reads first.
     await page.evaluate((id) => {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -305,6 +305,23 @@ describe('the live profile page', () => {
     expect(files.pdfHead).toBe('%PDF-');
   }, 45000);
 
+  it('exports once for a double tap on CSV and on PDF: one file offered each', async () => {
+    const { page } = app;
+    const offered: string[] = [];
+    const count = (download: { suggestedFilename(): string }) => offered.push(download.suggestedFilename());
+    page.on('download', count);
+    for (const action of ['action-csv', 'action-pdf']) {
+      const before = offered.length;
+      await page.getByTestId(action).dblclick();
+      await expect.poll(() => offered.length, { timeout: 20000 }).toBe(before + 1);
+      await page.getByTestId(action).waitFor();
+      await page.waitForTimeout(1500);
+    }
+    page.off('download', count);
+    expect(offered).toHaveLength(2);
+    expect(offered[1]).toBe('data.pdf');
+  }, 60000);
+
   it('clears the spinner and shows the error when the file cannot be written', async () => {
     const { page } = app;
     await page.evaluate(() => {

@@ -1,5 +1,6 @@
 import { IonAccordion, IonAccordionGroup, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, chevronDown } from 'ionicons/icons';
+import { useState } from 'react';
 import { useNotifier } from '../base/use_notifier';
 import { ConnectionStatus } from '../data/ble/model/connection_status';
 import { tr } from '../localization/translate';
@@ -7,6 +8,8 @@ import type { Gateway } from '../models/gateway';
 import type { GatewaysProvider } from '../providers/gateways_provider';
 import { ActiveProfileListItem, EmptyListItems, PairedGatewayListItem } from '../widgets/gateway_manager_rows';
 import './gateway_manager_screen.css';
+
+const START_OPEN = ['active', 'paired'];
 
 /**
  * The linked profiles and the paired gateways, each list in its own
@@ -23,6 +26,8 @@ export function GatewayManagerScreen({
   openDetails: (gateway: Gateway) => void;
 }) {
   useNotifier(provider);
+  // Both sections start open; what the user opens or closes stays so while the page is open (the page redraws at every notification).
+  const [openSections, setOpenSections] = useState<string | string[] | null | undefined>(START_OPEN);
   const profiles = provider.activeProfiles;
   const gateways = provider.notActiveGateways;
   return (
@@ -38,7 +43,14 @@ export function GatewayManagerScreen({
         </IonToolbar>
       </IonHeader>
       <IonContent className="gm-content">
-        <IonAccordionGroup multiple value={['active', 'paired']} className="gm-groups">
+        <IonAccordionGroup
+          multiple
+          value={openSections}
+          onIonChange={(e) => {
+            if (e.target === e.currentTarget) setOpenSections(e.detail.value as string | string[] | null | undefined);
+          }}
+          className="gm-groups"
+        >
           <IonAccordion value="active" toggleIcon={chevronDown} className="gm-section" data-testid="active-profiles">
             <IonItem slot="header" lines="none" className="gm-section-title">
               <IonLabel>{tr('activeProfiles')}</IonLabel>
