@@ -170,6 +170,17 @@ describe('the link-profile screen in the browser', () => {
     expect(seen.lastValue).not.toBeNull();
     expect(app.errors).toEqual([]);
   }, 90000);
+});
+
+describe('double taps and the way back on the link-profile screen', () => {
+  let app: AppUnderTest;
+  beforeAll(async () => {
+    app = await openApp({ query: '?e2e' });
+    await app.page.waitForFunction(() => 'tarnioNavigator' in window);
+  }, 30000);
+  afterAll(async () => {
+    await app?.close();
+  });
 
   it('runs a double-tapped Import and "+" once, and is left by Escape and by the browser\'s back', async () => {
     const { page } = app;

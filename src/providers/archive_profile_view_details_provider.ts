@@ -1,3 +1,4 @@
+import { DOUBLE_TAP_MS, SingleFlight } from '../base/single_flight';
 import type { MarkerModel } from '../data/ble/model/marker_model';
 import { MARKER_TYPE } from '../data/ble/model/marker_type';
 import type { ChartEntryPlain } from '../helpers/chart_entries';
@@ -37,6 +38,9 @@ export class ArchiveProfileViewDetailsProvider extends ChartProvider {
   chartEntries: ChartEntryPlain[][] | null = null;
   firstTimestamp: number | null = null;
   lastTimestamp: number | null = null;
+  /** Each export runs once at a time: a second tap while it runs does nothing. */
+  private readonly csvExport = new SingleFlight({ settle: () => this.bag.delay(this.scheduler, DOUBLE_TAP_MS) });
+  private readonly pdfExport = new SingleFlight({ settle: () => this.bag.delay(this.scheduler, DOUBLE_TAP_MS) });
 
   constructor(
     readonly sessionEntry: ArchiveSessionEntry,
@@ -110,25 +114,29 @@ export class ArchiveProfileViewDetailsProvider extends ChartProvider {
 
   /** The CSV of the given capsules (all of them on the all tab, else the selected one). */
   exportProfileData(pills: readonly PillInfo[]): Promise<void> {
-    return exportArchivedSessionCsv(this.services, this.session, pills, (busy) => {
-      this.isCSVExporting = busy;
-      this.notifyListeners();
-    });
+    return this.csvExport.run(() =>
+      exportArchivedSessionCsv(this.services, this.session, pills, (busy) => {
+        this.isCSVExporting = busy;
+        this.notifyListeners();
+      }),
+    );
   }
 
   /** The PDF of the chart of every chosen capsule, with the all tab's markers. */
   exportPDF(): Promise<void> {
     const loaded = { entries: this.chartEntries ?? this.pills.map(() => []), markers: this.getProfileMarkers() };
-    return exportArchivedSessionPdf(
-      this.services,
-      this.pdfMaker,
-      this.session,
-      this.pills,
-      (busy) => {
-        this.isPDFExporting = busy;
-        this.notifyListeners();
-      },
-      loaded,
+    return this.pdfExport.run(() =>
+      exportArchivedSessionPdf(
+        this.services,
+        this.pdfMaker,
+        this.session,
+        this.pills,
+        (busy) => {
+          this.isPDFExporting = busy;
+          this.notifyListeners();
+        },
+        loaded,
+      ),
     );
   }
 }

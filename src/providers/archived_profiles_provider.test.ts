@@ -143,4 +143,12 @@ describe('ArchivedProfilesProvider', () => {
     expect(rows[1]?.split(',')[0]).toBe(`F4:12:FA:3C:00:01 / 0 / ${PROFILE_NAME}`);
     expect(rows[9]?.split(',').slice(2)).toEqual(['1A:2B:3C:01', '', '1A:2B:3C:02', '']);
   });
+
+  it('writes and shares one file for a double tap on an export', async () => {
+    const { f, services, shared } = await sessionWithTwoArchivedCapsules();
+    const h = await openHolder(services, f);
+    const session = h.sessionOf(h.profilesList[0]!.sessionIds[0]!)!;
+    await f.run(Promise.all([h.exportProfileData(session, session.pills), h.exportProfileData(session, session.pills)]));
+    expect(shared).toHaveLength(1);
+  });
 });

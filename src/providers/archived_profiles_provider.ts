@@ -1,5 +1,6 @@
 import { skip } from 'rxjs';
 import { ChangeNotifier } from '../base/change_notifier';
+import { DOUBLE_TAP_MS, SingleFlight } from '../base/single_flight';
 import type { ObjectBox } from '../data/db/object_box';
 import { getArchivedProfilesList } from '../data/db/export_helpers';
 import { tr } from '../localization/translate';
@@ -29,6 +30,9 @@ export class ArchivedProfilesProvider extends ChangeNotifier {
   /** Re-reads of the listed sessions overlap too: only the newest one's result is shown. */
   private reloadGeneration = 0;
   private busyCount = 0;
+
+  /** The exports share the list's one busy state: one runs at a time. */
+  private readonly exports = new SingleFlight({ settle: () => this.bag.delay(this.services.scheduler, DOUBLE_TAP_MS) });
 
   constructor(
     private readonly services: ArchivedProfilesServices,
@@ -153,14 +157,14 @@ export class ArchivedProfilesProvider extends ChangeNotifier {
     this.services.ui.showSnackbar(tr('success'), tr('PillsDataRemoved'));
   }
 
-  /** The CSV of the given capsules of an archived session, shared once written. */
+  /** The CSV of the given capsules of an archived session, shared once written; one export at a time. */
   exportProfileData(session: SessionInfo, pills: readonly PillInfo[]): Promise<void> {
-    return exportArchivedSessionCsv(this.services, session, pills, (busy) => this.setBusy(busy));
+    return this.exports.run(() => exportArchivedSessionCsv(this.services, session, pills, (busy) => this.setBusy(busy)));
   }
 
-  /** The PDF of the chart of one to three capsules of an archived session, shared once written. */
+  /** The PDF of the chart of one to three capsules of an archived session, shared once written; one export at a time. */
   exportPDF(pills: readonly PillInfo[], session: SessionInfo): Promise<void> {
-    return exportArchivedSessionPdf(this.services, this.pdfMaker, session, pills, (busy) => this.setBusy(busy));
+    return this.exports.run(() => exportArchivedSessionPdf(this.services, this.pdfMaker, session, pills, (busy) => this.setBusy(busy)));
   }
 
   private tick(pill: PillInfo, ticked: boolean): void {
