@@ -182,6 +182,38 @@ describe('the live profile page', () => {
     expect((await chart()).markers.length).toBe(before);
   }, 30000);
 
+  it('refuses a new label holding a control character with the invalid-name message, and takes it without', async () => {
+    const { page } = app;
+    await page.getByTestId('action-marker').click();
+    await page.getByTestId('marker-time').waitFor();
+    await page.getByTestId('marker-comment-row').click();
+    await page.getByTestId('marker-label-new').click();
+    const input = page.locator('ion-alert input');
+    await input.waitFor();
+    await input.fill('Na\u0007p');
+    expect(await input.inputValue()).toBe('Na\u0007p');
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('ion-alert')!).opacity === '1' && !document.querySelector('ion-alert')!.classList.contains('overlay-hidden'));
+    await page.waitForTimeout(300);
+    await page.locator('ion-alert button').filter({ hasText: 'Confirm' }).click();
+    await expect.poll(() => page.locator('ion-alert .alert-message').textContent()).toBe('name length is not valid');
+    expect(await page.locator('ion-alert').count()).toBe(1);
+    const labels = () =>
+      page.evaluate(async () => {
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any
+        const all = await (window as any).tarnio.objectbox().markerLabelsBox.getAll();
+        return all.map((l: { comment: string }) => l.comment) as string[];
+      });
+    expect((await labels()).some((l) => l.includes('\u0007'))).toBe(false);
+    await input.fill('Nap');
+    await page.locator('ion-alert button').filter({ hasText: 'Confirm' }).click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="marker-comment"]')?.textContent === 'Nap');
+    await page.getByTestId('marker-label-picker').waitFor({ state: 'hidden' });
+    expect(await labels()).toContain('Nap');
+    await page.waitForTimeout(300);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('add-marker-sheet').waitFor({ state: 'detached' });
+  }, 30000);
+
   it('proposes the time of the point picked in selection mode for a new marker', async () => {
     const { page } = app;
     const canvas = page.locator('.temperature-chart canvas').first();
