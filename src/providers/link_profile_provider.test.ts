@@ -8,7 +8,7 @@ import { tr, trParams } from '../localization/translate';
 import { Gateway } from '../models/gateway';
 import { SessionInfo } from '../models/export/session_info';
 import { Profile } from '../models/profile';
-import type { BleScanResult } from '../platform/ble_central';
+import { BleScanMode, type BleScanResult } from '../platform/ble_central';
 import { createTestServices, type TestServices } from '../test_support/test_services';
 import { LinkProfileProvider } from './link_profile_provider';
 
@@ -397,35 +397,61 @@ describe('gateways on the linking screen', () => {
     await s.clock.advance(5000);
   });
 
-  it('keeps a nearby gateway while it advertises and drops it two ticks (6 s) after it stopped, with no other gateway around', async () => {
+  it('keeps a nearby gateway while it advertises, through the pauses between scans, and drops it once unheard, with no other gateway around', async () => {
     const p = await open({ setUp: nearbyScenario });
     void s.bleClient.startListen(s.appConfig);
     await waitForNearby(p);
-    await s.clock.advance(20_000);
-    expect(p.otherGateways.map((r) => r.device.id)).toEqual([NEAR]);
+    // A minute of scans coming and going (one every other tick, at most 4 in any 30 s): always listed.
+    const listed: number[] = [];
+    for (let i = 0; i < 60; i++) {
+      await s.clock.advance(1000);
+      listed.push(p.otherGateways.length);
+    }
+    expect(listed.every((n) => n === 1)).toBe(true);
     s.central.gateway(NEAR).setAdvertising(false);
     await s.clock.advance(3000);
     expect(p.otherGateways.map((r) => r.device.id)).toEqual([NEAR]);
-    await s.clock.advance(6000);
+    await s.clock.advance(27_000);
     expect(p.otherGateways).toEqual([]);
     s.central.gateway(NEAR).setAdvertising(true);
     await waitForNearby(p);
     s.bleClient.stop();
   });
 
-  it('keeps a nearby gateway 5.9 s after it was last seen, drops it at 6 s and takes no advertisement that says it is not connectable', async () => {
+  it('drops a nearby gateway unheard for 6 s of scanning, or for 30 s when no scan runs, and takes no advertisement that says it is not connectable', async () => {
     const p = await open({ setUp: nearbyScenario });
     const result: BleScanResult = { device: { id: NEAR, name: NEAR_NAME }, rssi: -50, connectable: true };
+    const scan = { serviceUuids: [], allowDuplicates: true, scanMode: BleScanMode.lowLatency };
+    await s.central.startScan(scan);
     s.bleClient.unknownGateways.add(result);
     s.bleClient.refreshDevicesList(true);
     expect(p.otherGateways).toEqual([result]);
-    await s.clock.advance(5900);
+    await s.clock.advance(3000);
+    await s.central.stopScan();
+    // Ten seconds without a scan count for nothing.
+    await s.clock.advance(10_000);
+    await s.central.startScan(scan);
+    await s.clock.advance(2900);
     // The same result again is no new advertisement.
     s.bleClient.refreshDevicesList(true);
     expect(p.otherGateways).toEqual([result]);
     await s.clock.advance(100);
     s.bleClient.refreshDevicesList(false);
     expect(p.otherGateways).toEqual([]);
+    await s.central.stopScan();
+
+    const again: BleScanResult = { ...result };
+    s.bleClient.unknownGateways.clear();
+    s.bleClient.unknownGateways.add(again);
+    s.bleClient.refreshDevicesList(true);
+    expect(p.otherGateways).toEqual([again]);
+    await s.clock.advance(29_900);
+    s.bleClient.refreshDevicesList(false);
+    expect(p.otherGateways).toEqual([again]);
+    await s.clock.advance(100);
+    s.bleClient.refreshDevicesList(false);
+    expect(p.otherGateways).toEqual([]);
+
     s.bleClient.unknownGateways.clear();
     s.bleClient.unknownGateways.add({ ...result, connectable: false });
     s.bleClient.refreshDevicesList(true);

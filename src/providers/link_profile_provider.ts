@@ -20,11 +20,14 @@ import type { BleDevice, BleScanResult } from '../platform/ble_central';
 import { stackOf } from '../platform/crash_reporter';
 import type { AppServices } from './app_services';
 import { checkExportPermission } from './export_permission';
+import { ScanClock } from './scan_clock';
 
 /** How long a connection started from the linking screen may take. */
 export const LINK_CONNECT_TIMEOUT_MS = 30_000;
-/** A nearby gateway not heard for this many whole seconds (two ticks of the BLE client) leaves the list. */
-const NEARBY_LIFETIME_S = 6;
+/** A nearby gateway unheard for this long of scanning (two ticks of the BLE client) leaves the list. */
+const NEARBY_UNHEARD_SCAN_MS = 6000;
+/** ... and whatever the scans did, one unheard for this many whole seconds. */
+const NEARBY_LIFETIME_S = 30;
 /** At most this many profiles and gateways are offered. */
 const SHOWN_MAX = 10;
 
@@ -82,6 +85,9 @@ export class LinkProfileProvider extends ChangeNotifier {
   stableScanResults: StableScanResult[] = [];
   /** The scan results already taken: each advertisement is a new result object (see `BleCentral.scanResults`). */
   private readonly heard = new WeakSet<BleScanResult>();
+  /** How long the phone has scanned, and how far that had come when each nearby gateway was last heard. */
+  private readonly scanClock: ScanClock;
+  private readonly heardAt = new WeakMap<StableScanResult, number>();
   bondingDevice: BleDevice | null = null;
   readonly bondedDevices: BleDevice[] = [];
   /** The link that runs; a second one waits for nothing and does nothing. */
@@ -113,6 +119,8 @@ export class LinkProfileProvider extends ChangeNotifier {
       this.gatewayController.dispose();
       this.profileEditController.dispose();
     });
+    this.scanClock = new ScanClock(() => services.scheduler.now());
+    this.bag.add(services.bleCentral.isScanning.subscribe((on) => this.scanClock.scanning(on)));
     this.bag.add(services.bleClient.devicesUpdateStream.subscribe(() => this.rebuildGatewayLists()));
   }
 
@@ -208,6 +216,7 @@ export class LinkProfileProvider extends ChangeNotifier {
     this.filterGateways();
 
     const now = this.services.scheduler.now();
+    const scanned = this.scanClock.elapsed();
     for (const result of client.unknownGateways) {
       if (result.connectable === false) continue;
       // The client keeps the last scan list until a new one comes: a result taken before is no new advertisement.
@@ -220,14 +229,18 @@ export class LinkProfileProvider extends ChangeNotifier {
         print(`${name} still in the list`);
         entry.scanResult = result;
         entry.lastSeen = new Date(now);
+        this.heardAt.set(entry, scanned);
         print(`${name} life time extended`);
       } else {
-        this.stableScanResults.push(new StableScanResult(result, new Date(now)));
+        const added = new StableScanResult(result, new Date(now));
+        this.heardAt.set(added, scanned);
+        this.stableScanResults.push(added);
         print(`${name} added to the list`);
       }
     }
     this.stableScanResults = this.stableScanResults.filter((entry) => {
-      const unseen = Math.trunc((now - entry.lastSeen.getTime()) / 1000) >= NEARBY_LIFETIME_S;
+      const unseen =
+        scanned - (this.heardAt.get(entry) ?? scanned) >= NEARBY_UNHEARD_SCAN_MS || Math.trunc((now - entry.lastSeen.getTime()) / 1000) >= NEARBY_LIFETIME_S;
       if (unseen) print(`${entry.scanResult.device.name} Not seans since while`);
       return !unseen;
     });
