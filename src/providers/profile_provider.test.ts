@@ -99,6 +99,17 @@ describe('the live chart', () => {
     expect(p.allSlotsState?.slot).toBe(2);
   });
 
+  it('opens on the newest hour of the history', async () => {
+    const profile = await connectedProfile({ history: 30 }); // five hours at a 10 min period
+    const p = open(profile);
+    await s.run(p.historyLoaded);
+    const c = p.chartController;
+    const newest = p.chartEntries![0]!.at(-1)!.x;
+    expect([c.lowestVisibleX, c.highestVisibleX]).toEqual([newest - 3600, newest]);
+    await s.clock.advance(200); // the delayed range fix keeps it there
+    expect([c.lowestVisibleX, c.highestVisibleX]).toEqual([newest - 3600, newest]);
+  });
+
   it('gives one point for two events with the same newest slot and count', async () => {
     const profile = await connectedProfile({ history: 3 });
     const p = open(profile);

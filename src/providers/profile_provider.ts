@@ -205,6 +205,8 @@ export class ProfileProvider extends ChartProvider {
       addOrUpdateChartData(this.chartController, list, i, this.selectedSlotTab, slotColors, ALL_SLOTS_TAB);
       this.adjustVisibleRange();
     });
+    // The page opens on the newest readings, unless the user has already moved the window.
+    if (!this.hasUserMovedWindow && !this.isSelectionMode.value) this.showNewest();
     this.isDataLoaded = true;
     this.notifyListeners();
   }
