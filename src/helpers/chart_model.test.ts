@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChartController, ChartData, ChartDataSet, ChartPoint, thinPoints } from './chart_model';
+import { ChartController, ChartData, ChartDataSet, ChartPoint, axisTicks, thinPoints } from './chart_model';
 
 /** A controller over one set of points at x = 0, 100, ..., 1000 (y = x / 100), 400 x 200 pixels. */
 function controller(): ChartController {
@@ -122,5 +122,27 @@ describe('thinPoints', () => {
     const b = thinPoints(points, 400_000 + 2 * 70, 486_400 + 2 * 70, 412);
     const shared = (p: readonly ChartPoint[]) => p.filter((q) => q.x > 330_000 && q.x < 550_000).map((q) => q.x);
     expect(shared(b)).toEqual(shared(a));
+  });
+});
+
+describe('axisTicks', () => {
+  // Windows of the left axis as the chart makes them (the values' range and 20 % each side), in both units.
+  it.each([
+    ['a narrow range in °F', 97.7, 98.3, 240],
+    ['a flat °F series', 96.2, 99.8, 240],
+    ['a fever day in °F', 95.1, 106.4, 480],
+    ['a narrow range in °C', 36.95, 37.08, 240],
+    ['a fever day in °C', 35.2, 41.3, 600],
+    ['a tiny chart', 36.0, 38.0, 30],
+    ['the PDF page', 96.9, 100.3, 900],
+  ])('never puts two labels closer than the spacing or gives two the same text: %s', (_name, min, max, height) => {
+    const spacing = 24;
+    const { values, decimals } = axisTicks(min, max, height, spacing);
+    const labels = values.map((v) => v.toFixed(decimals));
+    expect(new Set(labels).size).toBe(labels.length);
+    expect(values.every((v) => v >= min - 1e-9 && v <= max + 1e-9)).toBe(true);
+    for (let i = 1; i < values.length; i++) expect(((values[i]! - values[i - 1]!) / (max - min)) * height).toBeGreaterThanOrEqual(spacing - 1e-6);
+    // As many ticks as fit, within a factor of a nice step (at most 2.5 between 1, 2 and 5).
+    if (height >= 3 * spacing) expect(values.length).toBeGreaterThanOrEqual(Math.floor(height / spacing / 2.5));
   });
 });

@@ -727,3 +727,31 @@ export function thinPoints(points: readonly ChartPoint[], x0: number, x1: number
   }
   return out;
 }
+
+/** The steps of a value axis: 1, 2 and 5 times a power of ten, none finer than a hundredth (the precision of a temperature). */
+const FINEST_STEP = 0.01;
+
+/**
+ * Ticks of a value axis from `min` to `max` over `lengthPx` pixels whose
+ * labels never overlap: ticks at least `minSpacingPx` apart, on a step of 1,
+ * 2 or 5 times a power of ten, each labelled with the decimals of the step
+ * (so two labels never read the same).
+ */
+export function axisTicks(min: number, max: number, lengthPx: number, minSpacingPx: number): { values: number[]; decimals: number } {
+  const span = max - min;
+  if (!(span > 0) || !Number.isFinite(span) || !(lengthPx > 0)) return { values: Number.isFinite(min) ? [min] : [], decimals: 2 };
+  const intervals = Math.max(1, Math.floor(lengthPx / Math.max(1, minSpacingPx)));
+  const raw = Math.max(span / intervals, FINEST_STEP);
+  let power = 10 ** Math.floor(Math.log10(raw));
+  let step = power;
+  for (const factor of [1, 2, 5, 10]) {
+    step = factor * power;
+    // A hair of slack: 0.1 / 0.01 is not exactly 10 in binary.
+    if (step >= raw * (1 - 1e-9)) break;
+  }
+  if (step === 10 * power) power *= 10;
+  const decimals = Math.max(0, -Math.floor(Math.log10(step) + 1e-9));
+  const values: number[] = [];
+  for (let k = Math.ceil(min / step - 1e-9); k * step <= max + step * 1e-9; k++) values.push(Number((k * step).toFixed(decimals)));
+  return { values, decimals };
+}

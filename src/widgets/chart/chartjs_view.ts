@@ -25,13 +25,16 @@ import {
 } from 'chart.js';
 import annotationPlugin, { type AnnotationOptions } from 'chartjs-plugin-annotation';
 import Hammer from 'hammerjs';
-import { thinPoints, type ChartController, type ChartDataSet, type ChartPoint, type LimitLine } from '../../helpers/chart_model';
+import { axisTicks, thinPoints, type ChartController, type ChartDataSet, type ChartPoint, type LimitLine } from '../../helpers/chart_model';
 import { APP_FONT_FAMILY } from '../../helpers/font_family';
 import { staggerLabels } from '../../helpers/marker_label_layout';
 
 Chart.register(LineController, LineElement, PointElement, LinearScale, Legend, Decimation, annotationPlugin);
 
 export const CHART_FONT_FAMILY = APP_FONT_FAMILY;
+
+/** Space between two left-axis ticks, in label heights (the font size), so labels never touch. */
+const Y_LABEL_SPACING = 2;
 
 /** The three x labels: at the window's left edge, its middle and its right edge. */
 export function threeLabelValues(x0: number, x1: number): number[] {
@@ -192,7 +195,16 @@ export class ChartJsView {
       },
     };
     Object.assign(y, { display: c.leftAxis.enabled, position: 'left', min: v.y0, max: v.y1, border: { display: true, color: '#9e9e9e' } });
-    y.ticks = { color: c.leftAxis.textColor, font: font(c.leftAxis.textSize), callback: (value: number | string) => formatAxisValue(Number(value), v.y1 - v.y0) };
+    // Ticks spaced for the labels' height, each with the decimals of the step: no two overlap or read the same.
+    let decimals = 2;
+    Object.assign(y, {
+      afterBuildTicks: (scale: Scale) => {
+        const ticks = axisTicks(scale.min, scale.max, scale.height, c.leftAxis.textSize * Y_LABEL_SPACING);
+        decimals = ticks.decimals;
+        scale.ticks = ticks.values.map((value) => ({ value }));
+      },
+    });
+    y.ticks = { color: c.leftAxis.textColor, font: font(c.leftAxis.textSize), autoSkip: false, callback: (value: number | string) => Number(value).toFixed(decimals) };
     (x.grid as { display: boolean }).display = c.xAxis.drawGridLines;
     (y.grid as { display: boolean }).display = c.leftAxis.drawGridLines;
 
@@ -436,8 +448,3 @@ function markerLabel(line: LimitLine, ctx: CanvasRenderingContext2D, along = 0):
   };
 }
 
-/** A left-axis label with as few decimals as the window needs. */
-function formatAxisValue(value: number, span: number): string {
-  const decimals = span >= 10 ? 0 : span >= 1 ? 1 : span >= 0.1 ? 2 : 3;
-  return value.toFixed(decimals);
-}
