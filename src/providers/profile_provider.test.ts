@@ -10,6 +10,7 @@ import { Gateway } from '../models/gateway';
 import { Profile } from '../models/profile';
 import type { SimulatedGateway } from '../platform/sim/simulated_gateway';
 import { createTestServices, type TestServices } from '../test_support/test_services';
+import { PROFILE_SERIES_JOB } from '../data/db/jobs/profile_series_job';
 import { formatElapsed, mergeExportMarkers, ProfileProvider } from './profile_provider';
 
 const GATEWAY_ID = 'C0:FF:EE:00:00:01';
@@ -323,14 +324,22 @@ describe('exports', () => {
 
   it('makes the PDF from the series, empty ones before the history has loaded', async () => {
     const profile = await connectedProfile({ history: 3 });
+    // The history job waits until the first PDF is made.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const run = s.jobRunner.run.bind(s.jobRunner);
+    vi.spyOn(s.jobRunner, 'run').mockImplementation(async (name, input) => {
+      if (name === PROFILE_SERIES_JOB) await held;
+      return run(name, input);
+    });
     const p = open(profile);
     const pages: number[][] = [];
     p.pdfMaker = async (page) => {
       pages.push(page.chartEntries.map((list) => list.length));
       return new Uint8Array([0x25, 0x50, 0x44, 0x46]);
     };
-    // Asked for at once, before the history job has run.
     await s.run(p.exportPDF());
+    release();
     await s.run(p.historyLoaded);
     await s.run(p.exportPDF());
     expect(pages).toEqual([
