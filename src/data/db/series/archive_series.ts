@@ -1,0 +1,122 @@
+// The chart points of each archived capsule record, kept beside its archived
+// rows (derived data, outside the model): one blob per capsule record of
+// (time, degrees Celsius, index) triples, in the order the chart draws them.
+// It is made when the rows are archived (all of them in one write, as the
+// archive stores them) and again from the rows whenever it is missing, so
+// the archived-session view reads one blob per capsule instead of decoding
+// every archived row at every opening.
+
+import type { ChartEntryPlain } from '../../../helpers/chart_entries';
+import { textToTemperature } from '../../../helpers/date_temp_helper';
+import type { ExportTemperature } from '../../../models/export/export_temperature';
+import { NO_TIME } from '../../ble/model/uncompressed_record';
+import { exportTemperatureBinding } from '../bindings/export_temperature_binding';
+import { integerProperty, type Store } from '../store';
+import type { DerivedData, DerivedWriteContext } from '../store/binding';
+import { bytesOf, idToSql } from '../store/sql_values';
+
+const TABLE = 'derived_archive_series';
+
+/**
+ * The points of archived rows (in the order of the capsule record's list): a
+ * row whose temperature text is not a number, or without a time (absent, 0
+ * or the "no time" mark), gives none; in index order, equal indexes keeping
+ * their order. Three numbers per point.
+ */
+export function archivedPointColumns(rows: readonly ExportTemperature[]): Float64Array {
+  const points: { x: number; c: number; index: number }[] = [];
+  for (const row of rows) {
+    const c = textToTemperature(row.temperature, 'C');
+    const x = row.dateTime;
+    if (c === null || x === null || x === 0 || x === NO_TIME) continue;
+    points.push({ x, c, index: row.index ?? 0 });
+  }
+  points.sort((a, b) => a.index - b.index);
+  const out = new Float64Array(points.length * 3);
+  points.forEach((p, i) => out.set([p.x, p.c, p.index], i * 3));
+  return out;
+}
+
+/** The chart points of the columns in `unit`, as `textToTemperature` converts a Celsius text. */
+export function archivedChartPointsOf(columns: Float64Array, unit: string): ChartEntryPlain[] {
+  const points = new Array<ChartEntryPlain>(columns.length / 3);
+  for (let i = 0; i < points.length; i++) {
+    const c = columns[i * 3 + 1]!;
+    points[i] = { x: columns[i * 3]!, y: unit === 'C' ? c : (c * 9) / 5 + 32, data: columns[i * 3 + 2]! };
+  }
+  return points;
+}
+
+function bytes(columns: Float64Array): Uint8Array {
+  return new Uint8Array(columns.buffer, columns.byteOffset, columns.byteLength);
+}
+
+function columnsOf(stored: Uint8Array): Float64Array {
+  // A copy of its own: what SQLite hands back need not be 8-byte aligned.
+  const copy = new Uint8Array(stored.byteLength);
+  copy.set(stored);
+  return new Float64Array(copy.buffer);
+}
+
+async function rowCount(context: DerivedWriteContext, pillInfoId: bigint): Promise<number> {
+  const layout = context.txn.scope.store.layout('ExportTemperature');
+  const column = layout.columns.find((c) => c.property.name === 'pillInfoId')!.column;
+  const rows = await context.sql.query(`SELECT COUNT(*) AS n FROM ${layout.table} WHERE ${column} = ?`, [idToSql(pillInfoId)]);
+  return Number(rows[0]?.n ?? 0);
+}
+
+/** Archived rows were stored: the points of their capsule records are made again. */
+async function afterPut(context: DerivedWriteContext, records: readonly object[]): Promise<void> {
+  const byPill = new Map<bigint, ExportTemperature[]>();
+  for (const row of records as readonly ExportTemperature[]) {
+    const id = row.pillInfo.targetId;
+    if (id === 0n) continue;
+    let list = byPill.get(id);
+    if (!list) byPill.set(id, (list = []));
+    list.push(row);
+  }
+  for (const [id, rows] of byPill) {
+    await context.sql.execute(`DELETE FROM ${TABLE} WHERE pill_info = ?`, [idToSql(id)]);
+    // The usual archive writes all rows of a record at once, in list order (ascending ids): made from them here.
+    const ordered = rows.every((r, i) => i === 0 || (r.id ?? 0n) > (rows[i - 1]!.id ?? 0n));
+    if (!ordered || (await rowCount(context, id)) !== rows.length) continue;
+    await context.sql.execute(`INSERT INTO ${TABLE} (pill_info, data) VALUES (?, ?)`, [idToSql(id), bytes(archivedPointColumns(rows))]);
+  }
+}
+
+/** The archived points as derived data of the archived rows. */
+export const archiveSeries: DerivedData = {
+  entity: 'ExportTemperature',
+  schema: (names) => [
+    `CREATE TABLE IF NOT EXISTS ${TABLE} (pill_info INTEGER PRIMARY KEY, data BLOB NOT NULL)`,
+    `CREATE TRIGGER IF NOT EXISTS derived_archive_series_forget AFTER DELETE ON ${names.table('ExportTemperature')} ` +
+      `BEGIN DELETE FROM ${TABLE} WHERE pill_info = OLD.${names.column('ExportTemperature', 'pillInfoId')}; END`,
+  ],
+  afterPut,
+};
+
+/** The chart points of an archived capsule record in `unit`: from its blob, made first from its rows when missing. */
+export async function readArchivedPoints(store: Store, pillInfoId: bigint, unit: string): Promise<ChartEntryPlain[]> {
+  const query = `SELECT data FROM ${TABLE} WHERE pill_info = ?`;
+  const found = await store.readTransaction((txn) => txn.scope.read((sql) => sql.query(query, [idToSql(pillInfoId)])));
+  if (found.length > 0) return archivedChartPointsOf(columnsOf(bytesOf(found[0]!.data ?? null)), unit);
+  const columns = await store.writeTransaction(async (txn) => {
+    const sql = txn.scope.writer!.tx;
+    const again = await sql.query(query, [idToSql(pillInfoId)]);
+    if (again.length > 0) return columnsOf(bytesOf(again[0]!.data ?? null));
+    const box = txn.box(exportTemperatureBinding);
+    const pillInfo = integerProperty(txn.scope.store.model, 'ExportTemperature', 'pillInfoId');
+    // In ascending id, the order of the record's list.
+    const q = box.query(pillInfo.equals(pillInfoId)).build();
+    let rows: ExportTemperature[];
+    try {
+      rows = await q.find();
+    } finally {
+      q.close();
+    }
+    const made = archivedPointColumns(rows);
+    if (rows.length > 0) await sql.execute(`INSERT INTO ${TABLE} (pill_info, data) VALUES (?, ?)`, [idToSql(pillInfoId), bytes(made)]);
+    return made;
+  });
+  return archivedChartPointsOf(columns, unit);
+}
