@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SlotStatusMessage } from '../../ble/model/slot_status_message';
-import { PillInfo } from '../../../models/export/pill_info';
+import type { PillInfo } from '../../../models/export/pill_info';
 import { SessionInfo } from '../../../models/export/session_info';
 import { idToText } from '../../../models/export/id_text';
 import { NO_TIME, T0, openExportTestStore, reading, type ExportTestStore } from '../../../test_support/export_store';
