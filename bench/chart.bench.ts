@@ -16,7 +16,7 @@ import { ChartProvider } from '../src/providers/chart_provider';
 // @ts-expect-error plain JavaScript module shared with `npm start`
 import { startStaticServer } from '../scripts/static_server.mjs';
 import { chromiumPath } from '../e2e/support/browser';
-import { printDuration, printRatio } from './figures';
+import { printCount, printDuration, printRatio } from './figures';
 
 const N = 50_000;
 const ROUNDS = 9;
@@ -94,7 +94,7 @@ function inNode(): void {
   printDuration(`chart live point into a set of ${N}, median`, median(times), 4);
   printDuration(`chart live point into a set of ${N}, p99`, percentile(times, 99), 4);
   // A count, not a time: one repaint request per point is expected.
-  console.log(`chart live point into a set of ${N}, repaint requests for ${times.length} points: ${repaints}`);
+  printCount(`chart live point into a set of ${N}, repaint requests for ${times.length} points`, repaints);
 }
 
 inNode();

@@ -44,34 +44,36 @@ export interface ProfileSeries {
 export async function _profileSeries(input: ProfileSeriesInput, context: JobContext = {}): Promise<ProfileSeries> {
   const store = await attachStore(input.ref, { driver: context.sqlDriver, definition: getObjectBoxModel() });
   try {
-    const xs: number[][] = [[], [], []];
-    const ys: number[][] = [[], [], []];
-    const indexes: number[][] = [[], [], []];
-    const sources = [0, 0, 0];
+    const all = [];
+    for (const pill of input.pillIds) if (pill !== null && pill !== undefined) all.push(await readReadingSeries(store, pill));
+    // Room for every reading in each slot's columns; cut to what was filled.
+    const room = all.reduce((n, series) => n + series.indexes.length, 0);
+    const columns = [0, 1, 2].map(() => ({ x: new Float64Array(room), y: new Float64Array(room), data: new Float64Array(room), n: 0, sources: 0 }));
     let first: { index: number; time: number } | null = null;
-    for (const pill of input.pillIds) {
-      if (pill === null || pill === undefined) continue;
-      const series = await readReadingSeries(store, pill);
+    for (const series of all) {
       const seen = [false, false, false];
-      for (let i = 0; i < series.indexes.length; i++) {
-        const time = series.times[i]!;
-        const temperature = series.temperatures[i]!;
+      const { indexes, times, temperatures, slots } = series;
+      for (let i = 0; i < indexes.length; i++) {
+        const time = times[i]!;
+        const temperature = temperatures[i]!;
         if (time === NO_TIME || !isValidTemperature(temperature)) continue;
-        const index = series.indexes[i]!;
+        const index = indexes[i]!;
         if (first === null || index < first.index) first = { index, time };
-        const y = toTemperatureOrNull(temperature, input.unit);
-        const slot = series.slots[i]! - 1;
-        if (y === null || time === 0 || slot < 0 || slot > 2) continue;
-        xs[slot]!.push(time);
-        ys[slot]!.push(y);
-        indexes[slot]!.push(index);
+        const slot = slots[i]! - 1;
+        if (time === 0 || slot < 0 || slot > 2) continue;
+        const column = columns[slot]!;
+        column.x[column.n] = time;
+        // Valid, so never null.
+        column.y[column.n] = toTemperatureOrNull(temperature, input.unit)!;
+        column.data[column.n] = index;
+        column.n++;
         seen[slot] = true;
       }
       seen.forEach((s, slot) => {
-        if (s) sources[slot]!++;
+        if (s) columns[slot]!.sources++;
       });
     }
-    const lists = [0, 1, 2].map((slot) => plainSeries(xs[slot]!, ys[slot]!, indexes[slot]!, sources[slot]! > 1));
+    const lists = columns.map((c) => ordered({ x: c.x.slice(0, c.n), y: c.y.slice(0, c.n), data: c.data.slice(0, c.n) }, c.sources > 1));
     return { lists, firstTimestamp: first?.time ?? null };
   } finally {
     await store.close();
@@ -79,9 +81,10 @@ export async function _profileSeries(input: ProfileSeriesInput, context: JobCont
 }
 
 /** The columns of one series; points of several capsules are put in index order, equal indexes keeping their order. */
-function plainSeries(x: number[], y: number[], data: number[], mixed: boolean): PlainSeries {
-  let order: number[] | null = null;
-  if (mixed) order = data.map((_, i) => i).sort((a, b) => data[a]! - data[b]! || a - b);
-  const pick = (values: number[]) => Float64Array.from(order === null ? values : order.map((i) => values[i]!));
+function ordered(series: PlainSeries, mixed: boolean): PlainSeries {
+  if (!mixed) return series;
+  const { x, y, data } = series;
+  const order = Array.from(data, (_, i) => i).sort((a, b) => data[a]! - data[b]! || a - b);
+  const pick = (values: Float64Array) => Float64Array.from(order, (i) => values[i]!);
   return { x: pick(x), y: pick(y), data: pick(data) };
 }
