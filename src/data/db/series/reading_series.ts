@@ -71,47 +71,86 @@ async function isComplete(sql: SqlTransaction, pill: number): Promise<boolean> {
   return (await sql.query(`SELECT 1 AS y FROM ${COMPLETE} WHERE pill = ?`, [pill])).length > 0;
 }
 
-/** Writes the readings into the capsule's chunks (a later reading of an index over an earlier one). */
-async function patchChunks(sql: SqlTransaction, pill: number, readings: readonly EventRealTimeValue[]): Promise<void> {
+/** The chunks of a capsule that one write has read or changed, by chunk number. */
+class ChunkCache {
+  readonly chunks = new Map<number, SeriesChunk>();
+  readonly touched = new Set<SeriesChunk>();
+
+  constructor(
+    private readonly sql: SqlTransaction,
+    readonly pill: number,
+  ) {}
+
+  /** Reads the chunks from `low` to `high` that are not held yet. */
+  async load(low: number, high: number): Promise<void> {
+    const rows = await this.sql.query(`SELECT chunk, data FROM ${CHUNKS} WHERE pill = ? AND chunk BETWEEN ? AND ?`, [this.pill, low, high]);
+    for (const row of rows) {
+      const n = Number(row.chunk);
+      if (!this.chunks.has(n)) this.chunks.set(n, new SeriesChunk(n, bytesOf(row.data ?? null)));
+    }
+  }
+
+  /** The chunk of `index`, made empty when the capsule has none (load it first). */
+  chunkAt(index: number): SeriesChunk {
+    const n = chunkOf(index);
+    let chunk = this.chunks.get(n);
+    if (!chunk) {
+      chunk = new SeriesChunk(n);
+      this.chunks.set(n, chunk);
+    }
+    this.touched.add(chunk);
+    return chunk;
+  }
+
+  /** The capsule's chunks from chunk `from` upwards (or downwards): stored ones a few at a time, and those this write made. */
+  async *walk(from: number, up: boolean): AsyncGenerator<SeriesChunk> {
+    let next = from;
+    for (;;) {
+      const rows = await this.sql.query(
+        up
+          ? `SELECT chunk FROM ${CHUNKS} WHERE pill = ? AND chunk >= ? ORDER BY chunk LIMIT 16`
+          : `SELECT chunk FROM ${CHUNKS} WHERE pill = ? AND chunk <= ? ORDER BY chunk DESC LIMIT 16`,
+        [this.pill, next],
+      );
+      const numbers = new Set(rows.map((r) => Number(r.chunk)));
+      const end = rows.length < 16 ? (up ? Infinity : -Infinity) : Number(rows[rows.length - 1]!.chunk);
+      for (const n of this.chunks.keys()) if (up ? n >= next && n <= end : n <= next && n >= end) numbers.add(n);
+      if (numbers.size === 0) return;
+      const ordered = [...numbers].sort((a, b) => (up ? a - b : b - a));
+      const missing = ordered.filter((n) => !this.chunks.has(n));
+      if (missing.length > 0) await this.load(Math.min(...missing), Math.max(...missing));
+      for (const n of ordered) yield this.chunks.get(n)!;
+      if (!Number.isFinite(end)) return;
+      next = end + (up ? 1 : -1);
+    }
+  }
+
+  /** Stores the changed chunks. */
+  async save(): Promise<void> {
+    if (this.touched.size === 0) return;
+    await this.sql.executeMany(
+      `INSERT OR REPLACE INTO ${CHUNKS} (pill, chunk, data) VALUES (?, ?, ?)`,
+      [...this.touched].map((c): SqlValue[] => [this.pill, c.chunk, c.bytes]),
+    );
+  }
+}
+
+/** Puts the readings into the capsule's chunks (a later reading of an index over an earlier one); gives their lowest and highest index. */
+async function patchChunks(cache: ChunkCache, readings: readonly EventRealTimeValue[]): Promise<{ low: number; high: number }> {
   let low = Infinity;
   let high = -Infinity;
   for (const r of readings) {
-    low = Math.min(low, r.index);
-    high = Math.max(high, r.index);
+    if (r.index < low) low = r.index;
+    if (r.index > high) high = r.index;
   }
-  const found = decodeRows(await sql.query(`SELECT chunk, data FROM ${CHUNKS} WHERE pill = ? AND chunk BETWEEN ? AND ?`, [pill, chunkOf(low), chunkOf(high)]));
-  const chunks = new Map(found.map((c) => [c.chunk, c]));
-  const touched = new Set<SeriesChunk>();
+  await cache.load(chunkOf(low), chunkOf(high));
+  // Readings come in runs of one chunk: look the chunk up once per run.
+  let chunk: SeriesChunk | null = null;
   for (const r of readings) {
-    const n = chunkOf(r.index);
-    let chunk = chunks.get(n);
-    if (!chunk) {
-      chunk = new SeriesChunk(n);
-      chunks.set(n, chunk);
-    }
+    if (chunk === null || chunkOf(r.index) !== chunk.chunk) chunk = cache.chunkAt(r.index);
     chunk.set(r);
-    touched.add(chunk);
   }
-  await sql.executeMany(
-    `INSERT OR REPLACE INTO ${CHUNKS} (pill, chunk, data) VALUES (?, ?, ?)`,
-    [...touched].map((c): SqlValue[] => [pill, c.chunk, c.bytes]),
-  );
-}
-
-/** The capsule's chunks from `from` upwards (or downwards), a few at a time. */
-async function* walkChunks(sql: SqlTransaction, pill: number, from: number, up: boolean): AsyncGenerator<SeriesChunk> {
-  let next = from;
-  for (;;) {
-    const rows = await sql.query(
-      up
-        ? `SELECT chunk, data FROM ${CHUNKS} WHERE pill = ? AND chunk >= ? ORDER BY chunk LIMIT 16`
-        : `SELECT chunk, data FROM ${CHUNKS} WHERE pill = ? AND chunk <= ? ORDER BY chunk DESC LIMIT 16`,
-      [pill, next],
-    );
-    if (rows.length === 0) return;
-    for (const chunk of decodeRows(rows)) yield chunk;
-    next = Number(rows[rows.length - 1]!.chunk) + (up ? 1 : -1);
-  }
+  return { low, high };
 }
 
 interface Anchor {
@@ -134,9 +173,9 @@ interface Estimate {
  * around it (the first anchor's time when none precedes it), exactly as the
  * export estimation computes it.
  */
-async function estimable(sql: SqlTransaction, pill: number, low: number, high: number): Promise<Estimate[]> {
+async function estimable(cache: ChunkCache, low: number, high: number): Promise<Estimate[]> {
   let previous: Anchor | null = null;
-  search: for await (const chunk of walkChunks(sql, pill, chunkOf(low - 1), false)) {
+  search: for await (const chunk of cache.walk(chunkOf(low - 1), false)) {
     for (let i = CHUNK - 1; i >= 0; i--) {
       const index = chunk.chunk * CHUNK + i;
       if (index < low && (chunk.flags[i]! & (PRESENT | REAL_TIME)) === (PRESENT | REAL_TIME)) {
@@ -148,7 +187,7 @@ async function estimable(sql: SqlTransaction, pill: number, low: number, high: n
   const estimates: Estimate[] = [];
   let pending: number[] = [];
   const from = previous === null ? -Infinity : previous.index + 1;
-  walk: for await (const chunk of walkChunks(sql, pill, previous === null ? -(2 ** 52) : chunkOf(from), true)) {
+  walk: for await (const chunk of cache.walk(previous === null ? -(2 ** 52) : chunkOf(from), true)) {
     for (let i = 0; i < CHUNK; i++) {
       const flags = chunk.flags[i]!;
       const index = chunk.chunk * CHUNK + i;
@@ -175,21 +214,36 @@ async function estimable(sql: SqlTransaction, pill: number, low: number, high: n
   return estimates;
 }
 
-/** Stores the estimates in the readings themselves (whose write brings them into the chunks). */
-async function applyEstimates(context: DerivedWriteContext, pill: number, estimates: readonly Estimate[]): Promise<void> {
+/**
+ * Stores the estimates in the chunks and in the readings themselves (those of
+ * this write as they are, the others read back), without following that
+ * write of its own again.
+ */
+async function applyEstimates(context: DerivedWriteContext, cache: ChunkCache, written: readonly EventRealTimeValue[], estimates: readonly Estimate[]): Promise<void> {
   if (estimates.length === 0) return;
+  const byIndex = new Map<number, EventRealTimeValue>();
+  const wanted = new Set(estimates.map((e) => e.index));
+  for (const r of written) if (wanted.has(r.index)) byIndex.set(r.index, r);
+  const others = estimates.filter((e) => !byIndex.has(e.index));
   const box = context.txn.box(eventRealTimeValueBinding);
-  const found = await box.getMany(estimates.map((e) => readingId(pill, e.index)));
+  if (others.length > 0) {
+    const found = await box.getMany(others.map((e) => readingId(cache.pill, e.index)));
+    others.forEach((e, i) => {
+      const value = found[i];
+      if (value) byIndex.set(e.index, value);
+    });
+  }
   const changed: EventRealTimeValue[] = [];
-  estimates.forEach((e, i) => {
-    const value = found[i];
-    if (!value) return;
+  for (const e of estimates) {
+    const value = byIndex.get(e.index);
+    if (!value) continue;
     value.timeStamp = e.time;
     value.isEstimated = true;
     value.estimatedStartIndex = e.start;
     value.estimatedEndIndex = e.end;
+    cache.chunkAt(e.index).set(value);
     changed.push(value);
-  });
+  }
   context.nested = true;
   try {
     await box.putMany(changed);
@@ -198,39 +252,67 @@ async function applyEstimates(context: DerivedWriteContext, pill: number, estima
   }
 }
 
-/** The number of stored readings of the capsule. */
-async function storedCount(context: DerivedWriteContext, pill: number): Promise<number> {
-  const column = context.txn.scope.store.layout('EventRealTimeValue').columns.find((c) => c.property.name === 'pillId')!.column;
-  const rows = await context.sql.query(`SELECT COUNT(*) AS n FROM ${context.txn.scope.store.layout('EventRealTimeValue').table} WHERE ${column} = ?`, [pill]);
-  return Number(rows[0]?.n ?? 0);
+/**
+ * Whether the readings are all the capsule has stored: indexes distinct, and
+ * none stored outside their range when they fill it (a block), else counted.
+ */
+async function storedAreAll(context: DerivedWriteContext, pill: number, readings: readonly EventRealTimeValue[], low: number, high: number): Promise<boolean> {
+  const layout = context.txn.scope.store.layout('EventRealTimeValue');
+  const column = (name: string) => layout.columns.find((c) => c.property.name === name)!.column;
+  const distinct = distinctIndexes(readings);
+  if (distinct === readings.length && high - low + 1 === distinct) {
+    // Two seeks on the (pillId, index) index.
+    for (const [side, bound] of [['<', low], ['>', high]] as const) {
+      const outside = await context.sql.query(`SELECT 1 AS y FROM ${layout.table} WHERE ${column('pillId')} = ? AND ${column('index')} ${side} ? LIMIT 1`, [pill, bound]);
+      if (outside.length > 0) return false;
+    }
+    return true;
+  }
+  const rows = await context.sql.query(`SELECT COUNT(*) AS n FROM ${layout.table} WHERE ${column('pillId')} = ?`, [pill]);
+  return Number(rows[0]?.n ?? 0) === distinct;
 }
 
-/** Follows stored readings: into the chunks of their capsule, then the estimates they make possible. */
+/** Whether the readings have distinct indexes (a block comes in ascending order: one pass, no set, then). */
+function distinctIndexes(readings: readonly EventRealTimeValue[]): number {
+  let ascending = true;
+  for (let i = 1; i < readings.length && ascending; i++) ascending = readings[i]!.index > readings[i - 1]!.index;
+  return ascending ? readings.length : new Set(readings.map((r) => r.index)).size;
+}
+
+/** Follows stored readings: into the chunks of their capsule, with the estimates they make possible. */
 async function afterPut(context: DerivedWriteContext, records: readonly object[]): Promise<void> {
+  // The estimates' own write: its chunks are set already.
+  if (context.nested) return;
+  const all = records as readonly EventRealTimeValue[];
+  const first = all[0]?.pillId;
   const byPill = new Map<number, EventRealTimeValue[]>();
-  for (const record of records as readonly EventRealTimeValue[]) {
-    if (record.pillId === null || record.pillId === undefined) continue;
-    let list = byPill.get(record.pillId);
-    if (!list) byPill.set(record.pillId, (list = []));
-    list.push(record);
+  if (first !== null && first !== undefined && all.every((r) => r.pillId === first)) {
+    byPill.set(first, all as EventRealTimeValue[]);
+  } else {
+    for (const record of all) {
+      if (record.pillId === null || record.pillId === undefined) continue;
+      let list = byPill.get(record.pillId);
+      if (!list) byPill.set(record.pillId, (list = []));
+      list.push(record);
+    }
   }
   for (const [pill, readings] of byPill) {
-    if (!(await isComplete(context.sql, pill))) {
-      if (context.nested) continue;
-      // A capsule whose stored readings are all in this write starts its chunks here; any other waits for its next read.
-      if ((await storedCount(context, pill)) !== new Set(readings.map((r) => r.index)).size) continue;
-      await context.sql.execute(`DELETE FROM ${CHUNKS} WHERE pill = ?`, [pill]);
-      await context.sql.execute(`INSERT INTO ${COMPLETE} (pill) VALUES (?)`, [pill]);
-    }
-    await patchChunks(context.sql, pill, readings);
-    if (context.nested) continue;
     let low = Infinity;
     let high = -Infinity;
     for (const r of readings) {
-      low = Math.min(low, r.index);
-      high = Math.max(high, r.index);
+      if (r.index < low) low = r.index;
+      if (r.index > high) high = r.index;
     }
-    await applyEstimates(context, pill, await estimable(context.sql, pill, low, high));
+    if (!(await isComplete(context.sql, pill))) {
+      // A capsule whose stored readings are all in this write starts its chunks here; any other waits for its next read.
+      if (!(await storedAreAll(context, pill, readings, low, high))) continue;
+      await context.sql.execute(`DELETE FROM ${CHUNKS} WHERE pill = ?`, [pill]);
+      await context.sql.execute(`INSERT INTO ${COMPLETE} (pill) VALUES (?)`, [pill]);
+    }
+    const cache = new ChunkCache(context.sql, pill);
+    await patchChunks(cache, readings);
+    await applyEstimates(context, cache, readings, await estimable(cache, low, high));
+    await cache.save();
   }
 }
 
@@ -275,7 +357,11 @@ async function rebuild(txn: Transaction, pill: number): Promise<void> {
   }
   await context.sql.execute(`DELETE FROM ${CHUNKS} WHERE pill = ?`, [pill]);
   await context.sql.execute(`INSERT OR REPLACE INTO ${COMPLETE} (pill) VALUES (?)`, [pill]);
-  if (values.length > 0) await patchChunks(context.sql, pill, values);
+  if (values.length > 0) {
+    const cache = new ChunkCache(context.sql, pill);
+    await patchChunks(cache, values);
+    await cache.save();
+  }
 }
 
 /** A capsule's stored readings in index order, as plain columns: entry i of each array is one reading. */
