@@ -93,7 +93,7 @@ async function measure(rows: number, rounds: number): Promise<{ ours: number; ba
     const a = median(oursMs);
     const b = median(bareMs);
     printRatio(`profile history 3 x ${rows} readings opened to the chart's data sets against a bare better-sqlite3 read of the rows`, a, b, 0);
-    return { ours: a / rows, bare: b / rows };
+    return { ours: a / (rows * PILLS.length), bare: b / (rows * PILLS.length) };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
