@@ -50,7 +50,7 @@ async function expectSameAsRows(): Promise<void> {
 }
 
 async function kept(): Promise<number> {
-  const rows = await t.store.connection.query('SELECT COUNT(*) AS n FROM derived_archive_series');
+  const rows = await t.store.connection.query('SELECT COUNT(*) AS n FROM derived_archive_points');
   return Number(rows[0]!.n);
 }
 
@@ -65,7 +65,7 @@ describe('archived points', () => {
   it('are made again from the rows when missing, and go with their record', async () => {
     await archive(0x11, [3650, 3700, 3750], [T0, T0 + 30, T0 + 60]);
     await archive(0x12, [3700, 3720], [T0 + 200, T0 + 230]);
-    await t.store.connection.execute('DELETE FROM derived_archive_series');
+    await t.store.connection.execute('DELETE FROM derived_archive_points');
     await expectSameAsRows();
     expect(await kept()).toBe(2);
     const [first] = await records();

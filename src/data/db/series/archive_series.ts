@@ -1,6 +1,7 @@
 // The chart points of each archived capsule record, kept beside its archived
-// rows (derived data, outside the model): one blob per capsule record of
-// (time, degrees Celsius, index) triples, in the order the chart draws them.
+// rows (derived data, outside the model): per capsule record, the times and
+// indexes of its points as one blob and their temperature texts, in the order
+// the chart draws them.
 // It is made when the rows are archived (all of them in one write, as the
 // archive stores them) and again from the rows whenever it is missing, so
 // the archived-session view reads one blob per capsule instead of decoding
@@ -11,51 +12,66 @@ import { textToTemperature } from '../../../helpers/date_temp_helper';
 import type { ExportTemperature } from '../../../models/export/export_temperature';
 import { NO_TIME } from '../../ble/model/uncompressed_record';
 import { exportTemperatureBinding } from '../bindings/export_temperature_binding';
+import type { SqlRow, SqlTransaction } from '../../../platform/sql_driver';
 import { integerProperty, type Store } from '../store';
 import type { DerivedData, DerivedWriteContext } from '../store/binding';
 import { bytesOf, idToSql } from '../store/sql_values';
 
-const TABLE = 'derived_archive_series';
+const TABLE = 'derived_archive_points';
+
+/** The points of archived rows as kept: times and indexes as (time, index) pairs, and the temperature texts. */
+export interface ArchivedColumns {
+  readonly pairs: Float64Array;
+  readonly texts: readonly string[];
+}
 
 /**
  * The points of archived rows (in the order of the capsule record's list): a
  * row whose temperature text is not a number, or without a time (absent, 0
  * or the "no time" mark), gives none; in index order, equal indexes keeping
- * their order. Three numbers per point.
+ * their order. The texts are kept as they are, so every unit reads them as
+ * `textToTemperature` does.
  */
-export function archivedPointColumns(rows: readonly ExportTemperature[]): Float64Array {
-  const points: { x: number; c: number; index: number }[] = [];
+export function archivedPointColumns(rows: readonly ExportTemperature[]): ArchivedColumns {
+  const points: { x: number; text: string; index: number }[] = [];
   for (const row of rows) {
-    const c = textToTemperature(row.temperature, 'C');
     const x = row.dateTime;
-    if (c === null || x === null || x === 0 || x === NO_TIME) continue;
-    points.push({ x, c, index: row.index ?? 0 });
+    if (textToTemperature(row.temperature, 'C') === null || x === null || x === 0 || x === NO_TIME) continue;
+    points.push({ x, text: row.temperature!, index: row.index ?? 0 });
   }
   points.sort((a, b) => a.index - b.index);
-  const out = new Float64Array(points.length * 3);
-  points.forEach((p, i) => out.set([p.x, p.c, p.index], i * 3));
-  return out;
+  const pairs = new Float64Array(points.length * 2);
+  points.forEach((p, i) => {
+    pairs[i * 2] = p.x;
+    pairs[i * 2 + 1] = p.index;
+  });
+  return { pairs, texts: points.map((p) => p.text) };
 }
 
-/** The chart points of the columns in `unit`, as `textToTemperature` converts a Celsius text. */
-export function archivedChartPointsOf(columns: Float64Array, unit: string): ChartEntryPlain[] {
-  const points = new Array<ChartEntryPlain>(columns.length / 3);
+/** The chart points of the kept columns in `unit`. */
+export function archivedChartPointsOf(columns: ArchivedColumns, unit: string): ChartEntryPlain[] {
+  const points = new Array<ChartEntryPlain>(columns.texts.length);
   for (let i = 0; i < points.length; i++) {
-    const c = columns[i * 3 + 1]!;
-    points[i] = { x: columns[i * 3]!, y: unit === 'C' ? c : (c * 9) / 5 + 32, data: columns[i * 3 + 2]! };
+    points[i] = { x: columns.pairs[i * 2]!, y: textToTemperature(columns.texts[i], unit)!, data: columns.pairs[i * 2 + 1]! };
   }
   return points;
 }
 
-function bytes(columns: Float64Array): Uint8Array {
-  return new Uint8Array(columns.buffer, columns.byteOffset, columns.byteLength);
+function bytes(columns: ArchivedColumns): Uint8Array {
+  return new Uint8Array(columns.pairs.buffer, columns.pairs.byteOffset, columns.pairs.byteLength);
 }
 
-function columnsOf(stored: Uint8Array): Float64Array {
+function columnsOf(row: SqlRow): ArchivedColumns {
+  const stored = bytesOf(row.data ?? null);
   // A copy of its own: what SQLite hands back need not be 8-byte aligned.
   const copy = new Uint8Array(stored.byteLength);
   copy.set(stored);
-  return new Float64Array(copy.buffer);
+  return { pairs: new Float64Array(copy.buffer), texts: JSON.parse(String(row.texts)) as string[] };
+}
+
+/** Stores the kept columns of a capsule record. */
+function keep(sql: SqlTransaction, pillInfoId: bigint, columns: ArchivedColumns): Promise<unknown> {
+  return sql.execute(`INSERT OR REPLACE INTO ${TABLE} (pill_info, data, texts) VALUES (?, ?, ?)`, [idToSql(pillInfoId), bytes(columns), JSON.stringify(columns.texts)]);
 }
 
 async function rowCount(context: DerivedWriteContext, pillInfoId: bigint): Promise<number> {
@@ -80,7 +96,7 @@ async function afterPut(context: DerivedWriteContext, records: readonly object[]
     // The usual archive writes all rows of a record at once, in list order (ascending ids): made from them here.
     const ordered = rows.every((r, i) => i === 0 || (r.id ?? 0n) > (rows[i - 1]!.id ?? 0n));
     if (!ordered || (await rowCount(context, id)) !== rows.length) continue;
-    await context.sql.execute(`INSERT INTO ${TABLE} (pill_info, data) VALUES (?, ?)`, [idToSql(id), bytes(archivedPointColumns(rows))]);
+    await keep(context.sql, id, archivedPointColumns(rows));
   }
 }
 
@@ -88,8 +104,8 @@ async function afterPut(context: DerivedWriteContext, records: readonly object[]
 export const archiveSeries: DerivedData = {
   entity: 'ExportTemperature',
   schema: (names) => [
-    `CREATE TABLE IF NOT EXISTS ${TABLE} (pill_info INTEGER PRIMARY KEY, data BLOB NOT NULL)`,
-    `CREATE TRIGGER IF NOT EXISTS derived_archive_series_forget AFTER DELETE ON ${names.table('ExportTemperature')} ` +
+    `CREATE TABLE IF NOT EXISTS ${TABLE} (pill_info INTEGER PRIMARY KEY, data BLOB NOT NULL, texts TEXT NOT NULL)`,
+    `CREATE TRIGGER IF NOT EXISTS derived_archive_points_forget AFTER DELETE ON ${names.table('ExportTemperature')} ` +
       `BEGIN DELETE FROM ${TABLE} WHERE pill_info = OLD.${names.column('ExportTemperature', 'pillInfoId')}; END`,
   ],
   afterPut,
@@ -97,13 +113,13 @@ export const archiveSeries: DerivedData = {
 
 /** The chart points of an archived capsule record in `unit`: from its blob, made first from its rows when missing. */
 export async function readArchivedPoints(store: Store, pillInfoId: bigint, unit: string): Promise<ChartEntryPlain[]> {
-  const query = `SELECT data FROM ${TABLE} WHERE pill_info = ?`;
+  const query = `SELECT data, texts FROM ${TABLE} WHERE pill_info = ?`;
   const found = await store.readTransaction((txn) => txn.scope.read((sql) => sql.query(query, [idToSql(pillInfoId)])));
-  if (found.length > 0) return archivedChartPointsOf(columnsOf(bytesOf(found[0]!.data ?? null)), unit);
+  if (found.length > 0) return archivedChartPointsOf(columnsOf(found[0]!), unit);
   const columns = await store.writeTransaction(async (txn) => {
     const sql = txn.scope.writer!.tx;
     const again = await sql.query(query, [idToSql(pillInfoId)]);
-    if (again.length > 0) return columnsOf(bytesOf(again[0]!.data ?? null));
+    if (again.length > 0) return columnsOf(again[0]!);
     const box = txn.box(exportTemperatureBinding);
     const pillInfo = integerProperty(txn.scope.store.model, 'ExportTemperature', 'pillInfoId');
     // In ascending id, the order of the record's list.
@@ -115,7 +131,7 @@ export async function readArchivedPoints(store: Store, pillInfoId: bigint, unit:
       q.close();
     }
     const made = archivedPointColumns(rows);
-    if (rows.length > 0) await sql.execute(`INSERT INTO ${TABLE} (pill_info, data) VALUES (?, ?)`, [idToSql(pillInfoId), bytes(made)]);
+    if (rows.length > 0) await keep(sql, pillInfoId, made);
     return made;
   });
   return archivedChartPointsOf(columns, unit);
