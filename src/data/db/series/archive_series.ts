@@ -8,7 +8,6 @@
 // every archived row at every opening.
 
 import type { ChartEntryPlain } from '../../../helpers/chart_entries';
-import { textToTemperature } from '../../../helpers/date_temp_helper';
 import type { ExportTemperature } from '../../../models/export/export_temperature';
 import { NO_TIME } from '../../ble/model/uncompressed_record';
 import { exportTemperatureBinding } from '../bindings/export_temperature_binding';
@@ -18,6 +17,14 @@ import type { DerivedData, DerivedWriteContext } from '../store/binding';
 import { bytesOf, idToSql } from '../store/sql_values';
 
 const TABLE = 'derived_archive_points';
+
+/** `textToTemperature` of the date and temperature helpers. */
+type TextToTemperature = (text: string | null | undefined, unit: string) => number | null;
+
+/** The conversion of temperature texts, loaded when first needed (the helpers load the date and language tables, which a worker that only stores blocks never needs). */
+async function conversion(): Promise<TextToTemperature> {
+  return (await import('../../../helpers/date_temp_helper')).textToTemperature;
+}
 
 /** The points of archived rows as kept: times and indexes as (time, index) pairs, and the temperature texts. */
 export interface ArchivedColumns {
@@ -32,7 +39,7 @@ export interface ArchivedColumns {
  * their order. The texts are kept as they are, so every unit reads them as
  * `textToTemperature` does.
  */
-export function archivedPointColumns(rows: readonly ExportTemperature[]): ArchivedColumns {
+export function archivedPointColumns(rows: readonly ExportTemperature[], textToTemperature: TextToTemperature): ArchivedColumns {
   const points: { x: number; text: string; index: number }[] = [];
   for (const row of rows) {
     const x = row.dateTime;
@@ -49,7 +56,7 @@ export function archivedPointColumns(rows: readonly ExportTemperature[]): Archiv
 }
 
 /** The chart points of the kept columns in `unit`. */
-export function archivedChartPointsOf(columns: ArchivedColumns, unit: string): ChartEntryPlain[] {
+export function archivedChartPointsOf(columns: ArchivedColumns, unit: string, textToTemperature: TextToTemperature): ChartEntryPlain[] {
   const points = new Array<ChartEntryPlain>(columns.texts.length);
   for (let i = 0; i < points.length; i++) {
     points[i] = { x: columns.pairs[i * 2]!, y: textToTemperature(columns.texts[i], unit)!, data: columns.pairs[i * 2 + 1]! };
@@ -96,7 +103,7 @@ async function afterPut(context: DerivedWriteContext, records: readonly object[]
     // The usual archive writes all rows of a record at once, in list order (ascending ids): made from them here.
     const ordered = rows.every((r, i) => i === 0 || (r.id ?? 0n) > (rows[i - 1]!.id ?? 0n));
     if (!ordered || (await rowCount(context, id)) !== rows.length) continue;
-    await keep(context.sql, id, archivedPointColumns(rows));
+    await keep(context.sql, id, archivedPointColumns(rows, await conversion()));
   }
 }
 
@@ -113,9 +120,10 @@ export const archiveSeries: DerivedData = {
 
 /** The chart points of an archived capsule record in `unit`: from its blob, made first from its rows when missing. */
 export async function readArchivedPoints(store: Store, pillInfoId: bigint, unit: string): Promise<ChartEntryPlain[]> {
+  const convert = await conversion();
   const query = `SELECT data, texts FROM ${TABLE} WHERE pill_info = ?`;
   const found = await store.readTransaction((txn) => txn.scope.read((sql) => sql.query(query, [idToSql(pillInfoId)])));
-  if (found.length > 0) return archivedChartPointsOf(columnsOf(found[0]!), unit);
+  if (found.length > 0) return archivedChartPointsOf(columnsOf(found[0]!), unit, convert);
   const columns = await store.writeTransaction(async (txn) => {
     const sql = txn.scope.writer!.tx;
     const again = await sql.query(query, [idToSql(pillInfoId)]);
@@ -130,9 +138,9 @@ export async function readArchivedPoints(store: Store, pillInfoId: bigint, unit:
     } finally {
       q.close();
     }
-    const made = archivedPointColumns(rows);
+    const made = archivedPointColumns(rows, convert);
     if (rows.length > 0) await keep(sql, pillInfoId, made);
     return made;
   });
-  return archivedChartPointsOf(columns, unit);
+  return archivedChartPointsOf(columns, unit, convert);
 }

@@ -10,7 +10,7 @@
 // existed, a capsule whose readings were removed) is estimated and chunked
 // again when it is next read or written.
 
-import { _getEstimatedPillTemperatures, type EstimationStore } from '../../../helpers/export_estimation';
+import type { EstimationStore } from '../../../helpers/export_estimation';
 import type { SqlRow, SqlTransaction, SqlValue } from '../../../platform/sql_driver';
 import { readingId, type EventRealTimeValue } from '../../ble/model/event_real_time_value';
 import { eventRealTimeValueBinding } from '../bindings/event_real_time_value_binding';
@@ -348,6 +348,8 @@ async function rebuild(txn: Transaction, pill: number): Promise<void> {
     },
     temperaturesBox: { putMany: (values) => box.putMany(values) },
   };
+  // Loaded when first needed: a worker that only stores blocks never loads the export's modules.
+  const { _getEstimatedPillTemperatures } = await import('../../../helpers/export_estimation');
   context.nested = true;
   let values: EventRealTimeValue[];
   try {
