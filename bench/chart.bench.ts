@@ -16,11 +16,12 @@ import { ChartProvider } from '../src/providers/chart_provider';
 // @ts-expect-error plain JavaScript module shared with `npm start`
 import { startStaticServer } from '../scripts/static_server.mjs';
 import { chromiumPath } from '../e2e/support/browser';
-import { printDuration, printRatio } from './figures';
+import { printCount, printDuration, printRatio } from './figures';
 
 const N = 50_000;
 const ROUNDS = 9;
-const FRAMES = 40;
+const FRAMES = 20;
+const PAN_ROUNDS = 4;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -43,18 +44,29 @@ async function inChromium(): Promise<void> {
     const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
     await page.goto(`${server.url}e2e/harness/index.html?view=bench`);
     await page.waitForFunction(() => 'bench' in window);
-    type Bench = { firstDraw(n: number): { ours: number; bare: number }; panFrames(n: number, f: number): { ours: number[]; bare: number[] } };
-    await page.evaluate((n) => (window as never as { bench: Bench }).bench.firstDraw(n), 1000); // warm up
+    type Bench = {
+      firstDraw(n: number, oursFirst: boolean): { ours: number; bare: number };
+      panFrames(n: number, f: number, oursFirst: boolean): { ours: number[]; bare: number[] };
+    };
+    const draw = (n: number, oursFirst: boolean) =>
+      page.evaluate(([n, first]) => (window as never as { bench: Bench }).bench.firstDraw(n, first), [n, oursFirst] as const);
+    const pan = (n: number, oursFirst: boolean) =>
+      page.evaluate(([n, f, first]) => (window as never as { bench: Bench }).bench.panFrames(n, f, first), [n, FRAMES, oursFirst] as const);
+    await draw(1000, true); // warm up
     const draws: { ours: number; bare: number }[] = [];
-    for (let i = 0; i < ROUNDS; i++) draws.push(await page.evaluate((n) => (window as never as { bench: Bench }).bench.firstDraw(n), N));
-    const oursDraw = median(draws.map((d) => d.ours));
-    const bareDraw = median(draws.map((d) => d.bare));
-    // Limit 1.5x, as for the pan frame.
-    printRatio(`chart first draw of 3 x ${N} against bare Chart.js`, oursDraw, bareDraw);
-    const pan = await page.evaluate(([n, f]) => (window as never as { bench: Bench }).bench.panFrames(n!, f!), [N, FRAMES]);
-    const oursPan = median(pan.ours);
-    const barePan = median(pan.bare);
-    printRatio(`chart pan frame of 3 x ${N} against bare Chart.js, median`, oursPan, barePan, 2);
+    // Each side goes first in every other round.
+    for (let i = 0; i < ROUNDS; i++) draws.push(await draw(N, i % 2 === 0));
+    printRatio(`chart first draw of 3 x ${N} against bare Chart.js given all the points`, median(draws.map((d) => d.ours)), median(draws.map((d) => d.bare)));
+    for (const n of [N, 10 * N]) {
+      const ours: number[] = [];
+      const bare: number[] = [];
+      for (let i = 0; i < PAN_ROUNDS; i++) {
+        const frames = await pan(n, i % 2 === 0);
+        ours.push(...frames.ours);
+        bare.push(...frames.bare);
+      }
+      printRatio(`chart pan frame of 3 x ${n} against bare Chart.js given all the points, median`, median(ours), median(bare), 2);
+    }
   } finally {
     await browser.close();
     await server.close();
@@ -94,7 +106,7 @@ function inNode(): void {
   printDuration(`chart live point into a set of ${N}, median`, median(times), 4);
   printDuration(`chart live point into a set of ${N}, p99`, percentile(times, 99), 4);
   // A count, not a time: one repaint request per point is expected.
-  console.log(`chart live point into a set of ${N}, repaint requests for ${times.length} points: ${repaints}`);
+  printCount(`chart live point into a set of ${N}, repaint requests for ${times.length} points`, repaints);
 }
 
 inNode();

@@ -47,7 +47,10 @@ interface HarnessWindow {
   };
   showMarkerLabels(): void;
   chart(): {
-    scales: { x: { ticks: { value: number; label: string[] }[]; getLabelItems(): { options: { textAlign: string } }[] } };
+    scales: {
+      x: { ticks: { value: number; label: string[] }[]; getLabelItems(): { options: { textAlign: string } }[] };
+      y: { ticks: { value: number; label: string }[]; getPixelForValue(v: number): number };
+    };
     legend: { legendItems: { text: string; strokeStyle: string }[] };
     canvas: HTMLCanvasElement;
     currentDevicePixelRatio: number;
@@ -84,6 +87,24 @@ afterAll(async () => {
 });
 
 describe('temperature chart in Chromium', () => {
+  it.each([
+    ['?tab=3&fixture=fahrenheit', 915],
+    ['?tab=3&fixture=fahrenheit', 300],
+    ['?tab=3', 240],
+  ])('labels the left axis without two labels overlapping or reading the same (%s, %i px high)', async (query, height) => {
+    await page.setViewportSize({ width: 412, height });
+    await openHarness(query);
+    const ticks = await page.evaluate(() => {
+      const y = (window as never as { harness: HarnessWindow }).harness.chart().scales.y;
+      return y.ticks.map((t) => ({ label: t.label, px: y.getPixelForValue(t.value) }));
+    });
+    expect(ticks.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(ticks.map((t) => t.label)).size).toBe(ticks.length);
+    // Labels of 12 px: their centres at least one and a half label heights apart.
+    for (let i = 1; i < ticks.length; i++) expect(Math.abs(ticks[i]!.px - ticks[i - 1]!.px)).toBeGreaterThanOrEqual(18);
+    await page.setViewportSize({ width: 412, height: 915 });
+  });
+
   it('draws three two-line x labels, the first and last inside the chart, and the legend with the two threshold entries', async () => {
     await openHarness('?tab=3');
     await page.screenshot({ path: 'test-results/temperature_chart.png' }).catch(() => undefined);

@@ -1,6 +1,6 @@
 // Benchmarks run in Chromium by bench/chart.bench.ts: the first draw and a pan
-// frame of 3 x n points through our chart view against bare Chart.js with
-// the same data and options.
+// frame of 3 x n points through our chart view against bare Chart.js given
+// all the points with the same styling, each side first in turn.
 import { Chart, type ChartDataset } from 'chart.js';
 import { ChartPoint } from '../../src/helpers/chart_model';
 import { addOrUpdateChartData, setUpChartController, setupChartMarkers, slotColors } from '../../src/providers/chart_provider';
@@ -69,31 +69,45 @@ function time(fn: () => void): number {
   return performance.now() - start;
 }
 
-/** Milliseconds of one first draw each way, in alternation. */
-export function firstDraw(n: number): { ours: number; bare: number } {
+/** Milliseconds of one first draw each way; `oursFirst` says which side goes first. */
+export function firstDraw(n: number, oursFirst = true): { ours: number; bare: number } {
   const mine = series(n);
   const theirs = series(n);
-  let view: ChartJsView | null = null;
-  const a = time(() => {
-    view = ours(mine).view;
-  });
-  (view as ChartJsView | null)?.destroy();
-  let chart: Chart | null = null;
-  const b = time(() => {
-    chart = bare(theirs);
-  });
-  (chart as Chart | null)?.destroy();
-  return { ours: a, bare: b };
+  const drawOurs = () => {
+    let view: ChartJsView | null = null;
+    const ms = time(() => {
+      view = ours(mine).view;
+    });
+    (view as ChartJsView | null)?.destroy();
+    return ms;
+  };
+  const drawBare = () => {
+    let chart: Chart | null = null;
+    const ms = time(() => {
+      chart = bare(theirs);
+    });
+    (chart as Chart | null)?.destroy();
+    return ms;
+  };
+  if (oursFirst) {
+    const a = drawOurs();
+    return { ours: a, bare: drawBare() };
+  }
+  const b = drawBare();
+  return { ours: drawOurs(), bare: b };
 }
 
-/** Milliseconds of each of `frames` pan frames each way. */
-export function panFrames(n: number, frames: number): { ours: number[]; bare: number[] } {
+function panOurs(n: number, frames: number): number[] {
   const { view, controller } = ours(series(n));
-  const oursTimes = Array.from({ length: frames }, () => time(() => controller.drag(-6, 0)));
+  const times = Array.from({ length: frames }, () => time(() => controller.drag(-6, 0)));
   view.destroy();
+  return times;
+}
+
+function panBare(n: number, frames: number): number[] {
   const chart = bare(series(n));
   const perPixel = 3600 / chart.chartArea.width;
-  const bareTimes = Array.from({ length: frames }, () =>
+  const times = Array.from({ length: frames }, () =>
     time(() => {
       const x = chart.options.scales!.x!;
       x.min = (x.min as number) + 6 * perPixel;
@@ -102,6 +116,15 @@ export function panFrames(n: number, frames: number): { ours: number[]; bare: nu
     }),
   );
   chart.destroy();
-  return { ours: oursTimes, bare: bareTimes };
+  return times;
 }
 
+/** Milliseconds of each of `frames` pan frames each way; `oursFirst` says which side goes first. */
+export function panFrames(n: number, frames: number, oursFirst = true): { ours: number[]; bare: number[] } {
+  if (oursFirst) {
+    const a = panOurs(n, frames);
+    return { ours: a, bare: panBare(n, frames) };
+  }
+  const b = panBare(n, frames);
+  return { ours: panOurs(n, frames), bare: b };
+}

@@ -26,10 +26,13 @@ export const T0 = new Date(2024, 2, 5, 12, 0, 0).getTime() / 1000;
 /** Three slots over two hours, one point every 10 minutes: slot 1 low, slot 2 middle, slot 3 high. */
 function fixture(): ChartPoint[][] {
   const flat = params.get('fixture') === 'flat';
+  // A narrow range in °F, where labels of one decimal crowd each other.
+  const fahrenheit = params.get('fixture') === 'fahrenheit';
   return [0, 1, 2].map((slot) =>
     Array.from({ length: 13 }, (_, i) => {
       const x = T0 + i * 600;
       if (flat && slot === 0) return new ChartPoint(x, 38, i);
+      if (fahrenheit) return new ChartPoint(x, Math.round((97.9 + slot * 0.1 + 0.08 * Math.sin(i / 2 + slot)) * 100) / 100, i);
       const base = [36.4, 37.0, 37.7][slot] as number;
       return new ChartPoint(x, Math.round((base + 0.25 * Math.sin(i / 2 + slot)) * 100) / 100, i);
     }),

@@ -673,3 +673,85 @@ function clamp(v: number, lo: number, hi: number): number {
 function sameViewport(a: Viewport, b: Viewport): boolean {
   return a.x0 === b.x0 && a.x1 === b.x1 && a.y0 === b.y0 && a.y1 === b.y1;
 }
+
+/** The x range a view hands its chart library: the window and one window width on each side. */
+export function drawnRange(x0: number, x1: number): { from: number; to: number } {
+  const width = x1 - x0;
+  return { from: x0 - width, to: x1 + width };
+}
+
+/**
+ * The points of `points` (in x order) that a view of `columns` pixel columns
+ * over the window `x0` to `x1` needs: those of the window and of one window
+ * width on each side, with the nearest point beyond each end so the line
+ * runs on to the edge. Where the range holds more points than pixel columns,
+ * each column (a fixed step of x, aligned to 0 so the columns stay put while
+ * the window moves) keeps its first, lowest, highest and last point, in x
+ * order, and its first point without a value so a gap stays a gap: no peak
+ * or trough is ever dropped.
+ */
+export function thinPoints(points: readonly ChartPoint[], x0: number, x1: number, columns: number): ChartPoint[] {
+  const { from, to } = drawnRange(x0, x1);
+  const start = Math.max(0, lowerBound(points, from) - 1);
+  const end = Math.min(points.length, upperBound(points, to) + 1);
+  const totalColumns = Math.max(1, Math.ceil(columns)) * 3;
+  if (end - start <= totalColumns || !(x1 > x0)) return points.slice(start, end);
+  const step = (to - from) / totalColumns;
+  const out: ChartPoint[] = [];
+  let i = start;
+  while (i < end) {
+    const column = Math.floor((points[i] as ChartPoint).x / step);
+    const first = i;
+    let low = -1;
+    let high = -1;
+    let gap = -1;
+    for (; i < end; i++) {
+      const p = points[i] as ChartPoint;
+      if (Math.floor(p.x / step) !== column) break;
+      if (p.y === null) {
+        if (gap < 0) gap = i;
+        continue;
+      }
+      if (low < 0 || p.y < (points[low] as ChartPoint).y!) low = i;
+      if (high < 0 || p.y > (points[high] as ChartPoint).y!) high = i;
+    }
+    const last = i - 1;
+    // At most five distinct indexes, put in x order.
+    const keep = [first, low, high, gap, last].filter((k) => k >= 0).sort((a, b) => a - b);
+    let previous = -1;
+    for (const k of keep) {
+      if (k === previous) continue;
+      out.push(points[k] as ChartPoint);
+      previous = k;
+    }
+  }
+  return out;
+}
+
+/** The steps of a value axis: 1, 2 and 5 times a power of ten, none finer than a hundredth (the precision of a temperature). */
+const FINEST_STEP = 0.01;
+
+/**
+ * Ticks of a value axis from `min` to `max` over `lengthPx` pixels whose
+ * labels never overlap: ticks at least `minSpacingPx` apart, on a step of 1,
+ * 2 or 5 times a power of ten, each labelled with the decimals of the step
+ * (so two labels never read the same).
+ */
+export function axisTicks(min: number, max: number, lengthPx: number, minSpacingPx: number): { values: number[]; decimals: number } {
+  const span = max - min;
+  if (!(span > 0) || !Number.isFinite(span) || !(lengthPx > 0)) return { values: Number.isFinite(min) ? [min] : [], decimals: 2 };
+  const intervals = Math.max(1, Math.floor(lengthPx / Math.max(1, minSpacingPx)));
+  const raw = Math.max(span / intervals, FINEST_STEP);
+  let power = 10 ** Math.floor(Math.log10(raw));
+  let step = power;
+  for (const factor of [1, 2, 5, 10]) {
+    step = factor * power;
+    // A hair of slack: 0.1 / 0.01 is not exactly 10 in binary.
+    if (step >= raw * (1 - 1e-9)) break;
+  }
+  if (step === 10 * power) power *= 10;
+  const decimals = Math.max(0, -Math.floor(Math.log10(step) + 1e-9));
+  const values: number[] = [];
+  for (let k = Math.ceil(min / step - 1e-9); k * step <= max + step * 1e-9; k++) values.push(Number((k * step).toFixed(decimals)));
+  return { values, decimals };
+}

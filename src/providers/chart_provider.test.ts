@@ -242,6 +242,28 @@ describe('ChartProvider', () => {
     expect([c.lowestVisibleX, c.highestVisibleX]).toEqual([T0 + 2 * HOUR, T0 + 3 * HOUR]);
   });
 
+  it('ends the window at the newest point at every zoom tab change, and keeps a pan through live points until the next one', async () => {
+    open();
+    await load([pts(T0, T0 + 30 * HOUR), [], []]);
+    const c = chart.chartController;
+    const shown = () => [c.lowestVisibleX, c.highestVisibleX];
+    for (const [tab, width] of [[1, 6 * HOUR], [3, 24 * HOUR], [0, HOUR]] as const) {
+      c.moveViewToX(T0);
+      chart.selectedZoomTab = tab;
+      expect(shown()).toEqual([T0 + 30 * HOUR - width, T0 + 30 * HOUR]);
+    }
+    // A drag to the left (the content follows the finger) shows older readings; live points leave it there.
+    c.drag(c.contentRect.width / 2, 0);
+    const panned = shown();
+    expect(panned[1]).toBe(T0 + 30 * HOUR - HOUR / 2);
+    chart.addSlotEntry(0, new ChartPoint(T0 + 31 * HOUR, 37.5));
+    expect(shown()).toEqual(panned);
+    chart.selectedZoomTab = 1;
+    expect(shown()).toEqual([T0 + 25 * HOUR, T0 + 31 * HOUR]);
+    chart.addSlotEntry(0, new ChartPoint(T0 + 32 * HOUR, 37.5));
+    expect(shown()).toEqual([T0 + 26 * HOUR, T0 + 32 * HOUR]);
+  });
+
   describe('selection mode', () => {
     function pixelOf(p: ChartPoint): [number, number] {
       const c = chart.chartController;

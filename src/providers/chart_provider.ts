@@ -262,6 +262,8 @@ export abstract class ChartProvider extends ChangeNotifier implements ChartSelec
   /** Width of the zoom window, in seconds. */
   visibleXRange = 3600;
   private _gatewayMarkers: MarkerModel[] = [];
+  /** The user moved the window (a drag, a pinch, a marker step): live points leave it where it is until the next zoom tab change. */
+  private userMovedWindow = false;
   readonly chartController: ChartController;
   /** The point picked in selection mode. */
   readonly selectedTemperature = new BehaviorSubject<ChartPoint | null>(null);
@@ -323,8 +325,8 @@ export abstract class ChartProvider extends ChangeNotifier implements ChartSelec
     this._selectedZoomTab = value;
     this.visibleXRange = ZOOM_RANGES[value] ?? WIDEST_ZOOM;
     this.notifyListeners();
-    this.pinXRange();
-    this.chartController.invalidate();
+    this.userMovedWindow = false;
+    this.showNewest();
     this.updateMinMaxVisibleDate();
   }
 
@@ -386,11 +388,28 @@ export abstract class ChartProvider extends ChangeNotifier implements ChartSelec
     if (!set.containsX(point.x)) set.addEntryOrdered(point);
     c.notifyDataSetChanged();
     if (!this.isSelectionMode.value) {
-      c.moveViewToX(point.x);
+      if (!this.userMovedWindow) c.moveViewToX(point.x);
       this.pinYRange();
       this.pinXRange();
     }
     c.invalidate();
+  }
+
+  /** Pins the window to the zoom width and puts its end at the newest point (as far as the data allow), then repaints. */
+  showNewest(): void {
+    const c = this.chartController;
+    this.pinXRange();
+    const d = c.data;
+    if (d && Number.isFinite(d.xMax)) {
+      const v = c.viewport;
+      c.moveViewToX(d.xMax - (v.x1 - v.x0));
+    }
+    c.invalidate();
+  }
+
+  /** Whether the user has moved the window since the last zoom tab change. */
+  get hasUserMovedWindow(): boolean {
+    return this.userMovedWindow;
   }
 
   /** A batch of points of a slot, followed by the delayed range fix. */
@@ -529,6 +548,7 @@ export abstract class ChartProvider extends ChangeNotifier implements ChartSelec
     if (previous) previous.lineColor = markerLineColor;
     const line = lines[target] as LimitLine;
     line.lineColor = selectedMarkerLineColor;
+    this.userMovedWindow = true;
     c.centerViewToAnimated(line.value);
     c.invalidate();
     this.selectedMarkerLabel = line.label;
@@ -566,10 +586,12 @@ export abstract class ChartProvider extends ChangeNotifier implements ChartSelec
   }
 
   onChartTranslate(_dx: number, _dy: number): void {
+    this.userMovedWindow = true;
     this.updateMinMaxVisibleDate();
   }
 
   onChartScale(_scaleX: number, _scaleY: number): void {
+    this.userMovedWindow = true;
     this.updateMinMaxVisibleDate();
   }
 }

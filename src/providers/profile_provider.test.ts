@@ -12,6 +12,7 @@ import { Gateway } from '../models/gateway';
 import { Profile } from '../models/profile';
 import type { SimulatedGateway } from '../platform/sim/simulated_gateway';
 import { createTestServices, type TestServices } from '../test_support/test_services';
+import { PROFILE_SERIES_JOB } from '../data/db/jobs/profile_series_job';
 import { formatElapsed, mergeExportMarkers, ProfileProvider } from './profile_provider';
 
 const GATEWAY_ID = 'C0:FF:EE:00:00:01';
@@ -105,6 +106,17 @@ describe('the live chart', () => {
     const [one, two] = profile.gateway!.slots;
     expect(one!.lastTimeStamp).toBe(two!.lastTimeStamp);
     expect(p.allSlotsState?.slot).toBe(2);
+  });
+
+  it('opens on the newest hour of the history', async () => {
+    const profile = await connectedProfile({ history: 30 }); // five hours at a 10 min period
+    const p = open(profile);
+    await s.run(p.historyLoaded);
+    const c = p.chartController;
+    const newest = p.chartEntries![0]!.at(-1)!.x;
+    expect([c.lowestVisibleX, c.highestVisibleX]).toEqual([newest - 3600, newest]);
+    await s.clock.advance(200); // the delayed range fix keeps it there
+    expect([c.lowestVisibleX, c.highestVisibleX]).toEqual([newest - 3600, newest]);
   });
 
   it('gives one point for two events with the same newest slot and count', async () => {
@@ -358,14 +370,22 @@ describe('exports', () => {
 
   it('makes the PDF from the series, empty ones before the history has loaded', async () => {
     const profile = await connectedProfile({ history: 3 });
+    // The history job waits until the first PDF is made.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const run = s.jobRunner.run.bind(s.jobRunner);
+    vi.spyOn(s.jobRunner, 'run').mockImplementation(async (name, input) => {
+      if (name === PROFILE_SERIES_JOB) await held;
+      return run(name, input);
+    });
     const p = open(profile);
     const pages: number[][] = [];
     p.pdfMaker = async (page) => {
       pages.push(page.chartEntries.map((list) => list.length));
       return new Uint8Array([0x25, 0x50, 0x44, 0x46]);
     };
-    // Asked for at once, before the history job has run.
     await tap(() => p.exportPDF());
+    release();
     await s.run(p.historyLoaded);
     await tap(() => p.exportPDF());
     expect(pages).toEqual([

@@ -8,7 +8,8 @@ import type { SlotStatusMessage } from '../data/ble/model/slot_status_message';
 import { NO_TIME } from '../data/ble/model/uncompressed_record';
 import type { DatabaseHelper } from '../data/db/database_helper';
 import { numberUserMarkers, type ObjectBox } from '../data/db/object_box';
-import { CHART_ENTRIES_JOB, type ChartEntriesInput, type ChartEntryPlain, type ChartReading } from '../helpers/chart_entries';
+import type { ChartEntryPlain } from '../helpers/chart_entries';
+import { PROFILE_SERIES_JOB, type PlainSeries, type ProfileSeries, type ProfileSeriesInput } from '../data/db/jobs/profile_series_job';
 import { toDateTimeOrNull, toTemperatureOrNull } from '../helpers/date_temp_helper';
 import { exportFolder, runExport, saveExportData, savePdfData, type ExportedFile } from '../helpers/export_files';
 import { getEstimatedProfileTemperatures, readActiveSessionInfo } from '../data/db/export_helpers';
@@ -86,6 +87,14 @@ export function mergeExportMarkers(markers: readonly MarkerModel[]): MarkerModel
   }
   // A stable sort keeps equal times in their order.
   return result.sort((a, b) => (a.timeStamp ?? 0) - (b.timeStamp ?? 0));
+}
+
+/** Chart points of a series in plain columns. */
+function chartPointsOfSeries(series: PlainSeries | undefined): ChartPoint[] {
+  if (!series) return [];
+  const points = new Array<ChartPoint>(series.x.length);
+  for (let i = 0; i < points.length; i++) points[i] = new ChartPoint(series.x[i]!, series.y[i]!, series.data[i]!);
+  return points;
 }
 
 /**
@@ -187,12 +196,12 @@ export class ProfileProvider extends ChartProvider {
     let entries: ChartPoint[][] = [[], [], []];
     try {
       if (gateway) {
-        const values = await getEstimatedProfileTemperatures(gateway, true);
+        // Read from the store's reading chunks, estimated when the readings were stored.
+        const input: ProfileSeriesInput = { ref: this.store.store.reference, pillIds: gateway.slots.map((slot) => slot.pillId), unit: this.settings.tempUnit };
+        const series = await this.jobs.run<ProfileSeriesInput, ProfileSeries>(PROFILE_SERIES_JOB, input);
         if (this.isDisposed) return;
-        if (values.length > 0) this.firstTimestamp = values[0]!.timeStamp;
-        const data: ChartReading[] = values.map((v) => ({ slot: v.slot, index: v.index, timeStamp: v.timeStamp, temperature: v.temperature }));
-        const lists = await this.jobs.run<ChartEntriesInput, ChartEntryPlain[][]>(CHART_ENTRIES_JOB, { data, unit: this.settings.tempUnit });
-        entries = [0, 1, 2].map((i) => (lists[i] ?? []).map((e) => new ChartPoint(e.x, e.y, e.data ?? null)));
+        if (series.firstTimestamp !== null) this.firstTimestamp = series.firstTimestamp;
+        entries = [0, 1, 2].map((i) => chartPointsOfSeries(series.lists[i]));
       }
     } catch (error) {
       this.record(error, 'ERROR WHILE LOADING THE PROFILE HISTORY');
@@ -214,6 +223,8 @@ export class ProfileProvider extends ChartProvider {
       addOrUpdateChartData(this.chartController, list, i, this.selectedSlotTab, slotColors, ALL_SLOTS_TAB);
       this.adjustVisibleRange();
     });
+    // The page opens on the newest readings, unless the user has already moved the window.
+    if (!this.hasUserMovedWindow && !this.isSelectionMode.value) this.showNewest();
     this.isDataLoaded = true;
     this.notifyListeners();
   }

@@ -26,7 +26,7 @@ import {
   saveActiveSessionMarkers,
   savePillInfo,
 } from './export_helpers';
-import { NO_TIME, T0, openExportTestStore, reading, type ExportTestOptions, type ExportTestStore } from '../../test_support/export_store';
+import { T0, openExportTestStore, reading, type ExportTestOptions, type ExportTestStore } from '../../test_support/export_store';
 
 const PILL = 0x0a1b2c3d;
 const PILL_NAME = '0A:1B:2C:3D';
@@ -103,7 +103,7 @@ describe('archiving a capsule', () => {
   it('replaces the active record by a removed one in the open session, with its rows, dates and extremes', async () => {
     const t = await open();
     const active = await activeCapsule(t, [
-      reading(PILL, 1, null, 3650), // no time: not an add date
+      reading(PILL, 1, null, 3650), // no time: estimated when stored, to the first anchor's
       reading(PILL, 2, T0 + 60, 3700),
       reading(PILL, 3, T0 + 120, 3700),
       reading(PILL, 4, T0 + 180, 3600),
@@ -130,7 +130,7 @@ describe('archiving a capsule', () => {
     });
     const rows = (await rowsOf(t, archived!)).map((r) => [r.index, r.dateTime, r.temperature, r.type, r.pillID, r.originalTimeStamp]);
     expect(rows).toEqual([
-      [1, NO_TIME, '36.50', 'Synchronized', PILL_NAME, null],
+      [1, T0 + 60, '36.50', 'Synchronized', PILL_NAME, null],
       [2, T0 + 60, '37.00', '', PILL_NAME, null],
       [3, T0 + 120, '37.00', '', PILL_NAME, null],
       [4, T0 + 180, '36.00', '', PILL_NAME, null],

@@ -88,14 +88,15 @@ describe('saveTemperatures', () => {
     expect(ids).toEqual([9, 10, 11, 12].map((i) => readingId(PILL, i)));
     const stored = await ob.getPillRealTimeValues(PILL);
     expect(stored.map((r) => [r.id, r.index, r.timeStamp, r.originalTimeStamp, r.temperature, r.originalTemp, r.slot, r.pillId])).toEqual([
-      [ids[0], 9, 0, 0, 3600, 3600, 2, PILL],
+      // Without a time, before the first anchor: estimated to the anchor's time as it is stored.
+      [ids[0], 9, 1, 0, 3600, 3600, 2, PILL],
       [ids[1], 10, 1, 1, 3610, 3610, 2, PILL],
       [ids[2], 11, 4294967294, 4294967294, 0, 0, 2, PILL],
       [ids[3], 12, 4294967295, 4294967295, -5, -5, 2, PILL],
     ]);
     // Real time for times 1 to 4294967294; final up to the sync index 10.
     expect(stored.map((r) => [r.isRealTime, r.isFinal, r.isEstimated, r.estimatedStartIndex, r.estimatedEndIndex])).toEqual([
-      [false, true, false, null, null],
+      [false, true, true, 10, 10],
       [true, true, false, null, null],
       [true, false, false, null, null],
       [false, false, false, null, null],

@@ -18,6 +18,8 @@ import { sessionInfoBinding } from './bindings/session_info_binding';
 import { predefinedMarkerBinding } from './bindings/predefined_marker_binding';
 import { sessionMarkerBinding } from './bindings/session_marker_binding';
 import { gatewayResetAlarmBinding } from './bindings/gateway_reset_alarm_binding';
+import { archiveSeries } from './series/archive_series';
+import { readingSeries } from './series/reading_series';
 
 /**
  * The schema of the object store. Every entity, property and index id and
@@ -278,6 +280,7 @@ export function getObjectBoxModel(): StoreDefinition {
       sessionMarkerBinding,
       gatewayResetAlarmBinding,
     ],
+    derived: [readingSeries, archiveSeries],
   };
 }
 

@@ -25,13 +25,16 @@ import {
 } from 'chart.js';
 import annotationPlugin, { type AnnotationOptions } from 'chartjs-plugin-annotation';
 import Hammer from 'hammerjs';
-import type { ChartController, ChartPoint, LimitLine } from '../../helpers/chart_model';
+import { axisTicks, thinPoints, type ChartController, type ChartDataSet, type ChartPoint, type LimitLine } from '../../helpers/chart_model';
 import { APP_FONT_FAMILY } from '../../helpers/font_family';
 import { staggerLabels } from '../../helpers/marker_label_layout';
 
 Chart.register(LineController, LineElement, PointElement, LinearScale, Legend, Decimation, annotationPlugin);
 
 export const CHART_FONT_FAMILY = APP_FONT_FAMILY;
+
+/** Space between two left-axis ticks, in label heights (the font size), so labels never touch. */
+const Y_LABEL_SPACING = 2;
 
 /** The three x labels: at the window's left edge, its middle and its right edge. */
 export function threeLabelValues(x0: number, x1: number): number[] {
@@ -62,7 +65,21 @@ export function baseChartOptions(): NonNullable<ChartConfiguration<'line', Chart
 
 interface SetCache {
   revision: number;
+  /** The window and the pixel columns the handed points were thinned for. */
+  x0: number;
+  x1: number;
+  columns: number;
   dataset: ChartDataset<'line', ChartPoint[]>;
+}
+
+/**
+ * Whether points thinned for the window `cache.x0` to `cache.x1` still serve
+ * the window `x0` to `x1`: the same width and columns, moved by less than
+ * half a width (so at least half a width of points lies beyond each edge).
+ */
+function stillServes(cache: SetCache, revision: number, x0: number, x1: number, columns: number): boolean {
+  const width = x1 - x0;
+  return cache.revision === revision && cache.columns === columns && cache.x1 - cache.x0 === width && Math.abs(x0 - cache.x0) <= width / 2;
 }
 
 /** Draws `controller` into `canvas` until `destroy`. */
@@ -82,6 +99,8 @@ export class ChartJsView {
     pixelRatio?: number,
   ) {
     const options = baseChartOptions();
+    // The points come thinned per pixel column, peaks kept; Chart.js's own decimation would drop them.
+    options.plugins!.decimation = { enabled: false, algorithm: 'min-max' };
     if (pixelRatio) options.devicePixelRatio = pixelRatio;
     const overlay: Plugin<'line'> = {
       id: 'tarnioOverlay',
@@ -132,19 +151,9 @@ export class ChartJsView {
     const c = this.controller;
     const font = (size: number) => ({ family: CHART_FONT_FAMILY, size });
 
+    const v = c.viewport;
     data.datasets = (c.data?.dataSets ?? []).map((set) => {
-      let cache = this.caches.get(set);
-      if (!cache) {
-        cache = { revision: -1, dataset: { data: [] } as unknown as ChartDataset<'line', ChartPoint[]> };
-        this.caches.set(set, cache);
-      }
-      const ds = cache.dataset;
-      if (cache.revision !== set.revision) {
-        // Decimation replaces `data`; a fresh array per change of the points keeps both in step.
-        delete (ds as { _data?: unknown })._data;
-        ds.data = set.points.slice();
-        cache.revision = set.revision;
-      }
+      const ds = this.pointsFor(set, v.x0, v.x1);
       Object.assign(ds, {
         label: set.label,
         borderColor: set.color,
@@ -160,7 +169,6 @@ export class ChartJsView {
       return ds;
     });
 
-    const v = c.viewport;
     const x = options.scales!.x as Record<string, unknown> & { ticks: Record<string, unknown> };
     const y = options.scales!.y as Record<string, unknown> & { ticks: Record<string, unknown> };
     Object.assign(x, {
@@ -187,7 +195,16 @@ export class ChartJsView {
       },
     };
     Object.assign(y, { display: c.leftAxis.enabled, position: 'left', min: v.y0, max: v.y1, border: { display: true, color: '#9e9e9e' } });
-    y.ticks = { color: c.leftAxis.textColor, font: font(c.leftAxis.textSize), callback: (value: number | string) => formatAxisValue(Number(value), v.y1 - v.y0) };
+    // Ticks spaced for the labels' height, each with the decimals of the step: no two overlap or read the same.
+    let decimals = 2;
+    Object.assign(y, {
+      afterBuildTicks: (scale: Scale) => {
+        const ticks = axisTicks(scale.min, scale.max, scale.height, c.leftAxis.textSize * Y_LABEL_SPACING);
+        decimals = ticks.decimals;
+        scale.ticks = ticks.values.map((value) => ({ value }));
+      },
+    });
+    y.ticks = { color: c.leftAxis.textColor, font: font(c.leftAxis.textSize), autoSkip: false, callback: (value: number | string) => Number(value).toFixed(decimals) };
     (x.grid as { display: boolean }).display = c.xAxis.drawGridLines;
     (y.grid as { display: boolean }).display = c.leftAxis.drawGridLines;
 
@@ -210,6 +227,30 @@ export class ChartJsView {
     plugins.annotation = { clip: true, annotations: this.annotations() } as typeof plugins.annotation;
   }
 
+  /** The Chart.js data set of `set`, its points thinned for the window `x0` to `x1` unless those it has still serve. */
+  private pointsFor(set: ChartDataSet, x0: number, x1: number): ChartDataset<'line', ChartPoint[]> {
+    const columns = Math.max(1, Math.round(this.controller.contentRect.width));
+    let cache = this.caches.get(set);
+    if (!cache) {
+      cache = { revision: -1, x0: NaN, x1: NaN, columns: 0, dataset: { data: [] } as unknown as ChartDataset<'line', ChartPoint[]> };
+      this.caches.set(set, cache);
+    }
+    if (!stillServes(cache, set.revision, x0, x1, columns)) {
+      cache.dataset.data = this.drawnPoints(set, x0, x1, columns);
+      Object.assign(cache, { revision: set.revision, x0, x1, columns });
+    }
+    return cache.dataset;
+  }
+
+  /**
+   * What Chart.js gets of a data set: the window and one window width on
+   * each side, thinned to each pixel column's first, last, lowest and
+   * highest point (Chart.js places every point it holds at every move).
+   */
+  private drawnPoints(set: ChartDataSet, x0: number, x1: number, columns: number): ChartPoint[] {
+    return thinPoints(set.points, x0, x1, columns);
+  }
+
   private stepAnimation(): void {
     const a = this.animating;
     if (!a) return;
@@ -221,6 +262,8 @@ export class ChartJsView {
     const x = this.chart.options.scales!.x!;
     x.min = x0;
     x.max = x0 + width;
+    // The move may reach beyond the points handed for its end.
+    for (const set of this.controller.data?.dataSets ?? []) this.pointsFor(set, x0, x0 + width);
     this.chart.update('none');
     if (t < 1) this.animationFrame = requestAnimationFrame(() => this.stepAnimation());
     else this.animating = null;
@@ -405,8 +448,3 @@ function markerLabel(line: LimitLine, ctx: CanvasRenderingContext2D, along = 0):
   };
 }
 
-/** A left-axis label with as few decimals as the window needs. */
-function formatAxisValue(value: number, span: number): string {
-  const decimals = span >= 10 ? 0 : span >= 1 ? 1 : span >= 0.1 ? 2 : 3;
-  return value.toFixed(decimals);
-}

@@ -58,16 +58,18 @@ function boolBit(value: boolean | null | undefined, bit: number): number {
 
 /** Which fields of the reading are present, one bit each; -1 when it takes the ordinary path. */
 function shapeOf(v: EventRealTimeValue): number {
-  const longs = [
-    longBit(v.slot, 0), longBit(v.index, 1), longBit(v.timeStamp, 2), longBit(v.temperature, 3), longBit(v.pillId, 4),
-    longBit(v.originalTimeStamp, 5), longBit(v.originalTemp, 6), longBit(v.estimatedStartIndex, 7), longBit(v.estimatedEndIndex, 8),
-  ];
-  let shape = boolBit(v.isRealTime, 9) | boolBit(v.isFinal, 10) | boolBit(v.isEstimated, 11);
-  for (const bit of longs) {
-    if (bit < 0) return -1;
-    shape |= bit;
-  }
-  return shape;
+  // Bit by bit, without a list: this runs once per reading of every download.
+  const a = longBit(v.slot, 0);
+  const b = longBit(v.index, 1);
+  const c = longBit(v.timeStamp, 2);
+  const d = longBit(v.temperature, 3);
+  const e = longBit(v.pillId, 4);
+  const f = longBit(v.originalTimeStamp, 5);
+  const g = longBit(v.originalTemp, 6);
+  const h = longBit(v.estimatedStartIndex, 7);
+  const i = longBit(v.estimatedEndIndex, 8);
+  if (a < 0 || b < 0 || c < 0 || d < 0 || e < 0 || f < 0 || g < 0 || h < 0 || i < 0) return -1;
+  return a | b | c | d | e | f | g | h | i | boolBit(v.isRealTime, 9) | boolBit(v.isFinal, 10) | boolBit(v.isEstimated, 11);
 }
 
 function templateOf(shape: number, sample: EventRealTimeValue): ScalarTableTemplate {

@@ -1,12 +1,12 @@
 import type { ChartEntryPlain } from '../../../helpers/chart_entries';
 import { textToTemperature } from '../../../helpers/date_temp_helper';
 import type { ExportTemperature } from '../../../models/export/export_temperature';
-import type { PillInfo } from '../../../models/export/pill_info';
 import { pillInfoBinding } from '../bindings/pill_info_binding';
 import { getObjectBoxModel } from '../objectbox_model';
 import { attachStore, type StoreReference } from '../store';
 import type { JobContext } from './job_context';
 import { idFromText } from '../../../models/export/id_text';
+import { readArchivedPoints } from '../series/archive_series';
 
 /** Name of the archived-session chart job for the `jobRunner` port. */
 export const ARCHIVE_CHART_ENTRIES_JOB = 'archive_profile_view_details.initChartEntries';
@@ -41,28 +41,22 @@ export function archivedChartPoints(rows: readonly ExportTemperature[], unit: st
 }
 
 /**
- * Background job that reopens the store by reference and builds one point
- * list per chosen capsule from its archived rows, in the order of "pills".
- * Only reads.
+ * Background job that reopens the store by reference and gives one point
+ * list per chosen capsule, in the order of "pills": the points kept beside its
+ * archived rows, made from the rows (as `archivedChartPoints` makes them)
+ * where they are missing.
  */
 export async function _initArchiveChartEntries(input: ArchiveChartEntriesInput, context: JobContext = {}): Promise<ChartEntryPlain[][]> {
   const store = await attachStore(input.store, { driver: context.sqlDriver, definition: getObjectBoxModel() });
   try {
-    return await store.readTransaction(async (txn) => {
-      const pills = txn.box(pillInfoBinding);
-      const lists: ChartEntryPlain[][] = [];
-      for (const text of input.pills) {
-        const id = idFromText(text);
-        const pill = id === null ? null : ((await pills.get(id)) as PillInfo | null);
-        if (!pill) {
-          lists.push([]);
-          continue;
-        }
-        const rows = (await pills.loadBacklink(pill, 'temperatures')) as ExportTemperature[];
-        lists.push(archivedChartPoints(rows, input.unit));
-      }
-      return lists;
-    });
+    const lists: ChartEntryPlain[][] = [];
+    for (const text of input.pills) {
+      const id = idFromText(text);
+      const pill = id === null ? null : await store.readTransaction((txn) => txn.box(pillInfoBinding).get(id));
+      // The points kept beside the archived rows (made from the rows when missing).
+      lists.push(pill ? await readArchivedPoints(store, id!, input.unit) : []);
+    }
+    return lists;
   } finally {
     await store.close();
   }

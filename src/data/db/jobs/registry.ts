@@ -3,6 +3,7 @@ import { ARCHIVED_PROFILES_LIST_JOB, _getArchivedProfilesList, type ArchivedProf
 import { ESTIMATE_PILLS_TEMPERATURES_JOB, _getEstimatedPillsTemperatures, type EstimatePillsTemperaturesInput } from './estimate_pills_temperatures_job';
 import { findFirstMissingIntJob, type FindFirstMissingIntInput } from './find_first_missing_int_job';
 import { ObjectBoxJobs } from './job_names';
+import { PROFILE_SERIES_JOB, _profileSeries, type ProfileSeriesInput } from './profile_series_job';
 import { _saveTemperatures, type SaveTemperaturesInput } from './save_temperatures_job';
 
 /**
@@ -18,4 +19,5 @@ export const objectBoxJobHandlers: Record<string, (input: unknown) => unknown> =
   [ESTIMATE_PILLS_TEMPERATURES_JOB]: (input) => _getEstimatedPillsTemperatures(input as EstimatePillsTemperaturesInput),
   [ARCHIVED_PROFILES_LIST_JOB]: (input) => _getArchivedProfilesList(input as ArchivedProfilesListInput),
   [ARCHIVE_CHART_ENTRIES_JOB]: (input) => _initArchiveChartEntries(input as ArchiveChartEntriesInput),
+  [PROFILE_SERIES_JOB]: (input) => _profileSeries(input as ProfileSeriesInput),
 };

@@ -2,6 +2,7 @@ import { ARCHIVE_CHART_ENTRIES_JOB } from './archive_chart_entries_job';
 import { ARCHIVED_PROFILES_LIST_JOB } from './archived_profiles_list_job';
 import { ESTIMATE_PILLS_TEMPERATURES_JOB } from './estimate_pills_temperatures_job';
 import { ObjectBoxJobs } from './job_names';
+import { PROFILE_SERIES_JOB } from './profile_series_job';
 import { StoreFullError, StoreModelError } from '../store';
 
 /** The store's errors, which keep their class when they come back from a worker. */
@@ -40,5 +41,10 @@ export const objectBoxJobModules: Record<string, { module: string; export: strin
   [ARCHIVE_CHART_ENTRIES_JOB]: {
     module: new URL('./archive_chart_entries_job.ts', import.meta.url).href,
     export: '_initArchiveChartEntries',
+  },
+  [PROFILE_SERIES_JOB]: {
+    module: new URL('./profile_series_job.ts', import.meta.url).href,
+    export: '_profileSeries',
+    errors: storeErrors,
   },
 };

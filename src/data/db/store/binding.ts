@@ -1,5 +1,6 @@
 import type { Builder } from 'flatbuffers';
-import type { SqlValue } from '../../../platform/sql_driver';
+import type { SqlTransaction, SqlValue } from '../../../platform/sql_driver';
+import type { Transaction } from './store';
 import type { Model } from './model';
 
 /**
@@ -70,9 +71,37 @@ export interface EntityBinding<T extends object> {
   backlinks?(record: T): readonly BacklinkRef[];
 }
 
+/**
+ * Data kept beside the records of one entity, outside the model: tables of
+ * its own that are worked out from the records (so they can always be made
+ * again from them), kept up to date in the transaction that writes them.
+ */
+export interface DerivedData {
+  /** The entity whose stored records it follows. */
+  readonly entity: string;
+  /**
+   * Statements that create its tables and triggers when they are missing
+   * (CREATE ... IF NOT EXISTS), run at every open and attach. `table(entity)`
+   * and `column(entity, property)` name the store's own table and columns.
+   */
+  schema(names: { table(entity: string): string; column(entity: string, property: string): string }): readonly string[];
+  /** Runs in the write transaction `txn` right after `records` of the entity were stored. */
+  afterPut(txn: DerivedWriteContext, records: readonly object[]): Promise<void>;
+}
+
+/** What derived data may use inside the write transaction: its SQL handle and the transaction's boxes. */
+export interface DerivedWriteContext {
+  readonly sql: SqlTransaction;
+  readonly txn: Transaction;
+  /** Set while derived data writes records of its own (so it does not follow its own writes again). */
+  nested: boolean;
+}
+
 /** A model with the bindings of its entities: what a store is opened (or attached) with. */
 export interface StoreDefinition {
   readonly model: Model;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   readonly bindings: readonly EntityBinding<any>[];
+  /** Data kept beside the records, outside the model. */
+  readonly derived?: readonly DerivedData[];
 }

@@ -158,7 +158,7 @@ export class Box<T extends object> {
     // above where ids cross as text, and "999" sorts after "1000".
     const order = `ORDER BY ${source.layout.table}.id DESC`;
     let before: bigint | null = null;
-    for (let size = 8; ; size = Math.min(size * 4, CHUNK)) {
+    for (let size = 1; ; size = Math.min(size * 8, CHUNK)) {
       const rows: SqlRow[] = await this.scope.read((db) =>
         before === null
           ? db.query(`${sql} ${order} LIMIT ${size}`, [idToSql(id)])

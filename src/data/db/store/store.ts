@@ -2,12 +2,12 @@ import { Subject } from 'rxjs';
 import { Builder } from 'flatbuffers';
 import type { Scheduler, TimerHandle } from '../../../platform/scheduler';
 import { SqlFullError, type SqlConnection, type SqlDriver, type SqlTransaction, type SqlValue } from '../../../platform/sql_driver';
-import type { EntityBinding, StoreDefinition } from './binding';
+import type { DerivedData, DerivedWriteContext, EntityBinding, StoreDefinition } from './binding';
 import { Box } from './box';
 import { PropertyType, findEntity, validateModel, type ModelEntity } from './model';
 import { TableReader, patchId } from './flat_table';
 import { idToSql, int64Of } from './sql_values';
-import { StoreModelError, checkSchema, createSchema, entityLayout, type EntityLayout } from './schema';
+import { StoreModelError, checkSchema, columnName, createSchema, entityLayout, tableName, type EntityLayout } from './schema';
 
 /** Maximum size of a store unless its opener says otherwise: 2000000 KB. */
 export const DEFAULT_MAX_SIZE_KB = 2_000_000;
@@ -129,6 +129,7 @@ async function connect(reference: StoreReference, services: StoreServices): Prom
   });
   try {
     await connection.transaction((tx) => checkSchema(tx, model, where), { readOnly: true });
+    await createDerivedSchema(connection, services.definition);
     await limitSize(connection, reference.maxSizeKb);
     const store = new Store(reference, connection, services);
     await store.checkForChanges();
@@ -138,6 +139,26 @@ async function connect(reference: StoreReference, services: StoreServices): Prom
     await connection.close();
     throw error;
   }
+}
+
+/** The tables and triggers of the derived data, where they are missing. */
+async function createDerivedSchema(connection: SqlConnection, definition: StoreDefinition): Promise<void> {
+  const derived = definition.derived ?? [];
+  if (derived.length === 0) return;
+  const { model } = definition;
+  const names = {
+    table: (entity: string) => tableName(findEntity(model, entity)),
+    column: (entity: string, property: string) => {
+      const found = findEntity(model, entity).properties.find((p) => p.name === property);
+      if (!found) throw new Error(`${entity} has no property ${property}`);
+      return columnName(found);
+    },
+  };
+  const statements = derived.flatMap((d) => d.schema(names));
+  const present = await connection.query("SELECT COUNT(*) AS n FROM sqlite_master WHERE sql IS NOT NULL AND name LIKE 'derived_%'");
+  // Most opens find every table there: no write transaction then.
+  if (Number(present[0]?.n ?? 0) >= statements.length) return;
+  await connection.batch(statements.map((sql) => ({ sql })));
 }
 
 /** The database itself refuses to grow beyond the maximum size (it is per connection). */
@@ -197,6 +218,8 @@ export class Transaction {
 /** The state of one write transaction: its handle, assigned ids and touched entities. */
 export class WriteState {
   readonly touched = new Set<number>();
+  /** Derived data's own view of this transaction, made on first use. */
+  private derivedContext: DerivedWriteContext | null = null;
   private readonly nextIds = new Map<number, bigint>();
   private readonly inProgress = new Set<object>();
   /** Records that received an id here, with the id they had, to restore when the transaction fails. */
@@ -341,6 +364,7 @@ export class WriteState {
       await this.tx.execute(this.store.insertSql(layout), row);
       this.assign(binding, record, id);
       this.touched.add(layout.entity.id);
+      await this.followDerived(binding.entity, [record]);
       await this.saveBacklinks(binding, layout.entity, record, id);
       return id;
     } finally {
@@ -379,11 +403,26 @@ export class WriteState {
       if (group.length > 0) await this.tx.execute(this.store.insertSql(layout, group.length / width), group);
       for (const i of fresh) this.assign(binding, records[i]!, ids[i]!);
       this.touched.add(layout.entity.id);
+      await this.followDerived(binding.entity, records);
       if (binding.backlinks) for (let i = 0; i < records.length; i++) await this.saveBacklinks(binding, layout.entity, records[i]!, ids[i]!);
       return ids;
     } finally {
       for (const record of records) this.inProgress.delete(record);
     }
+  }
+
+  /** Brings the derived data of the entity up to date with records just stored. */
+  private async followDerived(entity: string, records: readonly object[]): Promise<void> {
+    const derived = this.store.derivedOf(entity);
+    if (derived.length === 0) return;
+    const context = this.derived();
+    for (const d of derived) await d.afterPut(context, records);
+  }
+
+  /** What derived data works with in this transaction. */
+  derived(): DerivedWriteContext {
+    this.derivedContext ??= { sql: this.tx, txn: new Transaction(new Scope(this.store, this.tx, this, false)), nested: false };
+    return this.derivedContext;
   }
 
   /** Runs a delete and notes the entity as changed when it removed anything. */
@@ -462,6 +501,11 @@ export class Store {
 
   get model() {
     return this.services.definition.model;
+  }
+
+  /** The derived data that follows the entity's writes. */
+  derivedOf(entity: string): readonly DerivedData[] {
+    return this.services.definition.derived?.filter((d) => d.entity === entity) ?? [];
   }
 
   get maxSizeKb(): number {
