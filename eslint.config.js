@@ -59,6 +59,7 @@ const layerZones = layers.map((layer, index) => {
 const adapterZones = [
   { target: './src/platform/standard', allowed: ['src/platform/*.ts', 'src/platform/standard/**'] },
   { target: './src/platform/capacitor', allowed: ['src/platform/*.ts', 'src/platform/capacitor/**'] },
+  { target: './src/platform/web', allowed: ['src/platform/*.ts', 'src/platform/web/**'] },
   { target: './src/platform/node', allowed: ['src/platform/*.ts', 'src/base/**', 'src/platform/standard/**', 'src/platform/node/**'] },
   {
     target: './src/platform/sim',
@@ -88,9 +89,10 @@ export default tseslint.config(
   },
   {
     // Application code: each layer imports only what its allow-list names, and
-    // never an adapter (adapters are chosen at start-up, main.tsx and start_app.tsx, or by tests).
+    // never an adapter (adapters are chosen at start-up: main.tsx, start_app.tsx, the browser's SQLite
+    // worker and its entry, browser_store.ts and sqlite_worker.ts; or by tests).
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/@(main|start_app).tsx', '**/*.test.{ts,tsx}', 'src/test_support/**'],
+    ignores: ['src/@(main|start_app).tsx', 'src/@(browser_store|sqlite_worker).ts', '**/*.test.{ts,tsx}', 'src/test_support/**'],
     plugins: { import: importPlugin },
     rules: {
       'import/no-restricted-paths': ['error', { zones: [...layerZones, ...adapterZones] }],

@@ -32,8 +32,10 @@ import { SystemScheduler } from './platform/standard/system_scheduler';
 import { DomPdfCapture } from './platform/standard/dom_pdf_capture';
 import { OffScreenPdfPage } from './screens/pdf_screen';
 import { CapacitorSqliteDriver } from './platform/capacitor/capacitor_sqlite_driver';
-import { prepareWebSqlite } from './platform/capacitor/web_sqlite';
 import { appSqlite } from './platform/capacitor/app_sqlite';
+import { WebSqlDriver } from './platform/web/web_sql_driver';
+import { WebJobRunner } from './platform/web/web_job_runner';
+import { browserSqlite } from './browser_store';
 import { defaultScenario } from './platform/sim/default_scenario';
 import type { BleCentral } from './platform/ble_central';
 import { CapacitorBleCentral } from './platform/capacitor/capacitor_ble_central';
@@ -49,6 +51,7 @@ import { parseStoredBonds } from './app/stored_bonds';
 import { BleClient } from './data/ble/ble_client';
 import { objectBoxJobHandlers } from './data/db/jobs/registry';
 import { ObjectBox, objectbox, setObjectBox } from './data/db/object_box';
+import { StoreFullError, StoreModelError } from './data/db/store';
 import { openStore } from './data/db/open_store';
 import { exportJobHandlers } from './helpers/export_jobs';
 import { CapacitorFiles } from './platform/capacitor/capacitor_files';
@@ -86,9 +89,12 @@ providePorts({
   preferences,
   crashReporter,
   notifications,
-  sqlDriver: new CapacitorSqliteDriver(appSqlite),
-  // The SQLite plugin cannot be called from a Web Worker: the store's jobs run in the main context.
-  jobRunner: new InlineJobRunner({ ...objectBoxJobHandlers, ...exportJobHandlers }),
+  // In the browser SQLite runs in its own worker, and the background jobs with it, off the page's thread;
+  // on a phone the SQLite plugin is native and cannot be called from a Web Worker: the jobs run in the main context.
+  sqlDriver: browserSqlite ? new WebSqlDriver(browserSqlite) : new CapacitorSqliteDriver(appSqlite),
+  jobRunner: browserSqlite
+    ? new WebJobRunner(browserSqlite, { StoreFullError, StoreModelError })
+    : new InlineJobRunner({ ...objectBoxJobHandlers, ...exportJobHandlers }),
   // The gateway maker's decompression library is not part of this build; the stand-in reads our own blocks.
   uncompress: new DeflateUncompress(),
   ui,
@@ -193,8 +199,6 @@ void startApplication({
   // The hardware back button is handled by the views on every platform (a browser never sends one).
   prepareToolkit: () => setupIonicReact({ mode: 'md', hardwareBackButton: true }),
   openObjectStore: async () => {
-    // Started by the entry already; this waits for it.
-    if (!isDevice) await prepareWebSqlite(appSqlite);
     // The relational store opens alongside the object store: the home list reads it first thing.
     // A failure here is met again, and reported, by the first reader.
     DatabaseHelper.instance.database.catch(() => undefined);
@@ -235,5 +239,5 @@ void startApplication({
       });
     }
   },
-  showStoreFailure: () => reactRoot().render(<StoreFailureScreen />),
+  showStoreFailure: (error) => reactRoot().render(<StoreFailureScreen error={error} />),
 });

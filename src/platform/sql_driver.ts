@@ -76,3 +76,11 @@ export class SqlFullError extends Error {
     this.name = 'SqlFullError';
   }
 }
+
+/** The platform has no storage to keep databases in (a browser without its origin private file system). */
+export class SqlStorageUnavailableError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'SqlStorageUnavailableError';
+  }
+}

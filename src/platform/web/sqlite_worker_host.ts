@@ -1,0 +1,89 @@
+import type { SqlValue } from '../sql_driver';
+import { databasePath } from './database_path';
+import { OpfsDatabases, startEngine, type DatabaseHandle } from './opfs_databases';
+import { plainError, type SqliteReply, type SqliteRequest } from './sqlite_messages';
+import { WorkerSqlDriver } from './worker_sql_driver';
+
+/** A background job run in the SQLite worker: its input, and this worker's SQL driver to attach to a store. */
+export type WorkerJobHandler = (input: unknown, context: { sqlDriver: WorkerSqlDriver }) => unknown;
+
+/** What the worker's global scope offers: messages both ways. */
+export interface WorkerScope {
+  postMessage(message: SqliteReply): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<SqliteRequest>) => void): void;
+}
+
+/**
+ * The SQLite worker: starts the engine at once (the page starts the worker
+ * first thing, so the WebAssembly compiles while the app's code loads),
+ * then answers the page's requests, each once its work is done, and runs
+ * the background jobs, whose handlers are loaded with the first job.
+ */
+export function serveSqliteWorker(scope: WorkerScope, loadJobs: () => Promise<Record<string, WorkerJobHandler>>): void {
+  const databases = new OpfsDatabases(startEngine());
+  const sqlDriver = new WorkerSqlDriver(databases);
+  const handles = new Map<number, DatabaseHandle>();
+  let nextHandle = 1;
+  let jobs: Promise<Record<string, WorkerJobHandler>> | null = null;
+
+  const handleOf = (id: number): DatabaseHandle => {
+    const handle = handles.get(id);
+    if (!handle) throw new Error('This database is closed');
+    return handle;
+  };
+
+  async function serve(request: SqliteRequest): Promise<unknown> {
+    switch (request.op) {
+      case 'open': {
+        const handle = await databases.handle(databasePath(request.name, request.directory));
+        const id = nextHandle++;
+        handles.set(id, handle);
+        return id;
+      }
+      case 'close': {
+        const handle = handles.get(request.handle);
+        handles.delete(request.handle);
+        await handle?.close();
+        return null;
+      }
+      case 'begin':
+        return handleOf(request.handle).begin(request.readOnly);
+      case 'end':
+        return handleOf(request.handle).end(request.tx, request.commit);
+      case 'run':
+        return handleOf(request.handle).run(request.sql, request.args, request.tx);
+      case 'query':
+        return handleOf(request.handle).queryRows(request.sql, request.args, request.tx);
+      case 'runMany':
+        return handleOf(request.handle).runMany(request.sql, request.rows as SqlValue[][], request.tx);
+      case 'job': {
+        jobs ??= loadJobs();
+        const handler = (await jobs)[request.job];
+        if (!handler) throw new Error(`Unknown background job "${request.job}"`);
+        return handler(request.input, { sqlDriver });
+      }
+    }
+  }
+
+  scope.addEventListener('message', (event) => {
+    const request = event.data;
+    void serve(request).then(
+      (value) => {
+        try {
+          scope.postMessage({ id: request.id, ok: true, value });
+        } catch (error) {
+          // A result that cannot cross to the page fails its request, not the worker.
+          scope.postMessage({ id: request.id, ok: false, error: plainError(error) });
+        }
+      },
+      (error: unknown) => {
+        const plain = plainError(error);
+        try {
+          scope.postMessage({ id: request.id, ok: false, error: plain });
+        } catch {
+          scope.postMessage({ id: request.id, ok: false, error: { ...plain, fields: undefined } });
+        }
+      },
+    );
+  });
+}
