@@ -65,6 +65,8 @@ const root = createRoot(document.getElementById('root')!);
 
 if (params.get('view') === 'bench') {
   void import('./bench_page').then((bench) => Object.assign(window, { bench }));
+} else if (params.get('view') === 'sql') {
+  void import('./sql_page').then((sql) => Object.assign(window, { sql }));
 } else if (params.get('view') === 'pdf') {
   const page = new OffScreenPdfPage(scheduler, new DomPdfCapture());
   const state: { pdf?: string; error?: string } = {};

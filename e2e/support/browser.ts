@@ -19,7 +19,7 @@ export function chromiumPath(): string {
 }
 
 /** Serves dist/ on a free port and opens it in a fresh headless Chromium. */
-export async function openApp(options: { query?: string; init?: string } = {}): Promise<AppUnderTest> {
+export async function openApp(options: { query?: string; init?: string; path?: string } = {}): Promise<AppUnderTest> {
   const server = await startStaticServer('dist', 0);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -32,7 +32,7 @@ export async function openApp(options: { query?: string; init?: string } = {}): 
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   if (process.env.E2E_CONSOLE) page.on('console', (m) => console.log('[page]', m.text()));
-  const url = server.url + (options.query ?? '');
+  const url = server.url + (options.path ?? '') + (options.query ?? '');
   await page.goto(url);
   return {
     browser,

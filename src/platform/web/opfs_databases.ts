@@ -8,8 +8,10 @@ import { rowsOf, type PlainRows } from './sqlite_messages';
 const POOL_CAPACITY = 12;
 const STATEMENT_CACHE_SIZE = 200;
 const SQLITE_FULL = 13;
+const INSTALL_ATTEMPTS = 5;
+const INSTALL_RETRY_MS = 200;
 
-interface Engine {
+export interface Engine {
   sqlite3: Sqlite3Static;
   pool: SAHPoolUtil;
 }
@@ -19,9 +21,17 @@ interface Engine {
  * its "opfs-sahpool" file system: one pool of sync access handles held by
  * this worker alone, so every commit is written to the file before SQLite
  * reports it done, and no cross-origin isolation is needed. Runs only in a
- * dedicated Web Worker (sync access handles exist nowhere else).
+ * dedicated Web Worker (sync access handles exist nowhere else), started
+ * once per worker.
  */
-export async function startEngine(): Promise<Engine> {
+export function sqliteEngine(): Promise<Engine> {
+  engine ??= startEngine();
+  return engine;
+}
+
+let engine: Promise<Engine> | null = null;
+
+async function startEngine(): Promise<Engine> {
   let sqlite3: Sqlite3Static;
   try {
     sqlite3 = await sqlite3InitModule();
@@ -31,13 +41,21 @@ export async function startEngine(): Promise<Engine> {
   if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory || typeof FileSystemFileHandle === 'undefined' || !('createSyncAccessHandle' in FileSystemFileHandle.prototype)) {
     throw new SqlStorageUnavailableError('This browser has no origin private file system with sync access handles');
   }
-  try {
-    // A pool that fails to install keeps its files (by default it would remove its folder, and the data with it).
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: POOL_CAPACITY, preserveOnInitFailure: true });
-    await pool.reserveMinimumCapacity(POOL_CAPACITY);
-    return { sqlite3, pool };
-  } catch (error) {
-    throw new SqlStorageUnavailableError('The origin private file system could not be opened', { cause: error });
+  // The pool's files may still be held for a moment by the worker of the page this one replaces (a reload).
+  for (let attempt = 1; ; attempt++) {
+    try {
+      // A pool that fails to install keeps its files (by default it would remove its folder, and the data with it).
+      const pool = await sqlite3.installOpfsSAHPoolVfs({
+        initialCapacity: POOL_CAPACITY,
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: attempt > 1,
+      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+      await pool.reserveMinimumCapacity(POOL_CAPACITY);
+      return { sqlite3, pool };
+    } catch (error) {
+      if (attempt >= INSTALL_ATTEMPTS) throw new Error('The databases on the origin private file system could not be opened (another tab of the app may hold them)', { cause: error });
+      await new Promise((resolve) => setTimeout(resolve, INSTALL_RETRY_MS));
+    }
   }
 }
 

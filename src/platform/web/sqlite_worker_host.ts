@@ -1,6 +1,6 @@
 import type { SqlValue } from '../sql_driver';
 import { databasePath } from './database_path';
-import { OpfsDatabases, startEngine, type DatabaseHandle } from './opfs_databases';
+import { OpfsDatabases, sqliteEngine, type DatabaseHandle } from './opfs_databases';
 import { plainError, type SqliteReply, type SqliteRequest } from './sqlite_messages';
 import { WorkerSqlDriver } from './worker_sql_driver';
 
@@ -20,7 +20,7 @@ export interface WorkerScope {
  * the background jobs, whose handlers are loaded with the first job.
  */
 export function serveSqliteWorker(scope: WorkerScope, loadJobs: () => Promise<Record<string, WorkerJobHandler>>): void {
-  const databases = new OpfsDatabases(startEngine());
+  const databases = new OpfsDatabases(sqliteEngine());
   const sqlDriver = new WorkerSqlDriver(databases);
   const handles = new Map<number, DatabaseHandle>();
   let nextHandle = 1;
