@@ -18,6 +18,7 @@ import { SettingService } from './helpers/setting_service';
 import { DatabaseHelper } from './data/db/database_helper';
 import { Profile } from './models/profile';
 import { Gateway } from './models/gateway';
+import { EventRealTimeValue } from './data/ble/model/event_real_time_value';
 import { SessionInfo } from './models/export/session_info';
 import { PillInfo } from './models/export/pill_info';
 import { ExportTemperature } from './models/export/export_temperature';
@@ -131,6 +132,12 @@ BleClient.useInstance(
   }),
 );
 
+/** Test equipment: "?e2e&storeMaxKb=256" makes the object store that small, so a browser test can fill it. */
+function e2eStoreMaxKb(): number | undefined {
+  const kb = isE2e ? Number(new URLSearchParams(location.search).get('storeMaxKb')) : 0;
+  return kb > 0 ? kb : undefined;
+}
+
 /**
  * A browser has no gateway to talk to: the simulated gateways stand in, and
  * their bonds are kept across reloads as a phone keeps its own.
@@ -202,7 +209,7 @@ void startApplication({
     // The relational store opens alongside the object store: the home list reads it first thing.
     // A failure here is met again, and reported, by the first reader.
     DatabaseHelper.instance.database.catch(() => undefined);
-    const store = await openStore({ documentsDirectory: 'documents', driver: port('sqlDriver'), scheduler });
+    const store = await openStore({ documentsDirectory: 'documents', driver: port('sqlDriver'), scheduler, maxSizeKb: e2eStoreMaxKb() });
     setObjectBox(ObjectBox.create(store, { jobs: port('jobRunner'), scheduler }));
   },
   crashReporter,
@@ -235,7 +242,7 @@ void startApplication({
       // Browser tests drive the page stack and the stores directly.
       Object.assign(window, {
         tarnioNavigator: navigator,
-        tarnio: { database: DatabaseHelper.instance, objectbox: objectboxNow, bleClient: BleClient.instance, bleCentral: port('bleCentral'), appConfig, Profile, Gateway, AddPillScreenArguments, SessionInfo, PillInfo, ExportTemperature, files, documents, appRetain, crashReporter },
+        tarnio: { database: DatabaseHelper.instance, objectbox: objectboxNow, bleClient: BleClient.instance, bleCentral: port('bleCentral'), appConfig, Profile, Gateway, EventRealTimeValue, AddPillScreenArguments, SessionInfo, PillInfo, ExportTemperature, files, documents, appRetain, crashReporter },
       });
     }
   },

@@ -18,8 +18,20 @@ export function chromiumPath(): string {
   return path;
 }
 
+export interface OpenAppOptions {
+  query?: string;
+  /** A script run in the page before its own. */
+  init?: string;
+  /** The page under the served folder (default: the app's). */
+  path?: string;
+  /** Installs Playwright's fake clock in the page before it loads (page.clock moves it). */
+  clock?: boolean;
+  /** A script run in the browser's SQLite worker before its own. */
+  workerInit?: string;
+}
+
 /** Serves dist/ on a free port and opens it in a fresh headless Chromium. */
-export async function openApp(options: { query?: string; init?: string; path?: string } = {}): Promise<AppUnderTest> {
+export async function openApp(options: OpenAppOptions = {}): Promise<AppUnderTest> {
   const server = await startStaticServer('dist', 0);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -28,6 +40,14 @@ export async function openApp(options: { query?: string; init?: string; path?: s
   });
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   if (options.init) await context.addInitScript(options.init);
+  if (options.clock) await context.clock.install();
+  const workerInit = options.workerInit;
+  if (workerInit) {
+    await context.route(/\/assets\/sqlite_worker-[^/]*\.js$/, async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, body: `${workerInit}\n${await response.text()}` });
+    });
+  }
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));

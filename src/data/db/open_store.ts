@@ -18,6 +18,8 @@ export interface OpenStoreOptions {
   driver: SqlDriver;
   /** Clock of the watch streams' poll for other connections' commits. */
   scheduler: Scheduler;
+  /** The store's maximum size in KB (default 2000000); browser tests make a small one. */
+  maxSizeKb?: number;
 }
 
 /**
@@ -32,6 +34,6 @@ export function openStore(options: OpenStoreOptions): Promise<Store> {
     scheduler: options.scheduler,
     documentsDirectory: options.documentsDirectory ?? '.',
     definition: getObjectBoxModel(),
-    maxSizeKb: OBJECT_STORE_MAX_SIZE_KB,
+    maxSizeKb: options.maxSizeKb ?? OBJECT_STORE_MAX_SIZE_KB,
   });
 }
