@@ -1,21 +1,25 @@
 // The app a user opens, in Chromium:
-// - cold start: from navigation to the home tab showing a linked profile of
-//   the default scenario, against a blank Ionic page built the same way
-//   (both served from disk; medians of alternating runs, fresh browser each);
+// - cold start: from navigation to the first painted frame that shows a
+//   linked profile of the default scenario on the home tab, against the first
+//   painted frame of a blank Ionic page built the same way (both served from
+//   disk; fresh browsers, the two sides alternated; medians);
 // - the home list's work per frame with 8 profiles of 3 live capsules each
 //   reading every second: main-thread time per second of updates divided by
 //   the frames drawn, and the median interval between frames.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/support/browser';
 // @ts-expect-error plain JavaScript module shared with `npm start`
 import { startStaticServer } from '../scripts/static_server.mjs';
+import { printRatio } from './figures';
 
-const RUNS = 5;
+const RUNS = 15;
 const root = resolve(import.meta.dirname, '..');
+const ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
+const VIEWPORT = { width: 412, height: 915 };
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -23,32 +27,57 @@ function median(values: number[]): number {
 }
 
 async function launch(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ARGS });
 }
 
-/** Milliseconds from navigation start until `selector` is in the page. */
-function readyAt(selector: string): string {
+/** A fresh browser on its own profile folder, which keeps the origin's files (the SQLite store lives there). */
+function launchWithProfile(folder: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(folder, { executablePath: chromiumPath(), headless: true, args: ARGS, viewport: VIEWPORT });
+}
+
+/**
+ * Records when `selector` is first painted on the screen: at each frame it
+ * looks whether the element is there and visible (no hidden, transparent or
+ * off-screen page around it); in the frame where it is, the first task after
+ * the frame runs once that frame has been painted.
+ */
+function paintedAt(selector: string): string {
   return `
-    new MutationObserver((_, observer) => {
-      if (document.querySelector(${JSON.stringify(selector)})) {
-        window.__readyAt = performance.now();
-        observer.disconnect();
-      }
-    }).observe(document, { childList: true, subtree: true });
+    (() => {
+      const shown = (el) => {
+        if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
+      };
+      const frame = () => {
+        const el = document.querySelector(${JSON.stringify(selector)});
+        if (!el || !shown(el)) return requestAnimationFrame(frame);
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => { window.__paintedAt = performance.now(); };
+        channel.port2.postMessage(null);
+      };
+      requestAnimationFrame(frame);
+    })();
   `;
 }
 
-async function coldStart(url: string, selector: string, state?: { origins: unknown[] }): Promise<number> {
-  const browser = await launch();
+/** Milliseconds from navigation start to the first frame painting `selector`, in a fresh browser (on a copy of `profile`). */
+async function coldStart(url: string, selector: string, profile?: string): Promise<number> {
+  const folder = mkdtempSync(join(tmpdir(), 'bench-profile-'));
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, ...(state ? { storageState: state as never } : {}) });
-    await context.addInitScript(readyAt(selector));
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt !== undefined, undefined, { timeout: 60000 });
-    return await page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
+    if (profile) cpSync(profile, folder, { recursive: true });
+    const context = await launchWithProfile(folder);
+    try {
+      await context.addInitScript(paintedAt(selector));
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(url);
+      await page.waitForFunction(() => (window as unknown as { __paintedAt?: number }).__paintedAt !== undefined, undefined, { timeout: 60000 });
+      return await page.evaluate(() => (window as unknown as { __paintedAt: number }).__paintedAt);
+    } finally {
+      await context.close();
+    }
   } finally {
-    await browser.close();
+    rmSync(folder, { recursive: true, force: true });
   }
 }
 
@@ -85,39 +114,40 @@ try {
   const app = await startStaticServer(dist, 0);
   const yard = await startStaticServer(blank, 0);
   try {
-    // One profile linked once; every cold start then finds it in the browser's store.
-    const browser = await launch();
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    const page = await context.newPage();
-    await page.goto(`${app.url}?e2e`);
-    await page.getByTestId('home').waitFor({ timeout: 30000 });
-    await page.evaluate(async () => {
-      const t = (window as AnyWindow).tarnio;
-      const gateway = new t.Gateway('F4:12:FA:3C:00:01');
-      gateway.name = 'Tarnio Connect 3C01';
-      await t.database.insertGateWay(gateway);
-      const profile = new t.Profile('Ann Martin', 'p-1');
-      profile.gateway = gateway;
-      await t.database.insertProfile(profile);
-      await t.bleCentral.createBond('F4:12:FA:3C:00:01');
-    });
-    const state = await context.storageState({ indexedDB: true });
-    await browser.close();
+    // One profile linked once, in a browser profile that every cold start then starts from a copy of.
+    const linked = mkdtempSync(join(tmpdir(), 'bench-linked-'));
+    try {
+      const context = await launchWithProfile(linked);
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(`${app.url}?e2e`);
+      await page.getByTestId('home').waitFor({ timeout: 30000 });
+      await page.evaluate(async () => {
+        const t = (window as AnyWindow).tarnio;
+        const gateway = new t.Gateway('F4:12:FA:3C:00:01');
+        gateway.name = 'Tarnio Connect 3C01';
+        await t.database.insertGateWay(gateway);
+        const profile = new t.Profile('Ann Martin', 'p-1');
+        profile.gateway = gateway;
+        await t.database.insertProfile(profile);
+        await t.bleCentral.createBond('F4:12:FA:3C:00:01');
+      });
+      await context.close();
 
-    const ours: number[] = [];
-    const theirs: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      ours.push(await coldStart(app.url, '[data-testid=list-all] [data-testid=profile-card]', state));
-      theirs.push(await coldStart(yard.url, '[data-testid=blank-ready]'));
+      const ours: number[] = [];
+      const theirs: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        ours.push(await coldStart(app.url, '[data-testid=list-all] [data-testid=profile-card]', linked));
+        theirs.push(await coldStart(yard.url, '[data-testid=blank-ready]'));
+      }
+      printRatio(`cold start to the first painted frame of the home list, against a blank Ionic page (medians of ${RUNS})`, median(ours), median(theirs), 0);
+    } finally {
+      rmSync(linked, { recursive: true, force: true });
     }
-    const o = median(ours);
-    const b = median(theirs);
-    console.log(`cold start to the home list: ${(o / b).toFixed(2)}x (${o.toFixed(0)} ms / ${b.toFixed(0)} ms for a blank Ionic page)`);
 
     // Eight profiles of three capsules reading every second.
     const live = await launch();
     try {
-      const p = await live.newPage({ viewport: { width: 412, height: 915 } });
+      const p = await live.newPage({ viewport: VIEWPORT });
       await p.goto(`${app.url}?e2e`);
       await p.getByTestId('home').waitFor({ timeout: 30000 });
       await linkProfiles(p, 8, 1);

@@ -3,11 +3,18 @@
 // put-many) against bare better-sqlite3 inserting the same rows in one
 // transaction, side by side in one run. The bare side is measured with the
 // store's statement shape (multi-row inserts; the ratio that counts) and with
-// one row per insert.
+// one row per insert. In Chromium, the browser's store (the job in the
+// SQLite worker, on the origin private file system, called from the page)
+// against the same statements run directly on the same SQLite in that worker.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumPath } from '../e2e/support/browser';
+// @ts-expect-error plain JavaScript module shared with `npm start`
+import { startStaticServer } from '../scripts/static_server.mjs';
 import { providePorts, resetServices } from '../src/base/services';
 import { readingId } from '../src/data/ble/model/event_real_time_value';
 import { NO_TIME, UncompressedRecord } from '../src/data/ble/model/uncompressed_record';
@@ -42,6 +49,44 @@ async function ours(runner: JobRunner): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-objectbox-'));
   try {
     resetServices();
+
+interface SqlPage {
+  sql: { saveThroughStore(count: number): Promise<number>; saveBare(count: number, rowsPerInsert: number): Promise<number> };
+}
+
+/** The browser's store in Chromium, on the harness page of a test build. */
+async function inChromium(): Promise<void> {
+  const dist = mkdtempSync(join(tmpdir(), 'bench-store-web-'));
+  try {
+    await build({ root: resolve(import.meta.dirname, '..'), logLevel: 'silent', build: { outDir: dist, emptyOutDir: true, sourcemap: false } });
+    const server = await startStaticServer(dist, 0);
+    const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+    try {
+      const page = await browser.newPage();
+      await page.goto(`${server.url}e2e/harness/index.html?view=sql`);
+      await page.waitForFunction(() => 'sql' in window);
+      const oursMs: number[] = [];
+      const multiMs: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        oursMs.push(await page.evaluate((n) => (window as unknown as SqlPage).sql.saveThroughStore(n), COUNT));
+        multiMs.push(await page.evaluate(([n, rows]) => (window as unknown as SqlPage).sql.saveBare(n, rows), [COUNT, ROWS_PER_INSERT] as const));
+      }
+      printRatio(
+        `saveTemperatures ${COUNT} readings in Chromium (job in the SQLite worker, origin private file system), against the same statements on the same SQLite in the worker`,
+        median(oursMs),
+        median(multiMs),
+        0,
+      );
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  } finally {
+    rmSync(dist, { recursive: true, force: true });
+  }
+}
+
+await inChromium();
     const scheduler = new FakeScheduler();
     const driver = new BetterSqliteDriver(dir);
     providePorts({ sqlDriver: driver, scheduler, jobRunner: runner });
@@ -135,3 +180,41 @@ await measure('job in the main context', () => new InlineJobRunner(objectBoxJobH
 // Jobs in a worker thread (Node): also the thread's start and its TypeScript loading.
 await measure('job in a worker thread', () => new WorkerJobRunner(objectBoxJobModules));
 resetServices();
+
+interface SqlPage {
+  sql: { saveThroughStore(count: number): Promise<number>; saveBare(count: number, rowsPerInsert: number): Promise<number> };
+}
+
+/** The browser's store in Chromium, on the harness page of a test build. */
+async function inChromium(): Promise<void> {
+  const dist = mkdtempSync(join(tmpdir(), 'bench-store-web-'));
+  try {
+    await build({ root: resolve(import.meta.dirname, '..'), logLevel: 'silent', build: { outDir: dist, emptyOutDir: true, sourcemap: false } });
+    const server = await startStaticServer(dist, 0);
+    const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+    try {
+      const page = await browser.newPage();
+      await page.goto(`${server.url}e2e/harness/index.html?view=sql`);
+      await page.waitForFunction(() => 'sql' in window);
+      const oursMs: number[] = [];
+      const multiMs: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        oursMs.push(await page.evaluate((n) => (window as unknown as SqlPage).sql.saveThroughStore(n), COUNT));
+        multiMs.push(await page.evaluate(([n, rows]) => (window as unknown as SqlPage).sql.saveBare(n, rows), [COUNT, ROWS_PER_INSERT] as const));
+      }
+      printRatio(
+        `saveTemperatures ${COUNT} readings in Chromium (job in the SQLite worker, origin private file system), against the same statements on the same SQLite in the worker`,
+        median(oursMs),
+        median(multiMs),
+        0,
+      );
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  } finally {
+    rmSync(dist, { recursive: true, force: true });
+  }
+}
+
+await inChromium();

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventRestAlarm } from '../src/helpers/kast_helpers';
-import { openApp, type AppUnderTest } from './support/browser';
+import { openApp, waitUntil, type AppUnderTest } from './support/browser';
 import { storeLinkedProfile } from './support/linked_profile';
 
 // The live profile page on the running app, against the default simulated gateway.
@@ -32,15 +32,21 @@ describe('the live profile page', () => {
     app = await openApp({ query: '?e2e' });
     const { page } = app;
     await storeLinkedProfile(page, { gatewayId });
-    // The session is open and the slot states are read.
-    await page.waitForFunction(
-      () => {
-        // eslint-disable-next-line @typescript-eslint/no-explicit-any
-        const p = [...(window as any).tarnio.bleClient.profiles][0];
-        return p?.gateway?.gateWayDevice && p.gateway.slots[0].availableTemperaturesCount > 0 && !p.gateway.slots.some((s: { isSyncing: boolean }) => s.isSyncing);
-      },
-      undefined,
-      { timeout: 45000, polling: 500 },
+    // The session is open, the slot states are read and slot 1's readings are downloaded and stored
+    // (a slot is marked as syncing only once the store has been asked how much it holds).
+    await waitUntil(
+      () =>
+        page.evaluate(async () => {
+          // eslint-disable-next-line @typescript-eslint/no-explicit-any
+          const t = (window as any).tarnio;
+          const p = [...t.bleClient.profiles][0];
+          const slot = p?.gateway?.gateWayDevice ? p.gateway.slots[0] : null;
+          if (!slot?.pillId || !(slot.availableTemperaturesCount > 0) || p.gateway.slots.some((s: { isSyncing: boolean }) => s.isSyncing)) return false;
+          return (await t.objectbox().getTemperatureCount(slot.pillId)) >= slot.availableTemperaturesCount;
+        }),
+      "slot 1's readings in the store",
+      45000,
+      500,
     );
     await page.evaluate(() => {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
