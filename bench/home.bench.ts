@@ -1,6 +1,7 @@
 // The app a user opens, in Chromium:
-// - cold start: from navigation to the first painted frame that shows a
-//   linked profile of the default scenario on the home tab, against the first
+// - cold start: from navigation to the first painted frame of the home tab
+//   once its lists hold the linked profile (of the default scenario, read from
+//   the store), against the first
 //   painted frame of a blank Ionic page built the same way (both served from
 //   disk; fresh browsers, the two sides alternated; medians);
 // - the home list's work per frame with 8 profiles of 3 live capsules each
@@ -36,22 +37,21 @@ function launchWithProfile(folder: string): Promise<BrowserContext> {
 }
 
 /**
- * Records when `selector` is first painted on the screen: at each frame it
- * looks whether the element is there and visible (no hidden, transparent or
- * off-screen page around it); in the frame where it is, the first task after
- * the frame runs once that frame has been painted.
+ * Records when `shown` is first painted on the screen, once `loaded` is in
+ * the page: at each frame it looks whether both hold (`shown` visible: no
+ * hidden, transparent or off-screen page around it); in the frame where they
+ * do, the first task after the frame runs once that frame has been painted.
  */
-function paintedAt(selector: string): string {
+function paintedAt(shown: string, loaded: string): string {
   return `
     (() => {
-      const shown = (el) => {
-        if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+      const visible = (el) => {
+        if (!el || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
         const r = el.getBoundingClientRect();
         return r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
       };
       const frame = () => {
-        const el = document.querySelector(${JSON.stringify(selector)});
-        if (!el || !shown(el)) return requestAnimationFrame(frame);
+        if (!document.querySelector(${JSON.stringify(loaded)}) || !visible(document.querySelector(${JSON.stringify(shown)}))) return requestAnimationFrame(frame);
         const channel = new MessageChannel();
         channel.port1.onmessage = () => { window.__paintedAt = performance.now(); };
         channel.port2.postMessage(null);
@@ -61,14 +61,14 @@ function paintedAt(selector: string): string {
   `;
 }
 
-/** Milliseconds from navigation start to the first frame painting `selector`, in a fresh browser (on a copy of `profile`). */
-async function coldStart(url: string, selector: string, profile?: string): Promise<number> {
+/** Milliseconds from navigation start to the first frame painting `shown` with `loaded` in the page, in a fresh browser (on a copy of `profile`). */
+async function coldStart(url: string, shown: string, loaded: string, profile?: string): Promise<number> {
   const folder = mkdtempSync(join(tmpdir(), 'bench-profile-'));
   try {
     if (profile) cpSync(profile, folder, { recursive: true });
     const context = await launchWithProfile(folder);
     try {
-      await context.addInitScript(paintedAt(selector));
+      await context.addInitScript(paintedAt(shown, loaded));
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(url);
       await page.waitForFunction(() => (window as unknown as { __paintedAt?: number }).__paintedAt !== undefined, undefined, { timeout: 60000 });
@@ -136,10 +136,11 @@ try {
       const ours: number[] = [];
       const theirs: number[] = [];
       for (let i = 0; i < RUNS; i++) {
-        ours.push(await coldStart(app.url, '[data-testid=list-all] [data-testid=profile-card]', linked));
-        theirs.push(await coldStart(yard.url, '[data-testid=blank-ready]'));
+        // The home tab on the screen, with its lists read from the store (the linked profile's card is in the list of all).
+        ours.push(await coldStart(app.url, '[data-testid=home]', '[data-testid=list-all] [data-testid=profile-card]', linked));
+        theirs.push(await coldStart(yard.url, '[data-testid=blank-ready]', '[data-testid=blank-ready]'));
       }
-      printRatio(`cold start to the first painted frame of the home list, against a blank Ionic page (medians of ${RUNS})`, median(ours), median(theirs), 0);
+      printRatio(`cold start to the first painted frame of the home tab with its lists, against a blank Ionic page (medians of ${RUNS})`, median(ours), median(theirs), 0);
     } finally {
       rmSync(linked, { recursive: true, force: true });
     }

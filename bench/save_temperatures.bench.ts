@@ -49,44 +49,6 @@ async function ours(runner: JobRunner): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-objectbox-'));
   try {
     resetServices();
-
-interface SqlPage {
-  sql: { saveThroughStore(count: number): Promise<number>; saveBare(count: number, rowsPerInsert: number): Promise<number> };
-}
-
-/** The browser's store in Chromium, on the harness page of a test build. */
-async function inChromium(): Promise<void> {
-  const dist = mkdtempSync(join(tmpdir(), 'bench-store-web-'));
-  try {
-    await build({ root: resolve(import.meta.dirname, '..'), logLevel: 'silent', build: { outDir: dist, emptyOutDir: true, sourcemap: false } });
-    const server = await startStaticServer(dist, 0);
-    const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
-    try {
-      const page = await browser.newPage();
-      await page.goto(`${server.url}e2e/harness/index.html?view=sql`);
-      await page.waitForFunction(() => 'sql' in window);
-      const oursMs: number[] = [];
-      const multiMs: number[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
-        oursMs.push(await page.evaluate((n) => (window as unknown as SqlPage).sql.saveThroughStore(n), COUNT));
-        multiMs.push(await page.evaluate(([n, rows]) => (window as unknown as SqlPage).sql.saveBare(n, rows), [COUNT, ROWS_PER_INSERT] as const));
-      }
-      printRatio(
-        `saveTemperatures ${COUNT} readings in Chromium (job in the SQLite worker, origin private file system), against the same statements on the same SQLite in the worker`,
-        median(oursMs),
-        median(multiMs),
-        0,
-      );
-    } finally {
-      await browser.close();
-      await server.close();
-    }
-  } finally {
-    rmSync(dist, { recursive: true, force: true });
-  }
-}
-
-await inChromium();
     const scheduler = new FakeScheduler();
     const driver = new BetterSqliteDriver(dir);
     providePorts({ sqlDriver: driver, scheduler, jobRunner: runner });

@@ -98,6 +98,9 @@ class SharedDatabase {
   private open: { tx: number; release: () => void } | null = null;
   private nextTx = 1;
   private readonly cache = new Map<string, PreparedStatement>();
+  /** Memory of the WebAssembly heap where the blobs of one statement are copied for its step. */
+  private scratch = 0;
+  private scratchSize = 0;
 
   constructor(
     readonly path: string,
@@ -119,6 +122,54 @@ class SharedDatabase {
     }
     this.cache.set(sql, statement);
     return statement;
+  }
+
+  /** Room for `size` bytes of blobs in the heap, kept between statements. */
+  private scratchFor(size: number): number {
+    if (size > this.scratchSize) {
+      const { wasm } = this.sqlite3;
+      if (this.scratch) wasm.dealloc(this.scratch);
+      this.scratchSize = Math.max(size, 2 * this.scratchSize, 64 * 1024);
+      this.scratch = wasm.alloc(this.scratchSize) as number;
+    }
+    return this.scratch;
+  }
+
+  /**
+   * Binds the arguments of one step. The store binds hundreds of values per
+   * statement: numbers and bigints go straight to SQLite, and the blobs are
+   * copied together into one piece of the heap that SQLite reads during the
+   * step (no allocation per blob); text goes through the library's own bind.
+   */
+  private bindAll(statement: PreparedStatement, args: readonly SqlValue[]): void {
+    if (args.length === 0) return;
+    if (args.length > statement.parameterCount) throw new Error(`The statement takes ${statement.parameterCount} arguments, not ${args.length}`);
+    const { capi, wasm } = this.sqlite3;
+    const p = statement.pointer!;
+    let blobBytes = 0;
+    for (const value of args) if (value instanceof Uint8Array) blobBytes += value.byteLength;
+    let blobAt = blobBytes > 0 ? this.scratchFor(blobBytes) : 0;
+    const heap = blobBytes > 0 ? wasm.heap8u() : null;
+    for (let i = 0; i < args.length; i++) {
+      const value = args[i];
+      const index = i + 1;
+      let rc: number;
+      if (value === null || value === undefined) rc = capi.sqlite3_bind_null(p, index);
+      else if (typeof value === 'number') {
+        if ((value | 0) === value) rc = capi.sqlite3_bind_int(p, index, value);
+        else if (Number.isSafeInteger(value)) rc = capi.sqlite3_bind_int64(p, index, BigInt(value));
+        else rc = capi.sqlite3_bind_double(p, index, value);
+      } else if (typeof value === 'bigint') rc = capi.sqlite3_bind_int64(p, index, value);
+      else if (value instanceof Uint8Array) {
+        heap!.set(value, blobAt);
+        rc = capi.sqlite3_bind_blob(p, index, blobAt, value.byteLength, capi.SQLITE_STATIC);
+        blobAt += value.byteLength;
+      } else {
+        statement.bind(index, value);
+        rc = 0;
+      }
+      if (rc !== 0) this.db.checkRc(rc);
+    }
   }
 
   /** Reads the current row; integers as exact bigints. */
@@ -149,7 +200,7 @@ class SharedDatabase {
 
   runNow(sql: string, args: readonly SqlValue[]): SqlRunResult {
     return this.using(sql, (statement) => {
-      if (args.length > 0) statement.bind(args as SqlValue[]);
+      this.bindAll(statement, args);
       while (statement.step());
       const { capi } = this.sqlite3;
       return { changes: Number(this.db.changes(false, true)), lastInsertRowid: BigInt(capi.sqlite3_last_insert_rowid(this.db.pointer!)) };
@@ -158,7 +209,7 @@ class SharedDatabase {
 
   queryNow(sql: string, args: readonly SqlValue[]): PlainRows {
     return this.using(sql, (statement) => {
-      if (args.length > 0) statement.bind(args as SqlValue[]);
+      this.bindAll(statement, args);
       const columns = statement.columnCount > 0 ? statement.getColumnNames() : [];
       const values: SqlValue[] = [];
       while (statement.step()) this.readRow(statement, columns.length, values);
@@ -171,7 +222,7 @@ class SharedDatabase {
       let changes = 0;
       for (const row of rows) {
         statement.reset(true);
-        if (row.length > 0) statement.bind(row as SqlValue[]);
+        this.bindAll(statement, row);
         while (statement.step());
         changes += Number(this.db.changes(false, true));
       }
@@ -223,6 +274,9 @@ class SharedDatabase {
     for (const statement of this.cache.values()) statement.finalize();
     this.cache.clear();
     this.db.close();
+    if (this.scratch) this.sqlite3.wasm.dealloc(this.scratch);
+    this.scratch = 0;
+    this.scratchSize = 0;
   }
 }
 
