@@ -157,12 +157,17 @@ describe('storage in the browser', () => {
     expect(after).toEqual({ count: 3, profiles: ['kept', 'linked'] });
   }, 120_000);
 
-  it('says on the store failure screen when the browser has no origin private file system', async () => {
-    // Chromium without the file system's sync access handles, in the worker too.
-    const init = 'delete FileSystemFileHandle.prototype.createSyncAccessHandle;';
-    app = await openApp({ query: '?e2e', workerInit: init });
+  it.each([
+    // Chromium without the file system's sync access handles, in the worker too: the screen says why.
+    ['without an origin private file system', 'delete FileSystemFileHandle.prototype.createSyncAccessHandle;', 1],
+    // A worker whose script fails at once: no store at all, the plain failure.
+    ['when the SQLite worker cannot start', "throw new Error('no worker');", 0],
+  ])('shows the store failure screen %s', async (_case, workerInit, reasons) => {
+    app = await openApp({ query: '?e2e', workerInit });
     const { page } = app;
     await page.getByTestId('store-failure').waitFor({ timeout: 30000 });
-    expect(await page.getByTestId('store-failure-reason').textContent()).toBe('This browser does not give web pages the private file storage that Tarnio Mobile keeps its data in.');
+    const reason = page.getByTestId('store-failure-reason');
+    expect(await reason.count()).toBe(reasons);
+    if (reasons) expect(await reason.textContent()).toBe('This browser does not give web pages the private file storage that Tarnio Mobile keeps its data in.');
   });
 });

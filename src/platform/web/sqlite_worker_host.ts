@@ -65,6 +65,8 @@ export function serveSqliteWorker(scope: WorkerScope, loadJobs: () => Promise<Re
     }
   }
 
+  // Reply 0 says the worker's script has loaded and serves requests.
+  scope.postMessage({ id: 0, ok: true, value: null });
   scope.addEventListener('message', (event) => {
     const request = event.data;
     void serve(request).then(

@@ -16,12 +16,17 @@ export class SqliteWorkerLink {
   private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: unknown): void; errors: Record<string, ErrorClass> }>();
   private nextId = 1;
   private failure: Error | null = null;
+  /** Whether the worker's script has loaded (its reply 0). */
+  private started = false;
 
   constructor(private readonly worker: Worker) {
     worker.addEventListener('message', (event: MessageEvent<SqliteReply>) => this.settle(event.data));
     worker.addEventListener('error', (event) => {
+      // Before the worker has started, its script did not load: nothing will ever answer. Later, an
+      // error thrown outside any request leaves the worker serving the others.
+      if (this.started) return;
       event.preventDefault();
-      this.fail(new Error(`The SQLite worker could not run: ${event.message || 'its script did not load'}`));
+      this.fail(new Error(`The SQLite worker could not start: ${event.message || 'its script did not load'}`));
     });
     worker.addEventListener('messageerror', () => this.fail(new Error('A reply of the SQLite worker could not be read')));
   }
@@ -42,6 +47,10 @@ export class SqliteWorkerLink {
   }
 
   private settle(reply: SqliteReply): void {
+    if (reply.id === 0) {
+      this.started = true;
+      return;
+    }
     const pending = this.pending.get(reply.id);
     if (!pending) return;
     this.pending.delete(reply.id);
