@@ -1,6 +1,6 @@
 // What every adapter of the SQL port does, as one table of cases: run in
-// Node against better-sqlite3 and the Capacitor adapter (over a fake of the
-// plugin), and in Chromium against the browser's SQLite worker. The cases
+// Node against better-sqlite3 and the Capacitor adapter (over the fake of the
+// plugin's Android side), and in Chromium against the browser's SQLite worker. The cases
 // use no test library (they also run inside the page): each throws on the
 // first difference.
 import { SqlFullError, type SqlConnection, type SqlDriver, type SqlOpenOptions, type SqlValue } from '../platform/sql_driver';
