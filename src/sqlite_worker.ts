@@ -3,8 +3,40 @@
 // the page's thread. The job handlers load with the first job, so that the
 // first query does not wait for their code.
 import { serveSqliteWorker, type WorkerJobHandler, type WorkerScope } from './platform/web/sqlite_worker_host';
+import type { WorkerSqlDriver } from './platform/web/worker_sql_driver';
 
 serveSqliteWorker(self as unknown as WorkerScope, async () => {
-  const [{ objectBoxJobHandlers }, { exportJobHandlers }] = await Promise.all([import('./data/db/jobs/registry'), import('./helpers/export_jobs')]);
-  return { ...objectBoxJobHandlers, ...exportJobHandlers } as Record<string, WorkerJobHandler>;
+  const [{ objectBoxJobHandlers }, { exportJobHandlers }, { attachStore }, { getObjectBoxModel }] = await Promise.all([
+    import('./data/db/jobs/registry'),
+    import('./helpers/export_jobs'),
+    import('./data/db/store/store'),
+    import('./data/db/objectbox_model'),
+  ]);
+  /**
+   * The jobs that attach to the object store find it open here: attached
+   * once, with the first of them, and kept for the run. So the store's
+   * settings of the connection (size limit, cache) are not set again by
+   * every job, and no job checks the schema again.
+   */
+  const kept = new Map<string, Promise<unknown>>();
+  const keepStoreOpen = async (input: unknown, sqlDriver: WorkerSqlDriver): Promise<void> => {
+    const ref = (input as { ref?: { kind?: unknown; directory: string; name: string; maxSizeKb: number } } | null)?.ref;
+    if (ref?.kind !== 'objectStore') return;
+    const key = `${ref.directory}/${ref.name}`;
+    let attached = kept.get(key);
+    if (!attached) {
+      attached = attachStore({ ...ref, kind: 'objectStore' }, { driver: sqlDriver, definition: getObjectBoxModel() });
+      kept.set(key, attached);
+      attached.catch(() => kept.delete(key));
+    }
+    await attached;
+  };
+  const handlers: Record<string, WorkerJobHandler> = {};
+  for (const [name, handler] of Object.entries({ ...objectBoxJobHandlers, ...exportJobHandlers } as Record<string, WorkerJobHandler>)) {
+    handlers[name] = async (input, context) => {
+      await keepStoreOpen(input, context.sqlDriver);
+      return handler(input, context);
+    };
+  }
+  return handlers;
 });
