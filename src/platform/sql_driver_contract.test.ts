@@ -21,24 +21,9 @@ const adapters: [string, (directory: string) => SqlDriver][] = [
   ['the Capacitor SQLite plugin on Android', () => new CapacitorSqliteDriver(new SQLiteConnection(new AndroidSqlitePlugin() as unknown as CapacitorSQLitePlugin), false)],
 ];
 
-/**
- * Cases an adapter is known to fail, to be mended in the adapter: `it.fails` turns red once they pass.
- * On Android the adapter issues the runs of a statement for many rows all at once; after one fails for a
- * full database, the runs issued after it still go through, and some of the failed write's rows are kept.
- */
-const knownFailures: Record<string, readonly string[]> = {
-  'the Capacitor SQLite plugin on Android': ['reports a full database as SqlFullError and keeps nothing of the failed write'],
-};
-
-describe.each(adapters)('the SQL port over %s', (adapter, makeDriver) => {
+describe.each(adapters)('the SQL port over %s', (_adapter, makeDriver) => {
   const cases = Object.keys(sqlDriverContract);
-  const failing = knownFailures[adapter] ?? [];
-  it.each(cases.filter((name) => !failing.includes(name)))('%s', async (name) => {
-    const directory = mkdtempSync(join(tmpdir(), 'sql-contract-'));
-    dirs.push(directory);
-    await sqlDriverContract[name]!({ driver: makeDriver(directory), directory });
-  });
-  it.fails.each(cases.filter((name) => failing.includes(name)))('%s (known to fail)', async (name) => {
+  it.each(cases)('%s', async (name) => {
     const directory = mkdtempSync(join(tmpdir(), 'sql-contract-'));
     dirs.push(directory);
     await sqlDriverContract[name]!({ driver: makeDriver(directory), directory });

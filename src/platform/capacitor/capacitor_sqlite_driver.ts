@@ -142,10 +142,11 @@ class CapacitorSqliteConnection implements SqlConnection {
       if (!this.web) {
         // On Android, executeSet hands its values to the statement as the
         // bridge delivered them, so a blob ({type: 'Buffer'}) is refused
-        // there; run turns it into bytes. The runs are issued together: the
-        // plugin works through its calls in order on one thread, and a
-        // failure rolls the whole transaction back.
-        const results = await Promise.all(rows.map((row) => this.db.run(sql, this.bind(row), false)));
+        // there; run turns it into bytes. One run at a time: when a run fails
+        // for a full disk SQLite may end the transaction itself, and runs
+        // already issued behind it would then commit on their own.
+        const results = [];
+        for (const row of rows) results.push(await this.db.run(sql, this.bind(row), false));
         return results.reduce((sum, result) => sum + (result.changes?.changes ?? 0), 0);
       }
       const result = await this.db.executeSet(
