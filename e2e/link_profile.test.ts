@@ -22,7 +22,7 @@ describe('the link-profile screen in the browser', () => {
     await app.page.evaluate(() => {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       const t = (window as any).tarnio;
-      void t.bleClient.startListen(t.appConfig);
+      void t.bleClient.startListen();
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       void (window as any).tarnioNavigator.push('/linkProfile').then((result: unknown) => ((window as any).linkResult = result));
     });

@@ -8,7 +8,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { AppRoot, createAppNavigator } from './app/my_app';
+import { MyApp, createAppNavigator } from './app/my_app';
 import type { Navigator } from './app/navigator';
 import { startApplication } from './app/startup';
 import { StoreFailureScreen } from './app/store_failure_screen';
@@ -23,7 +23,7 @@ import { SessionInfo } from './models/export/session_info';
 import { PillInfo } from './models/export/pill_info';
 import { ExportTemperature } from './models/export/export_temperature';
 import { AddPillScreenArguments } from './models/add_pill_screen_arguments';
-import { appConfig } from './app/app_config';
+import { AppConfig } from './app/app_config';
 import { setCurrentLanguage } from './localization/translate';
 import { CapacitorNotifications } from './platform/capacitor/capacitor_notifications';
 import { CapacitorPreferences } from './platform/capacitor/capacitor_preferences';
@@ -73,6 +73,7 @@ import type { SimulatedCentral } from './platform/sim/simulated_central';
 
 const isDevice = Capacitor.isNativePlatform();
 const isE2e = !isDevice && new URLSearchParams(location.search).has('e2e');
+const appConfig = new AppConfig();
 const objectboxNow = () => objectbox;
 const scheduler = new SystemScheduler();
 const crashReporter = new RecordingCrashReporter();
@@ -116,6 +117,7 @@ BleClient.useInstance(
   new BleClient(bleCentral, DatabaseHelper.instance, {
     scheduler,
     crashReporter,
+    appConfig,
     createSession: (device, profile) =>
       new GatewayDevice(device, profile, {
         scheduler,
@@ -235,7 +237,7 @@ void startApplication({
     if (!isDevice) forwardBrowserBack();
     reactRoot().render(
       <StrictMode>
-        <AppRoot navigator={navigator} />
+        <MyApp navigator={navigator} />
       </StrictMode>,
     );
     if (isE2e) {

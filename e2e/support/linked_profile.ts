@@ -35,7 +35,7 @@ export async function storeLinkedProfile(page: Page, linked: LinkedProfile): Pro
       await t.objectbox().sessionBox.put(new t.SessionInfo({ comment: null, gatewayId, gatewayName, linkDate: now - 7200, profileId, profileName }));
     }
     // The splash started the BLE client before this profile was stored: once that start is done, reload its lists.
-    await t.bleClient.startListen(t.appConfig);
+    await t.bleClient.startListen();
     await t.bleClient.initGateways();
   }, linked);
 }

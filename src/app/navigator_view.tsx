@@ -6,6 +6,7 @@ import type { NavEntry, Navigator, RouteContext } from './navigator';
 /** The component of a route's page; it reads its holder with `useRouteHolder`. */
 export type RoutePage = ComponentType<{ route: RouteContext }>;
 
+// The one context of the run's services: the navigator, which holds them, set by the page stack above every page.
 const NavigatorContext = createContext<Navigator | null>(null);
 const EntryContext = createContext<NavEntry | null>(null);
 
@@ -14,6 +15,7 @@ export function useServices(): AppServices {
   return useNavigator().services;
 }
 
+/** The page stack, with the services of the run. */
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('No navigator above this view');

@@ -74,7 +74,6 @@ export const startRoutes: Route[] = [
     createHolder: ({ services, navigator, handle }) =>
       new SplashProvider(
         services.bleClient,
-        services.appConfig,
         { isOpen: () => navigator.isOpen(handle), replaceWithTabPage: () => void navigator.pushReplacement('/tabPage') },
         services.crashReporter,
       ),

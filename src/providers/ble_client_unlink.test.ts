@@ -6,7 +6,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { appConfig } from '../app/app_config';
 import { providePorts, registerService } from '../base/services';
 import { BleClient } from '../data/ble/ble_client';
 import { GatewayDevice } from '../data/ble/gateway_device';
@@ -109,7 +108,7 @@ it('unlinks the profile of a gateway that lost its bond once, archiving its caps
   const sim = central.addGateway({ id: G1, name: 'Tarnio Connect 01' }, { bonded: true });
   central.addGateway({ id: G2, name: 'Tarnio Connect 02' }, { bonded: true });
   sim.insertCapsule(2, { pillId: 77, history: 5 });
-  await settle(scheduler, client.startListen(appConfig));
+  await settle(scheduler, client.startListen());
   await scheduler.advance(25_000); // both connected, sessions open, slot states read
   const ann = [...client.profiles].find((p) => p.name === 'Ann');
   const gateway = ann?.gateway;

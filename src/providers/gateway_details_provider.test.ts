@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appConfig } from '../app/app_config';
+import { AppConfig } from '../app/app_config';
 import type { BleClient } from '../data/ble/ble_client';
 import type { GatewayUseCases } from '../data/ble/gateway_use_cases';
 import { ConnectionStatus } from '../data/ble/model/connection_status';
@@ -13,6 +13,8 @@ import { testBleClient, testGatewayUseCases } from '../test_support/ble_client_f
 import { GATEWAY_ID, openSessionFixture, PROFILE_NAME, type SessionFixture } from '../test_support/gateway_session_fixture';
 import { expectNoLeaks, TrackingScheduler } from '../test_support/leak_check';
 import { fitToCommentField, GatewayDetailsProvider } from './gateway_details_provider';
+
+const appConfig = new AppConfig();
 
 /** Records the archive calls in order; `closedSessions` holds the profile names whose session was closed. */
 class RecordingArchiveStore extends EmptyArchiveStore {

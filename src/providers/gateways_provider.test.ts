@@ -2,7 +2,6 @@
 // gateways and the real SQLite store.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appConfig } from '../app/app_config';
 import { GatewayDevice } from '../data/ble/gateway_device';
 import { ConnectionStatus } from '../data/ble/model/connection_status';
 import { Gateway } from '../models/gateway';
@@ -47,7 +46,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   s = await createTestServices({ setUp: gateways });
   await linkProfile('Zoe', LINKED);
-  await s.run(s.bleClient.startListen(appConfig));
+  await s.run(s.bleClient.startListen());
   provider = null;
 });
 

@@ -356,7 +356,7 @@ describe('gateways on the linking screen', () => {
       },
     });
     await s.database.insertGateWay(Object.assign(new Gateway('AA:00:00:00:00:01'), { name: 'Tarnio Connect Old' }));
-    void s.bleClient.startListen(s.appConfig);
+    void s.bleClient.startListen();
     const nearby = await waitForNearby(p);
     expect(nearby.device.id).toBe(NEAR);
 

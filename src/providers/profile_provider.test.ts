@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { relative } from 'node:path';
 import Papa from 'papaparse';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appConfig } from '../app/app_config';
 import { DOUBLE_TAP_MS } from '../base/single_flight';
 import { ConnectionStatus } from '../data/ble/model/connection_status';
 import { MarkerModel } from '../data/ble/model/marker_model';
@@ -39,7 +38,7 @@ async function connectedProfile(options: { history?: number; name?: string; seco
   const profile = new Profile(options.name ?? 'Ann', 'id-ann');
   profile.gateway = gateway;
   await s.database.insertProfile(profile);
-  await s.run(s.bleClient.startListen(appConfig));
+  await s.run(s.bleClient.startListen());
   await s.clock.advance(25_000); // connected, session started, history downloaded
   const linked = [...s.bleClient.profiles].find((p) => p.name === profile.name);
   if (!linked?.gateway?.gateWayDevice) throw new Error('the profile did not connect');

@@ -48,7 +48,7 @@ async function open(): Promise<{ s: TestServices; h: ProfilesProvider; live: Sim
   holder = new ProfilesProvider(s.bleClient, s.ui);
   let count = 0;
   holder.addListener(() => count++);
-  await s.run(s.bleClient.startListen(s.appConfig));
+  await s.run(s.bleClient.startListen());
   // Connection, start-up sequence and the download of the history.
   await pass(s, 30_000);
   return { s, h: holder, live, notified: () => count };

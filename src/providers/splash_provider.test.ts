@@ -12,16 +12,15 @@ describe('SplashProvider', () => {
   it('starts the BLE client without waiting for it and replaces the splash once it is shown', async () => {
     s = await createTestServices();
     const calls: string[] = [];
-    const holder = new SplashProvider(s.bleClient, s.appConfig, { isOpen: () => true, replaceWithTabPage: () => calls.push('tabPage') }, s.crashReporter);
+    const holder = new SplashProvider(s.bleClient, { isOpen: () => true, replaceWithTabPage: () => calls.push('tabPage') }, s.crashReporter);
     expect(calls).toEqual([]);
     holder.onShown();
     // Shown twice (a view mounted again): still one replacement.
     holder.onShown();
     expect(calls).toEqual(['tabPage']);
     // The client's start-up goes on in the background; once loaded, its lists are published.
-    expect(s.bleClient.appConfig).toBe(s.appConfig);
     expect(s.bleClient.devicesUpdateStream.value).toBeNull();
-    await s.run(s.bleClient.startListen(s.appConfig));
+    await s.run(s.bleClient.startListen());
     await s.run(Promise.resolve());
     expect(s.bleClient.devicesUpdateStream.value).toBe(2);
     holder.dispose();
@@ -30,10 +29,10 @@ describe('SplashProvider', () => {
   it('replaces nothing when the splash has closed already', async () => {
     s = await createTestServices();
     const calls: string[] = [];
-    const holder = new SplashProvider(s.bleClient, s.appConfig, { isOpen: () => false, replaceWithTabPage: () => calls.push('tabPage') }, s.crashReporter);
+    const holder = new SplashProvider(s.bleClient, { isOpen: () => false, replaceWithTabPage: () => calls.push('tabPage') }, s.crashReporter);
     holder.onShown();
     holder.dispose();
-    await s.run(s.bleClient.startListen(s.appConfig));
+    await s.run(s.bleClient.startListen());
     expect(calls).toEqual([]);
   });
 });

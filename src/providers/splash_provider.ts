@@ -1,4 +1,3 @@
-import type { AppConfig } from '../app/app_config';
 import { ChangeNotifier } from '../base/change_notifier';
 import type { BleClient } from '../data/ble/ble_client';
 import { stackOf, type CrashReporter } from '../platform/crash_reporter';
@@ -21,7 +20,6 @@ export class SplashProvider extends ChangeNotifier {
 
   constructor(
     bleClient: BleClient,
-    appConfig: AppConfig,
     private readonly navigation: SplashNavigation,
     crashReporter: CrashReporter,
   ) {
@@ -29,7 +27,7 @@ export class SplashProvider extends ChangeNotifier {
     // Once the client has loaded the linked profiles, their lists are published at once: the home list
     // shows them without waiting for the first reconciliation of the connected devices, 3 s later.
     bleClient
-      .startListen(appConfig)
+      .startListen()
       .then(() => bleClient.refreshDevicesList(false))
       .catch((error: unknown) => crashReporter.recordError(error, stackOf(error), 'ERROR WHILE STARTING THE BLE CLIENT'));
   }

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { appConfig } from '../app/app_config';
+import { AppConfig } from '../app/app_config';
 import { tr } from '../localization/translate';
 import { Gateway } from '../models/gateway';
 import { gatewayClockText, gatewayDisplayName, samplingPeriodText, thresholdRanges } from './gateway_details_screen';
+
+const appConfig = new AppConfig();
 
 describe('the gateway details page', () => {
   it.each([

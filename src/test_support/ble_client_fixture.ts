@@ -1,6 +1,7 @@
 // The BLE client and the gateway use cases as start-up builds them, on the
 // ports a test provided, with any of the parts replaced.
 
+import { AppConfig } from '../app/app_config';
 import { findService, port } from '../base/services';
 import { BleClient, type BleClientServices } from '../data/ble/ble_client';
 import { objectBoxArchiveStore, type GatewayArchiveStore } from '../data/ble/capsule_archive';
@@ -50,6 +51,7 @@ export function testBleClient(central: BleCentral, database: DatabaseHelper, opt
   return new BleClient(central, database, {
     scheduler,
     crashReporter: options.crashReporter ?? port('crashReporter'),
+    appConfig: options.appConfig ?? new AppConfig(),
     createSession: options.createSession ?? ((device, profile) => new GatewayDevice(device, profile, sessionDepsFromPorts(central, database))),
     useCases: options.useCases ?? testGatewayUseCases(central, database, { scheduler, ...(options.archive ? { archive: options.archive } : {}) }),
   });

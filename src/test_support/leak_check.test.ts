@@ -10,7 +10,7 @@ it('names what an undisposed holder and the client hold, not what the test holds
   const s = await createTestServices();
   const provider = new GatewaysProvider(s.bleClient);
   const own = s.bleClient.devicesUpdateStream.subscribe(() => {});
-  await s.run(s.bleClient.startListen(s.appConfig));
+  await s.run(s.bleClient.startListen());
 
   // Each entry of a bag, and each subscription and timer at its source, in or out of a bag.
   expect(heads().sort()).toEqual([

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { appConfig } from '../app/app_config';
+import { AppConfig } from '../app/app_config';
 import { port, providePorts, registerService } from '../base/services';
 import { BleClient } from '../data/ble/ble_client';
 import { testBleClient, testGatewayUseCases } from './ble_client_fixture';
@@ -93,7 +93,8 @@ export async function createTestServices(options: TestServicesOptions = {}): Pro
   const objectbox = ObjectBox.create(await openStore({ documentsDirectory: directory, driver: port('sqlDriver'), scheduler: port('scheduler') }), { jobs: port('jobRunner'), scheduler: port('scheduler') });
   setObjectBox(objectbox);
   const gatewayUseCases = testGatewayUseCases(central, database, { scheduler });
-  const bleClient = testBleClient(central, database, { scheduler, useCases: gatewayUseCases });
+  const appConfig = new AppConfig();
+  const bleClient = testBleClient(central, database, { scheduler, appConfig, useCases: gatewayUseCases });
   BleClient.useInstance(bleClient);
 
   const files = new TempFolderFiles(join(directory, 'documents'));

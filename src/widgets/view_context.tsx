@@ -1,9 +1,10 @@
-import { createContext, useContext, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Observable } from 'rxjs';
 import type { ChangeNotifier } from '../base/change_notifier';
 import { StreamNotifier } from '../base/stream_notifier';
 import { useNotifier } from '../base/use_notifier';
 import type { AppServices } from '../providers/app_services';
+import { useNavigator } from '../app/navigator_view';
 
 /** What views need of the page stack: routes are opened by name with live objects as arguments. */
 export interface PageNavigation {
@@ -18,13 +19,10 @@ export interface ViewEnvironment {
   readonly navigation: PageNavigation;
 }
 
-/** Set once by the root view, above every page. */
-export const ViewEnvironmentContext = createContext<ViewEnvironment | null>(null);
-
+/** The services and the page stack, both from the navigator above every page (the one context of the services). */
 export function useViewEnvironment(): ViewEnvironment {
-  const environment = useContext(ViewEnvironmentContext);
-  if (!environment) throw new Error('No view environment above this view');
-  return environment;
+  const navigator = useNavigator();
+  return useMemo(() => ({ services: navigator.services, navigation: navigator }), [navigator]);
 }
 
 /**

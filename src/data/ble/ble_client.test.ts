@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appConfig } from '../../app/app_config';
 import { providePorts, registerService } from '../../base/services';
 import { SettingService } from '../../helpers/setting_service';
 import { Gateway } from '../../models/gateway';
@@ -124,7 +123,7 @@ function addSimGateway(id: string, options: { bonded?: boolean; connectable?: bo
 }
 
 async function start(): Promise<void> {
-  await settle(scheduler, client.startListen(appConfig));
+  await settle(scheduler, client.startListen());
 }
 
 function profileNamed(name: string): Profile {

@@ -1,5 +1,5 @@
 import { BehaviorSubject, firstValueFrom, type Observable } from 'rxjs';
-import { appConfig as defaultAppConfig, type AppConfig } from '../../app/app_config';
+import type { AppConfig } from '../../app/app_config';
 import { DisposableBag } from '../../base/disposable_bag';
 import { Gateway } from '../../models/gateway';
 import type { GatewaySession } from '../../models/gateway_session';
@@ -40,6 +40,8 @@ export type SessionFactory = (device: BleDevice, profile: Profile) => GatewaySes
 export interface BleClientServices {
   readonly scheduler: Scheduler;
   readonly crashReporter: CrashReporter;
+  /** The configuration of the run (the gateways' advertised-name prefix). */
+  readonly appConfig: AppConfig;
   /** Makes the session of a connected gateway (a `GatewayDevice` in the application). */
   readonly createSession: SessionFactory;
   /** The unlink that the bond check runs for a profile whose gateway lost its bond. */
@@ -80,12 +82,12 @@ export class BleClient implements LinkedProfiles {
   lastScanResults: BleScanResult[] | null = null;
   /** 2 after the lists changed, 3 after a processed list of scan results; null until then. */
   readonly devicesUpdateStream = new BehaviorSubject<number | null>(null);
-  appConfig: AppConfig | null = null;
 
   private readonly servicesSubject = new BehaviorSubject<ServicesStatus | null>(null);
   private readonly servicesStream = this.servicesSubject.asObservable();
   private readonly scheduler: Scheduler;
   private readonly crashReporter: CrashReporter;
+  private readonly config: AppConfig;
   private readonly createSession: SessionFactory;
   private readonly useCases: GatewayUseCases;
   private readonly bag = new DisposableBag();
@@ -105,6 +107,7 @@ export class BleClient implements LinkedProfiles {
   ) {
     this.scheduler = services.scheduler;
     this.crashReporter = services.crashReporter;
+    this.config = services.appConfig;
     this.createSession = services.createSession;
     this.useCases = services.useCases;
     // The sessions the client opened end with it.
@@ -142,10 +145,6 @@ export class BleClient implements LinkedProfiles {
     this.dispose();
   }
 
-  private get config(): AppConfig {
-    return this.appConfig ?? defaultAppConfig;
-  }
-
   private record(error: unknown, reason: string): void {
     print(`${reason}: ${String(error)}`);
     try {
@@ -159,13 +158,12 @@ export class BleClient implements LinkedProfiles {
   // Start-up
 
   /** Repairs the stores, loads the profiles and gateways, then starts the 3 s tick and the scan listener. Runs once. */
-  startListen(appConfig: AppConfig): Promise<void> {
-    this.started ??= this.start(appConfig);
+  startListen(): Promise<void> {
+    this.started ??= this.start();
     return this.started;
   }
 
-  private async start(appConfig: AppConfig): Promise<void> {
-    this.appConfig = appConfig;
+  private async start(): Promise<void> {
     // The port keeps the platform's own BLE logging at its quietest; there is no level to set.
     // Before any session opens: what an unlink or a link cut short left in the stores is put right.
     await this.useCases.repairStores();

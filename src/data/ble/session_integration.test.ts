@@ -7,7 +7,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appConfig } from '../../app/app_config';
 import { findService, port, providePorts, registerService } from '../../base/services';
 import * as records from '../db/export_helpers';
 import { SettingService } from '../../helpers/setting_service';
@@ -141,7 +140,7 @@ async function openWorld(options: Partial<SimulatedGatewayOptions>, prepare: (si
   };
   const client = testBleClient(central, helper, { createSession: (device, p) => new GatewayDevice(device, p, deps) });
   BleClient.useInstance(client);
-  await settle(scheduler, client.startListen(appConfig));
+  await settle(scheduler, client.startListen());
   const linked = [...client.profiles].find((p) => p.name === PROFILE)?.gateway;
   if (!linked) throw new Error('The client did not load the linked profile');
   world = { dir, platform, scheduler, central, sim, client, helper, store, gateway: linked, notifications, sessionScheduler };
