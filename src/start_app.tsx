@@ -14,6 +14,7 @@ import { startApplication } from './app/startup';
 import { StoreFailureScreen } from './app/store_failure_screen';
 import { findService, port, providePorts, registerService } from './base/services';
 import type { AppServices } from './providers/app_services';
+import { FirmwareUpdates } from './providers/firmware_updates';
 import { SettingService } from './helpers/setting_service';
 import { DatabaseHelper } from './data/db/database_helper';
 import { Profile } from './models/profile';
@@ -162,6 +163,7 @@ const files = isE2e ? new FaultyFiles(documents) : documents;
 const deviceInfo = new CapacitorDeviceInfo(appVersionText);
 
 function buildServices(): AppServices {
+  const dfu = port('dfu');
   return {
     appConfig,
     scheduler,
@@ -175,7 +177,8 @@ function buildServices(): AppServices {
     bleCentral: port('bleCentral'),
     bleClient: BleClient.instance,
     gatewayUseCases,
-    dfu: port('dfu'),
+    dfu,
+    firmwareUpdates: new FirmwareUpdates({ dfu, ui, scheduler }),
     files,
     share: isDevice ? new CapacitorShare() : new BrowserShare((uri) => documents.readUri(uri)),
     filePicker: isDevice ? new CapacitorFilePicker() : new BrowserFilePicker(),

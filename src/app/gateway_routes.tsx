@@ -1,5 +1,4 @@
 import { Gateway } from '../models/gateway';
-import { firmwareUpdatesOf } from '../providers/firmware_updates';
 import { GatewayDetailsProvider } from '../providers/gateway_details_provider';
 import { GatewaysProvider } from '../providers/gateways_provider';
 import { GatewayDetailsScreen } from '../screens/gateway_details_screen';
@@ -18,7 +17,7 @@ function GatewayDetailsPage({ route }: { route: RouteContext }) {
         ui: services.ui,
         scheduler: services.scheduler,
         filePicker: services.filePicker,
-        firmwareUpdates: firmwareUpdatesOf(services),
+        firmwareUpdates: services.firmwareUpdates,
         defaultMinAlarm: config.defaultMinAlarm,
         defaultMaxAlarm: config.defaultMaxAlarm,
         minThresholdRange: config.minThresholdRange,

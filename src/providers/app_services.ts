@@ -20,6 +20,7 @@ import type { Share } from '../platform/share';
 import type { SystemSettings } from '../platform/system_settings';
 import type { Ui } from '../platform/ui';
 import type { UrlOpener } from '../platform/url_opener';
+import type { FirmwareUpdates } from './firmware_updates';
 import type { PdfMaker } from './pdf_page';
 
 /**
@@ -43,6 +44,8 @@ export interface AppServices {
   /** Unlink, unpair and the archive of a capsule, shared by the BLE client and the gateway screens. */
   readonly gatewayUseCases: GatewayUseCases;
   readonly dfu: Dfu;
+  /** The firmware-update holders of the run, one per gateway while its dialog is open or its update runs. */
+  readonly firmwareUpdates: FirmwareUpdates;
   readonly files: Files;
   readonly share: Share;
   readonly filePicker: FilePicker;

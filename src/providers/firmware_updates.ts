@@ -86,15 +86,3 @@ export class FirmwareUpdates {
     entry.holder.dispose();
   }
 }
-
-const perRun = new WeakMap<object, FirmwareUpdates>();
-
-/** The firmware-update holders of one run, made on first use. */
-export function firmwareUpdatesOf(services: UpdateGatewayServices): FirmwareUpdates {
-  let updates = perRun.get(services);
-  if (updates === undefined) {
-    updates = new FirmwareUpdates(services);
-    perRun.set(services, updates);
-  }
-  return updates;
-}

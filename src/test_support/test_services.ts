@@ -28,6 +28,7 @@ import { SimulatedCentral, type SimulatedCentralOptions } from '../platform/sim/
 import { DeflateUncompress } from '../platform/standard/deflate_uncompress';
 import { SimDfu } from '../platform/sim/sim_dfu';
 import type { AppServices } from '../providers/app_services';
+import { FirmwareUpdates } from '../providers/firmware_updates';
 import { TrackingScheduler, expectNoLeaks, watchCentral } from './leak_check';
 import { installNodePlatform, type NodePlatform } from './node_platform';
 
@@ -122,6 +123,7 @@ export async function createTestServices(options: TestServicesOptions = {}): Pro
     bleClient,
     gatewayUseCases,
     dfu,
+    firmwareUpdates: new FirmwareUpdates({ dfu, ui, scheduler }),
     files,
     shared,
     share: { shareFile: async (file) => void shared.push({ uri: file.uri, name: file.name, mimeType: file.mimeType }) },
