@@ -44,6 +44,7 @@ import { CapacitorBleCentral } from './platform/capacitor/capacitor_ble_central'
 import { CapacitorDfu, removeBondWithDfuPlugin } from './platform/capacitor/capacitor_dfu';
 import { InlineJobRunner } from './platform/standard/inline_job_runner';
 import { DeflateUncompress } from './platform/standard/deflate_uncompress';
+import { UncompressBinding } from './uncompress/uncompress_binding';
 import { SimDfu } from './platform/sim/sim_dfu';
 import { CapacitorFilePicker } from './platform/capacitor/capacitor_file_picker';
 import { BrowserFilePicker } from './platform/standard/browser_file_picker';
@@ -86,6 +87,8 @@ const simCentral: SimulatedCentral | null = isDevice ? null : browserCentral();
 const capacitorCentral = simCentral ? null : new CapacitorBleCentral(undefined, undefined, removeBondWithDfuPlugin, permissionRequests);
 const bleCentral: BleCentral = simCentral ?? capacitorCentral!;
 const preferences = new CapacitorPreferences();
+// The gateway maker's decompression library is not part of this build; the stand-in reads our own blocks.
+const uncompress = new UncompressBinding(new DeflateUncompress());
 const appRetain = new CapacitorAppRetain(Capacitor.getPlatform() === 'android');
 providePorts({
   scheduler,
@@ -98,8 +101,6 @@ providePorts({
   jobRunner: browserSqlite
     ? new WebJobRunner(browserSqlite, { StoreFullError, StoreModelError })
     : new InlineJobRunner({ ...objectBoxJobHandlers, ...exportJobHandlers }),
-  // The gateway maker's decompression library is not part of this build; the stand-in reads our own blocks.
-  uncompress: new DeflateUncompress(),
   ui,
   bleCentral,
   dfu: isDevice ? new CapacitorDfu() : new SimDfu(scheduler),
@@ -129,6 +130,7 @@ BleClient.useInstance(
         settings: findService(SettingService),
         database: DatabaseHelper.instance,
         store: defaultSessionStore(),
+        uncompress,
         random: Math.random,
       }),
     useCases: gatewayUseCases,

@@ -13,6 +13,8 @@ import type { DatabaseHelper } from '../data/db/database_helper';
 import { objectbox } from '../data/db/object_box';
 import type { BleCentral } from '../platform/ble_central';
 import type { Scheduler } from '../platform/scheduler';
+import { DeflateUncompress } from '../platform/standard/deflate_uncompress';
+import { UncompressBinding } from '../uncompress/uncompress_binding';
 
 export interface TestBleClientOptions extends Partial<BleClientServices> {
   /** The archive the unlink writes to (the object store by default). */
@@ -41,6 +43,7 @@ export function sessionDepsFromPorts(central: BleCentral, database: DatabaseHelp
     settings: findService(SettingService),
     database,
     store: defaultSessionStore(),
+    uncompress: new UncompressBinding(new DeflateUncompress()),
     random: Math.random,
   };
 }

@@ -26,6 +26,7 @@ import { Profile } from '../models/profile';
 import { BetterSqliteDriver } from '../platform/node/better_sqlite_driver';
 import { RecordingUi } from '../platform/node/recording_ui';
 import { DeflateUncompress } from '../platform/standard/deflate_uncompress';
+import { UncompressBinding } from '../uncompress/uncompress_binding';
 import { settle } from '../platform/sim/sim_test_helpers';
 import { SimulatedCentral, type SimTiming } from '../platform/sim/simulated_central';
 import type { SimulatedGateway, SimulatedGatewayOptions } from '../platform/sim/simulated_gateway';
@@ -293,6 +294,7 @@ export async function openSessionFixture(options: SessionFixtureOptions = {}): P
     settings: findService(SettingService),
     database,
     store: sessionStore,
+    uncompress: new UncompressBinding(new DeflateUncompress()),
     random: () => 0,
     ...options.deps,
   };

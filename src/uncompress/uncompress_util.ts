@@ -1,5 +1,5 @@
 import { UncompressedRecord } from '../data/ble/model/uncompressed_record';
-import { UncompressBinding } from './uncompress_binding';
+import type { UncompressBinding } from './uncompress_binding';
 
 // Layout of the native output `samples_t`, in the platform's byte order:
 //   uint32 count; record_t samples[50000];
@@ -23,7 +23,7 @@ export class UncompressUtil {
    * order. A block the library cannot decode gives the records it wrote
    * (none for nothing). Every call works on buffers of its own.
    */
-  static uncompress(bytes: readonly number[], binding: UncompressBinding = UncompressBinding.shared()): UncompressedRecord[] {
+  static uncompress(bytes: readonly number[], binding: UncompressBinding): UncompressedRecord[] {
     const out = new Uint8Array(OUTPUT_BUFFER_SIZE);
     const input = UncompressUtil.intListToArray(bytes);
     binding.lib_uncompress_data(input, input.length, out);

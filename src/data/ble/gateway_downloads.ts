@@ -117,7 +117,7 @@ export class GatewayDownloads {
         const payload = answer.code === KastCommand.unloadWithSlot ? answer.data.slice(1) : answer.data;
         log.p(`${name} DATA ${frameText(answer.data)}`);
         log.p(`${name} PAYLOAD ${frameText(payload)}`);
-        const batch = UploadDataMessage.fromData(payload);
+        const batch = UploadDataMessage.fromData(payload, ctx.deps.uncompress);
         if (batch.records.length === 0) {
           await this.answeredEmpty(slot, pillId, passFrom, to, name);
           return;

@@ -15,6 +15,7 @@ import { StoreFullError } from '../db/store/store';
 import type { SlotStatusMessage } from './model/slot_status_message';
 import type { RequestAnswer } from './request_engine';
 import type { SessionStore } from './session_store';
+import type { UncompressBinding } from '../../uncompress/uncompress_binding';
 
 /** Everything a gateway session uses, handed over when it is made. */
 export interface GatewaySessionDeps {
@@ -27,6 +28,8 @@ export interface GatewaySessionDeps {
   readonly database: DatabaseHelper;
   /** The object store and the session and capsule records. */
   readonly store: SessionStore;
+  /** The decompression library of the downloaded reading blocks. */
+  readonly uncompress: UncompressBinding;
   /** A number in [0, 1) for the random pauses. */
   readonly random: () => number;
 }

@@ -21,6 +21,7 @@ import { BetterSqliteDriver } from '../../platform/node/better_sqlite_driver';
 import type { FakeScheduler } from '../../platform/node/fake_scheduler';
 import { RecordingUi } from '../../platform/node/recording_ui';
 import { DeflateUncompress } from '../../platform/standard/deflate_uncompress';
+import { UncompressBinding } from '../../uncompress/uncompress_binding';
 import { GatewayMarkerType, type SimReading } from '../../platform/sim/gateway_payloads';
 import { NOTIFY_CHARACTERISTIC, settle } from '../../platform/sim/sim_test_helpers';
 import { SimulatedCentral } from '../../platform/sim/simulated_central';
@@ -136,6 +137,7 @@ async function openWorld(options: Partial<SimulatedGatewayOptions>, prepare: (si
     settings: findService(SettingService),
     database: helper,
     store: defaultSessionStore(),
+    uncompress: new UncompressBinding(new DeflateUncompress()),
     random: () => 0,
   };
   const client = testBleClient(central, helper, { createSession: (device, p) => new GatewayDevice(device, p, deps) });

@@ -1,8 +1,6 @@
 import { deflateSync } from 'fflate';
-import { afterEach, describe, expect, it } from 'vitest';
-import { resetServices } from '../../../base/services';
+import { describe, expect, it } from 'vitest';
 import { compressReadings, DeflateUncompress, encodeReadingRecords } from '../../../platform/standard/deflate_uncompress';
-import { installNodePlatform } from '../../../test_support/node_platform';
 import { UncompressBinding } from '../../../uncompress/uncompress_binding';
 import { UploadDataMessage } from './upload_data_message';
 import { UncompressedRecord } from './uncompressed_record';
@@ -21,8 +19,6 @@ const readings = [
 ];
 const expected = readings.map((r) => new UncompressedRecord(r.temperature, r.time));
 
-afterEach(() => resetServices());
-
 describe('UploadDataMessage.fromData', () => {
   it('reads two plain records of index 401 and 402', () => {
     const payload = [...header(33, 401), 0x65, 0x53, 0xf1, 0x00, 0x0e, 0x80, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff];
@@ -40,16 +36,6 @@ describe('UploadDataMessage.fromData', () => {
     const message = UploadDataMessage.fromData([...header(type, 7), ...block], binding);
     expect(message.startIndex).toBe(7);
     expect(message.records).toEqual(expected);
-  });
-
-  it('decodes a compressed block through the uncompress port when no binding is given', () => {
-    installNodePlatform({ uncompress: new DeflateUncompress() });
-    expect(UploadDataMessage.fromData([...header(97, 0), ...compressReadings(readings)]).records).toEqual(expected);
-  });
-
-  it('fails the call when no decompression library is present', () => {
-    installNodePlatform();
-    expect(() => UploadDataMessage.fromData([...header(97, 0), ...compressReadings(readings)])).toThrow(/uncompress/);
   });
 
   const good = compressReadings(readings);

@@ -25,9 +25,9 @@ export class UploadDataMessage {
 
   /**
    * Parses a reading payload. A compressed block goes through the
-   * decompression library (`binding`, the process-wide one by default).
+   * decompression library (`binding`).
    */
-  static fromData(payload: readonly number[], binding?: UncompressBinding): UploadDataMessage {
+  static fromData(payload: readonly number[], binding: UncompressBinding): UploadDataMessage {
     const type = (payload[0] ?? 0) & 0xff;
     const startIndex = byteArrayToInt(payload.slice(1, 5));
     const data = payload.slice(5);
