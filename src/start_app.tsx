@@ -12,7 +12,7 @@ import { MyApp, createAppNavigator } from './app/my_app';
 import type { Navigator } from './app/navigator';
 import { startApplication } from './app/startup';
 import { StoreFailureScreen } from './app/store_failure_screen';
-import { findService, port, providePorts, registerService } from './base/services';
+import { port, providePorts } from './base/services';
 import type { AppServices } from './providers/app_services';
 import { FirmwareUpdates } from './providers/firmware_updates';
 import { SettingService } from './helpers/setting_service';
@@ -76,6 +76,8 @@ import type { SimulatedCentral } from './platform/sim/simulated_central';
 const isDevice = Capacitor.isNativePlatform();
 const isE2e = !isDevice && new URLSearchParams(location.search).has('e2e');
 const appConfig = new AppConfig();
+// Loaded by the start-up step below, before any view or session reads it.
+const settings = new SettingService();
 const objectboxNow = () => objectbox;
 const scheduler = new SystemScheduler();
 const crashReporter = new RecordingCrashReporter();
@@ -127,7 +129,7 @@ BleClient.useInstance(
         crashReporter,
         notifications,
         ui,
-        settings: findService(SettingService),
+        settings: settings,
         database: DatabaseHelper.instance,
         store: defaultSessionStore(),
         uncompress,
@@ -173,7 +175,7 @@ function buildServices(): AppServices {
     crashReporter,
     notifications,
     jobRunner: port('jobRunner'),
-    settings: findService(SettingService),
+    settings: settings,
     database: DatabaseHelper.instance,
     objectbox,
     bleCentral: port('bleCentral'),
@@ -190,7 +192,7 @@ function buildServices(): AppServices {
     appRetain,
     systemSettings: simCentral ? new SimSystemSettings(simCentral) : new CapacitorSystemSettings(capacitorCentral!),
     urlOpener: { open: (url) => Promise.resolve(void window.open(url, '_blank', 'noopener')) },
-    makePdf: new OffScreenPdfPage(scheduler, new DomPdfCapture()).makePdf,
+    makePdf: new OffScreenPdfPage(scheduler, new DomPdfCapture(), settings).makePdf,
   };
 }
 
@@ -228,8 +230,7 @@ void startApplication({
     viewErrorSink = record;
   },
   loadSettings: async () => {
-    const settings = registerService(SettingService, new SettingService());
-    await settings.init(port('preferences'));
+    await settings.init(preferences);
     setCurrentLanguage(settings.language);
   },
   notifications,

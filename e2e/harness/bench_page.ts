@@ -3,6 +3,7 @@
 // all the points with the same styling, each side first in turn.
 import { Chart, type ChartDataset } from 'chart.js';
 import { ChartPoint } from '../../src/helpers/chart_model';
+import { DEFAULT_DATE_FORMAT, DEFAULT_TIME_FORMAT } from '../../src/helpers/setting_service';
 import { addOrUpdateChartData, setUpChartController, setupChartMarkers, slotColors } from '../../src/providers/chart_provider';
 import { MarkerModel } from '../../src/data/ble/model/marker_model';
 import { ChartJsView, baseChartOptions } from '../../src/widgets/chart/chartjs_view';
@@ -26,7 +27,7 @@ function canvas(): HTMLCanvasElement {
 const markers = [new MarkerModel('gw', 1, null, 'Meal', T0 + 3000, 1), new MarkerModel('gw', 1, null, 'Walk', T0 + 9000, 1)];
 
 function ours(data: ChartPoint[][]): { view: ChartJsView; controller: ReturnType<typeof setUpChartController> } {
-  const controller = setUpChartController(38, 36);
+  const controller = setUpChartController(38, 36, { dateFormats: { dateFormat: DEFAULT_DATE_FORMAT, timeFormat: DEFAULT_TIME_FORMAT } });
   setupChartMarkers(controller, markers, 'rgba(0, 0, 0, 0)');
   data.forEach((points, i) => addOrUpdateChartData(controller, points, i, 3, slotColors, 3));
   controller.setVisibleXRangeMinimum(3600);

@@ -68,7 +68,7 @@ if (params.get('view') === 'bench') {
 } else if (params.get('view') === 'sql') {
   void import('./sql_page').then((sql) => Object.assign(window, { sql }));
 } else if (params.get('view') === 'pdf') {
-  const page = new OffScreenPdfPage(scheduler, new DomPdfCapture());
+  const page = new OffScreenPdfPage(scheduler, new DomPdfCapture(), settings);
   const state: { pdf?: string; error?: string } = {};
   Object.assign(window, { harness: state });
   const entries = params.get('series') === '0' ? [] : fixture().map((set) => set.map((p) => ({ x: p.x, y: p.y ?? NaN, data: p.data ?? 0 })));

@@ -1,9 +1,7 @@
 import { format as formatDate } from 'date-fns';
-import { findService } from '../base/services';
 import { getCurrentLanguage } from '../localization/translate';
 import type { ChartPoint } from './chart_model';
 import { dateLocaleOf, formatTemperature } from './date_temp_helper';
-import { SettingService } from './setting_service';
 
 /** The date and time patterns a formatter copies when it is made. */
 export interface ChartDateFormats {
@@ -20,7 +18,7 @@ export class DateTimeValueFormatter {
   private readonly timeFormat: string;
   private readonly dateFormat: string;
 
-  constructor(formats: ChartDateFormats = findService(SettingService)) {
+  constructor(formats: ChartDateFormats) {
     this.timeFormat = formats.timeFormat;
     this.dateFormat = formats.dateFormat;
   }

@@ -73,8 +73,8 @@ export interface ChartControllerOptions {
   extraRightOffset?: number;
   selectionListener?: ChartSelectionListener | null;
   touchEventListener?: ChartTouchListener | null;
-  /** The date and time patterns of the x labels; the registered settings' by default. */
-  dateFormats?: ChartDateFormats;
+  /** The date and time patterns of the x labels (the settings). */
+  dateFormats: ChartDateFormats;
 }
 
 /**
@@ -83,7 +83,7 @@ export interface ChartControllerOptions {
  * with three two-line time labels, the legend with the threshold entries,
  * dragging on and scaling off, a highlight reach of 100 pixels.
  */
-export function setUpChartController(max: number | null, min: number | null, options: ChartControllerOptions = {}): ChartController {
+export function setUpChartController(max: number | null, min: number | null, options: ChartControllerOptions): ChartController {
   const c = new ChartController();
   c.descriptionEnabled = false;
 

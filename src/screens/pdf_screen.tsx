@@ -4,6 +4,7 @@ import type { ReactElement } from 'react';
 import { DisposableBag } from '../base/disposable_bag';
 import type { MarkerModel } from '../data/ble/model/marker_model';
 import type { ChartEntryPlain } from '../helpers/chart_entries';
+import type { ChartDateFormats } from '../helpers/chart_formatters';
 import { ChartColors, type ChartColor, type ChartController } from '../helpers/chart_model';
 import { APP_FONT_FAMILY } from '../helpers/font_family';
 import { buildScreenShotPdf } from '../helpers/pdf_helpers';
@@ -42,14 +43,14 @@ export class PdfScreen {
   readonly chartController: ChartController;
   private readonly bag = new DisposableBag();
 
-  constructor(args: PdfScreenArgs & { scheduler: Scheduler }) {
+  constructor(args: PdfScreenArgs & { scheduler: Scheduler; dateFormats: ChartDateFormats }) {
     this.profileName = args.profileName;
     this.dateTimeFormat = args.dateTimeFormat;
     this.unit = args.unit;
     this.chartEntries = args.chartEntries;
     this.slotColors = args.slotColors;
     this.markers = args.markers;
-    this.chartController = setUpChartController(args.max, args.min, { extraBottomOffset: 10, extraLeftOffset: 10, extraRightOffset: 20 });
+    this.chartController = setUpChartController(args.max, args.min, { extraBottomOffset: 10, extraLeftOffset: 10, extraRightOffset: 20, dateFormats: args.dateFormats });
     this.bag.setTimeout(args.scheduler, () => this.fill(), FILL_DELAY_MS);
   }
 
@@ -118,6 +119,8 @@ export class OffScreenPdfPage {
   constructor(
     private readonly scheduler: Scheduler,
     private readonly pictures: PdfCapture,
+    /** The settings' date and time patterns, read for the chart's x labels at each capture. */
+    private readonly dateFormats: ChartDateFormats,
   ) {}
 
   readonly makePdf: PdfMaker = async (input: PdfPageInput) => {
@@ -141,7 +144,7 @@ export class OffScreenPdfPage {
       pointerEvents: 'none',
     });
     document.body.appendChild(host);
-    const page = new PdfScreen({ ...args, scheduler: this.scheduler });
+    const page = new PdfScreen({ ...args, scheduler: this.scheduler, dateFormats: this.dateFormats });
     const root = createRoot(host);
     try {
       flushSync(() => root.render(page.build()));
