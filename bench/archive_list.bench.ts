@@ -6,7 +6,6 @@
 // the two sides alternated in one run.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { getArchivedProfilesList } from '../src/data/db/export_helpers';
 import { ExportTemperature } from '../src/models/export/export_temperature';
 import { PillInfo, PillStatus } from '../src/models/export/pill_info';
 import { SessionInfo } from '../src/models/export/session_info';
@@ -74,7 +73,7 @@ async function measure(sessions: number, rows: number, rounds: number): Promise<
     const ours = async () => {
       collectGarbage();
       const start = performance.now();
-      const list = await getArchivedProfilesList();
+      const list = await t.records.getArchivedProfilesList();
       const elapsed = performance.now() - start;
       if (list.length !== Math.min(10, sessions) || list.some((e) => e.lastActiveDate === null)) throw new Error('The archive list is not whole');
       return elapsed;

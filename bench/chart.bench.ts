@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { registerService } from '../src/base/services';
 import { ChartPoint } from '../src/helpers/chart_model';
 import { SettingService } from '../src/helpers/setting_service';
 import type { MarkerModel } from '../src/data/ble/model/marker_model';
@@ -87,7 +86,7 @@ class BenchChart extends ChartProvider {
 }
 
 function inNode(): void {
-  const settings = registerService(SettingService, new SettingService());
+  const settings = new SettingService();
   const scheduler = new FakeScheduler();
   const chart = new BenchChart(3, { scheduler, settings }, { max: 3800, min: 3600 });
   const t0 = 1_709_640_000;

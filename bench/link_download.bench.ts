@@ -18,7 +18,6 @@
 // The first figure draws every random number of the session as 0, so the
 // pause before each acknowledgement of an answer (0 to 49 ms) is 0; the
 // second draws them as the phone does, and pays that pause on every answer.
-import { objectbox } from '../src/data/db/object_box';
 import { SimRandom } from '../src/platform/sim/random';
 import { openSessionFixture } from '../src/test_support/gateway_session_fixture';
 import { printRatio } from './figures';
@@ -44,12 +43,12 @@ async function download(name: string, random: () => number): Promise<void> {
     let end = start;
     for (let waited = 0; waited < 600_000; waited += 10) {
       await fx.platform.scheduler.advance(10);
-      if (fx.gateway.slots[0]?.isSyncing === false && (await objectbox.getTemperatureCount(PILL)) >= READINGS) {
+      if (fx.gateway.slots[0]?.isSyncing === false && (await fx.objectBox!.getTemperatureCount(PILL)) >= READINGS) {
         end = fx.platform.scheduler.now();
         break;
       }
     }
-    const stored = await objectbox.getTemperatureCount(PILL);
+    const stored = await fx.objectBox!.getTemperatureCount(PILL);
     const requests = fx.requests().length - before;
     const ours = end - start;
     const theirs = ROUND_TRIPS * 2 * LINK_MS;

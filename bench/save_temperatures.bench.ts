@@ -15,7 +15,6 @@ import { build } from 'vite';
 import { chromiumPath } from '../e2e/support/browser';
 // @ts-expect-error plain JavaScript module shared with `npm start`
 import { startStaticServer } from '../scripts/static_server.mjs';
-import { providePorts, resetServices } from '../src/base/services';
 import { readingId } from '../src/data/ble/model/event_real_time_value';
 import { NO_TIME, UncompressedRecord } from '../src/data/ble/model/uncompressed_record';
 import { UploadDataMessage } from '../src/data/ble/model/upload_data_message';
@@ -48,10 +47,8 @@ function median(values: number[]): number {
 async function ours(runner: JobRunner): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-objectbox-'));
   try {
-    resetServices();
     const scheduler = new FakeScheduler();
     const driver = new BetterSqliteDriver(dir);
-    providePorts({ sqlDriver: driver, scheduler, jobRunner: runner });
     const store = await openStore({ documentsDirectory: dir, driver, scheduler });
     const facade = ObjectBox.create(store, { jobs: runner, scheduler });
     const start = performance.now();
@@ -141,8 +138,6 @@ async function measure(name: string, runner: () => JobRunner): Promise<void> {
 await measure('job in the main context', () => new InlineJobRunner(objectBoxJobHandlers));
 // Jobs in a worker thread (Node): also the thread's start and its TypeScript loading.
 await measure('job in a worker thread', () => new WorkerJobRunner(objectBoxJobModules));
-resetServices();
-
 interface SqlPage {
   sql: { saveThroughStore(count: number): Promise<number>; saveBare(count: number, rowsPerInsert: number): Promise<number> };
 }

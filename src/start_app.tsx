@@ -12,7 +12,6 @@ import { MyApp, createAppNavigator } from './app/my_app';
 import type { Navigator } from './app/navigator';
 import { startApplication } from './app/startup';
 import { StoreFailureScreen } from './app/store_failure_screen';
-import { port, providePorts } from './base/services';
 import type { AppServices } from './providers/app_services';
 import { FirmwareUpdates } from './providers/firmware_updates';
 import { SettingService } from './helpers/setting_service';
@@ -53,7 +52,8 @@ import { IonicUi } from './app/ionic_ui';
 import { parseStoredBonds } from './app/stored_bonds';
 import { BleClient } from './data/ble/ble_client';
 import { objectBoxJobHandlers } from './data/db/jobs/registry';
-import { ObjectBox, objectbox, setObjectBox } from './data/db/object_box';
+import { ObjectBox } from './data/db/object_box';
+import { ExportHelpers } from './data/db/export_helpers';
 import { StoreFullError, StoreModelError } from './data/db/store';
 import { openStore } from './data/db/open_store';
 import { exportJobHandlers } from './helpers/export_jobs';
@@ -65,7 +65,7 @@ import { FaultyFiles } from './platform/sim/faulty_files';
 import { version as appVersionText } from '../package.json';
 import { objectBoxArchiveStore } from './data/ble/capsule_archive';
 import { GatewayDevice } from './data/ble/gateway_device';
-import { defaultSessionStore } from './data/ble/session_store';
+import { ObjectBoxSessionStore } from './data/ble/object_box_session_store';
 import { GatewayUseCases } from './data/ble/gateway_use_cases';
 import { CapacitorAppRetain } from './platform/capacitor/capacitor_app_retain';
 import { CapacitorSystemSettings } from './platform/capacitor/capacitor_system_settings';
@@ -78,7 +78,6 @@ const isE2e = !isDevice && new URLSearchParams(location.search).has('e2e');
 const appConfig = new AppConfig();
 // Loaded by the start-up step below, before any view or session reads it.
 const settings = new SettingService();
-const objectboxNow = () => objectbox;
 const scheduler = new SystemScheduler();
 const crashReporter = new RecordingCrashReporter();
 // Android shows one permission request at a time: every plugin call that may ask goes through this one queue.
@@ -92,33 +91,31 @@ const preferences = new CapacitorPreferences();
 // The gateway maker's decompression library is not part of this build; the stand-in reads our own blocks.
 const uncompress = new UncompressBinding(new DeflateUncompress());
 const appRetain = new CapacitorAppRetain(Capacitor.getPlatform() === 'android');
-providePorts({
-  scheduler,
-  preferences,
-  crashReporter,
-  notifications,
-  // In the browser SQLite runs in its own worker, and the background jobs with it, off the page's thread;
-  // on a phone the SQLite plugin is native and cannot be called from a Web Worker: the jobs run in the main context.
-  sqlDriver: browserSqlite ? new WebSqlDriver(browserSqlite) : new CapacitorSqliteDriver(appSqlite),
-  jobRunner: browserSqlite
-    ? new WebJobRunner(browserSqlite, { StoreFullError, StoreModelError })
-    : new InlineJobRunner({ ...objectBoxJobHandlers, ...exportJobHandlers }),
-  ui,
-  bleCentral,
-  dfu: isDevice ? new CapacitorDfu() : new SimDfu(scheduler),
-});
+// In the browser SQLite runs in its own worker, and the background jobs with it, off the page's thread;
+// on a phone the SQLite plugin is native and cannot be called from a Web Worker: the jobs run in the main context.
+const sqlDriver = browserSqlite ? new WebSqlDriver(browserSqlite) : new CapacitorSqliteDriver(appSqlite);
+const jobRunner = browserSqlite
+  ? new WebJobRunner(browserSqlite, { StoreFullError, StoreModelError })
+  : new InlineJobRunner({ ...objectBoxJobHandlers, ...exportJobHandlers });
+const dfu = isDevice ? new CapacitorDfu() : new SimDfu(scheduler);
 // The one access object of the relational store, made once with the platform's SQLite.
-DatabaseHelper.useInstance(new DatabaseHelper(port('sqlDriver')));
-// Unlink, unpair and the capsule archive, shared by the BLE client's bond check and the gateway screens.
-const gatewayUseCases = new GatewayUseCases({
-  central: bleCentral,
-  database: DatabaseHelper.instance,
-  archive: objectBoxArchiveStore(objectboxNow),
-  scheduler,
-  crashReporter,
-});
-BleClient.useInstance(
-  new BleClient(bleCentral, DatabaseHelper.instance, {
+const database = new DatabaseHelper(sqlDriver);
+// The object store of the run, opened by the start-up step below.
+let objectBox: ObjectBox | null = null;
+let bleClient: BleClient | null = null;
+
+/** The BLE client and the gateway use cases over the open object store and its records. */
+function buildGatewayLink(box: ObjectBox, records: ExportHelpers): { bleClient: BleClient; gatewayUseCases: GatewayUseCases } {
+  // Unlink, unpair and the capsule archive, shared by the BLE client's bond check and the gateway screens.
+  const gatewayUseCases = new GatewayUseCases({
+    central: bleCentral,
+    database,
+    archive: objectBoxArchiveStore(box, records),
+    scheduler,
+    crashReporter,
+  });
+  const store = new ObjectBoxSessionStore(box, records);
+  const client = new BleClient(bleCentral, database, {
     scheduler,
     crashReporter,
     appConfig,
@@ -129,15 +126,16 @@ BleClient.useInstance(
         crashReporter,
         notifications,
         ui,
-        settings: settings,
-        database: DatabaseHelper.instance,
-        store: defaultSessionStore(),
+        settings,
+        database,
+        store,
         uncompress,
         random: Math.random,
       }),
     useCases: gatewayUseCases,
-  }),
-);
+  });
+  return { bleClient: client, gatewayUseCases };
+}
 
 /** Test equipment: "?e2e&storeMaxKb=256" makes the object store that small, so a browser test can fill it. */
 function e2eStoreMaxKb(): number | undefined {
@@ -166,21 +164,24 @@ const documents = new CapacitorFiles();
 const files = isE2e ? new FaultyFiles(documents) : documents;
 const deviceInfo = new CapacitorDeviceInfo(appVersionText);
 
-function buildServices(): AppServices {
-  const dfu = port('dfu');
+function buildServices(box: ObjectBox): AppServices {
+  const exportHelpers = new ExportHelpers(box);
+  const link = buildGatewayLink(box, exportHelpers);
+  bleClient = link.bleClient;
   return {
     appConfig,
     scheduler,
     ui,
     crashReporter,
     notifications,
-    jobRunner: port('jobRunner'),
-    settings: settings,
-    database: DatabaseHelper.instance,
-    objectbox,
-    bleCentral: port('bleCentral'),
-    bleClient: BleClient.instance,
-    gatewayUseCases,
+    jobRunner,
+    settings,
+    database,
+    objectbox: box,
+    exportHelpers,
+    bleCentral,
+    bleClient: link.bleClient,
+    gatewayUseCases: link.gatewayUseCases,
     dfu,
     firmwareUpdates: new FirmwareUpdates({ dfu, ui, scheduler }),
     files,
@@ -217,9 +218,9 @@ void startApplication({
   openObjectStore: async () => {
     // The relational store opens alongside the object store: the home list reads it first thing.
     // A failure here is met again, and reported, by the first reader.
-    DatabaseHelper.instance.database.catch(() => undefined);
-    const store = await openStore({ documentsDirectory: 'documents', driver: port('sqlDriver'), scheduler, maxSizeKb: e2eStoreMaxKb() });
-    setObjectBox(ObjectBox.create(store, { jobs: port('jobRunner'), scheduler }));
+    database.database.catch(() => undefined);
+    const store = await openStore({ documentsDirectory: 'documents', driver: sqlDriver, scheduler, maxSizeKb: e2eStoreMaxKb() });
+    objectBox = ObjectBox.create(store, { jobs: jobRunner, scheduler });
   },
   crashReporter,
   listenToMainThreadErrors: (record) => {
@@ -235,7 +236,8 @@ void startApplication({
   },
   notifications,
   createRootView: () => {
-    navigator = createAppNavigator(buildServices());
+    if (objectBox === null) throw new Error('The object store is opened before the root view is made');
+    navigator = createAppNavigator(buildServices(objectBox));
   },
   runRootView: () => {
     if (!navigator) return;
@@ -250,7 +252,7 @@ void startApplication({
       // Browser tests drive the page stack and the stores directly.
       Object.assign(window, {
         tarnioNavigator: navigator,
-        tarnio: { database: DatabaseHelper.instance, objectbox: objectboxNow, bleClient: BleClient.instance, bleCentral: port('bleCentral'), appConfig, Profile, Gateway, EventRealTimeValue, AddPillScreenArguments, SessionInfo, PillInfo, ExportTemperature, files, documents, appRetain, crashReporter },
+        tarnio: { database, objectbox: () => objectBox, bleClient, bleCentral, appConfig, Profile, Gateway, EventRealTimeValue, AddPillScreenArguments, SessionInfo, PillInfo, ExportTemperature, files, documents, appRetain, crashReporter },
       });
     }
   },

@@ -5,7 +5,6 @@ import '@ionic/react/css/core.css';
 import { setupIonicReact } from '@ionic/react';
 import { Chart } from 'chart.js';
 import { createRoot } from 'react-dom/client';
-import { registerService } from '../../src/base/services';
 import { MarkerModel } from '../../src/data/ble/model/marker_model';
 import { ChartColors, ChartPoint } from '../../src/helpers/chart_model';
 import { SettingService } from '../../src/helpers/setting_service';
@@ -17,7 +16,7 @@ import { TemperatureChart } from '../../src/widgets/temperature_chart';
 
 setupIonicReact({ animated: false });
 const params = new URLSearchParams(location.search);
-const settings = registerService(SettingService, new SettingService());
+const settings = new SettingService();
 const scheduler = new SystemScheduler();
 
 /** 5 March 2024, 12:00 local time. */

@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registerService, resetServices } from '../base/services';
 import { MemoryPreferences } from '../platform/node/memory_preferences';
 import { setCurrentLanguage, tr } from '../localization/translate';
-import { installNodePlatform } from '../test_support/node_platform';
 import {
   formatTemperature,
   getDisplayTemperature,
@@ -10,6 +8,7 @@ import {
   textToTemperature,
   timestampToDate,
   timestampToDateTime,
+  useDisplaySettings,
   timestampToTime,
   toDateTimeOrNull,
   toTemperatureOrNull,
@@ -30,8 +29,7 @@ function useZone(zone: string): void {
 
 /** Registers settings loaded from a store holding `stored`, as start-up does. */
 async function useSettings(stored: Record<string, string> = {}): Promise<SettingService> {
-  installNodePlatform();
-  return registerService(SettingService, await new SettingService().init(new MemoryPreferences(stored)));
+  return new SettingService().init(new MemoryPreferences(stored));
 }
 
 const seconds = (y: number, mo: number, d: number, h: number, mi: number, s: number) =>
@@ -138,8 +136,8 @@ describe('formatting by the settings and the interface language', () => {
 describe('the forms that background jobs call', () => {
   useZone('UTC');
   beforeEach(() => {
-    // A worker has no settings registered.
-    resetServices();
+    // A worker has no settings loaded.
+    useDisplaySettings(null);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ExportTemperature } from '../models/export/export_temperature';
 import { PillInfo, PillStatus } from '../models/export/pill_info';
 import { SessionInfo } from '../models/export/session_info';
-import { getArchivedProfilesList } from '../data/db/export_helpers';
+import type { ArchivedProfile } from '../models/export/archived_profile';
 import { NO_TIME, T0, openExportTestStore, type ExportTestStore } from '../test_support/export_store';
 
 let current: ExportTestStore | null = null;
@@ -53,7 +53,7 @@ async function storeSessions(t: ExportTestStore, specs: SessionSpec[]): Promise<
   return ids;
 }
 
-function summary(list: Awaited<ReturnType<typeof getArchivedProfilesList>>) {
+function summary(list: ArchivedProfile[]) {
   return list.map((e) => [e.name, e.lastActiveDate, e.isActive, e.sessionIds]);
 }
 
@@ -72,7 +72,7 @@ describe('the archive list', () => {
     ]);
     expect(bob).toBeDefined();
 
-    expect(summary(await getArchivedProfilesList())).toEqual([
+    expect(summary(await t.records.getArchivedProfilesList())).toEqual([
       ['Ann', T0 + 300, true, [ann1, ann2]],
       ['Dave', T0 + 200, false, [dave]],
       ['Cara', T0 + 200, false, [cara]],
@@ -87,7 +87,7 @@ describe('the archive list', () => {
       { profile: 'Ann', closed: true, lastActive: T0 + 10, capsules: [[T0]] },
       { profile: 'Zoe', closed: true, lastActive: 0, capsules: [[NO_TIME]] },
     ]);
-    expect(summary(await getArchivedProfilesList())).toEqual([
+    expect(summary(await t.records.getArchivedProfilesList())).toEqual([
       ['Ann', T0 + 10, true, [open, closed]],
       ['Zoe', null, false, [other]],
     ]);
@@ -102,7 +102,7 @@ describe('the archive list', () => {
       { profile: 'Bob', closed: true, lastActive: T0 + 20, capsules: [noTimes(40), [T0 + 10]] },
       { profile: 'Cara', closed: true, capsules: [noTimes(300), []] },
     ]);
-    expect(summary(await getArchivedProfilesList())).toEqual([
+    expect(summary(await t.records.getArchivedProfilesList())).toEqual([
       ['Ann', T0 + 40, false, [late]],
       ['Bob', T0 + 20, false, [early]],
       ['Cara', null, false, [none]],
@@ -111,6 +111,6 @@ describe('the archive list', () => {
 
   it('is empty without sessions', async () => {
     current = await openExportTestStore();
-    expect(await getArchivedProfilesList()).toEqual([]);
+    expect(await current.records.getArchivedProfilesList()).toEqual([]);
   });
 });

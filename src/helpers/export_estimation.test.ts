@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventRealTimeValue, readingId } from '../data/ble/model/event_real_time_value';
 import { Gateway } from '../models/gateway';
 import { _getEstimatedPillTemperatures, type EstimationStore } from './export_estimation';
-import { getEstimatePillTemperatures, getEstimatedProfileTemperatures } from '../data/db/export_helpers';
 import { NO_TIME, T0, openExportTestStore, reading, type ExportTestStore } from '../test_support/export_store';
 
 const PILL = 0x0a1b2c3d;
@@ -76,7 +75,7 @@ describe('estimation of one capsule', () => {
   it.each(cases)('$name', async ({ points, expected }) => {
     const t = await open();
     await t.facade.temperaturesBox.putMany(series(PILL, points));
-    const result = await getEstimatePillTemperatures(PILL);
+    const result = await current!.records.getEstimatePillTemperatures(PILL);
     const stored = await storedState(t);
     for (const [index, state] of Object.entries(expected)) expect(stored[Number(index)], `index ${index}`).toEqual(state);
     // The result is every reading of the capsule by index, as now stored.
@@ -90,16 +89,16 @@ describe('estimation of one capsule', () => {
   it('keeps an estimate once made, and a second run over the same readings changes nothing', async () => {
     const t = await open();
     await t.facade.temperaturesBox.putMany(series(PILL, [[1, 1000], [2, null], [3, 1020], [4, null]]));
-    await getEstimatePillTemperatures(PILL);
+    await current!.records.getEstimatePillTemperatures(PILL);
     const once = await t.facade.temperaturesBox.getAll();
-    await getEstimatePillTemperatures(PILL);
+    await current!.records.getEstimatePillTemperatures(PILL);
     expect(await t.facade.temperaturesBox.getAll()).toEqual(once);
 
     // The first anchor is replaced by a later live reading and a new anchor arrives further on.
     const live = reading(PILL, 1, 1004);
     live.isEstimated = true;
     await t.facade.temperaturesBox.putMany([live, reading(PILL, 5, null), reading(PILL, 6, 1100)]);
-    await getEstimatePillTemperatures(PILL);
+    await current!.records.getEstimatePillTemperatures(PILL);
     const stored = await storedState(t);
     expect(stored[2]).toEqual([1010, 1, 3, true]);
     // 1020 + trunc(1 * 80 / 3) and 1020 + trunc(2 * 80 / 3).
@@ -138,11 +137,11 @@ describe('estimation of a gateway', () => {
     gateway.slots[0]!.pillId = PILL;
     gateway.slots[2]!.pillId = OTHER;
 
-    const all = await getEstimatedProfileTemperatures(gateway);
+    const all = await current!.records.getEstimatedProfileTemperatures(gateway);
     expect(all.map((v) => v.index)).toEqual([1, 1, 2, 2, 3, 3, 4, 5]);
     expect(all).toHaveLength(8);
 
-    const valid = await getEstimatedProfileTemperatures(gateway, true);
+    const valid = await current!.records.getEstimatedProfileTemperatures(gateway, true);
     // Left out: PILL 5 (no time), OTHER 1 (below 0) and OTHER 2 (above 5000).
     expect(valid.map((v) => [v.pillId, v.index, v.timeStamp])).toEqual(
       expect.arrayContaining([
@@ -162,7 +161,7 @@ describe('estimation of a gateway', () => {
   it('runs in a worker thread on its own connection and hands back whole readings', async () => {
     const t = await open({ workers: true });
     await t.facade.temperaturesBox.putMany(series(PILL, [[1, 1000], [2, null], [3, 1020]]));
-    const result = await getEstimatePillTemperatures(PILL);
+    const result = await current!.records.getEstimatePillTemperatures(PILL);
     expect(result.every((v) => v instanceof EventRealTimeValue)).toBe(true);
     expect(result[1]!.id).toBe(readingId(PILL, 2));
     expect(result[1]!.pillName).toBe('0A:1B:2C:3D');

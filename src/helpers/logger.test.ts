@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetServices } from '../base/services';
 import { RecordingCrashReporter } from '../platform/standard/recording_crash_reporter';
-import { installNodePlatform } from '../test_support/node_platform';
+import { nodePlatform } from '../test_support/node_platform';
 import { Logger } from './logger';
 
 describe('Logger', () => {
@@ -24,7 +23,7 @@ describe('Logger', () => {
 
   it('p prints the line with the info label and records it with the error label', () => {
     const console = vi.spyOn(globalThis.console, 'log').mockImplementation(() => undefined);
-    const { crashReporter } = installNodePlatform();
+    const { crashReporter } = nodePlatform();
     new Logger('', 'G', crashReporter).p('x');
     expect(console.mock.calls).toEqual([['info =>  on G: x']]);
     expect(crashReporter.lines).toEqual(['error =>  on G: x']);
@@ -32,7 +31,6 @@ describe('Logger', () => {
 
   it('never fails towards its caller, even without a crash reporter', () => {
     vi.spyOn(globalThis.console, 'log').mockImplementation(() => undefined);
-    resetServices();
     const logger = new Logger('Anna', 'G');
     expect(() => {
       logger.i('a');

@@ -2,6 +2,7 @@ import type { AppConfig } from '../app/app_config';
 import type { BleClient } from '../data/ble/ble_client';
 import type { GatewayUseCases } from '../data/ble/gateway_use_cases';
 import type { DatabaseHelper } from '../data/db/database_helper';
+import type { ExportHelpers } from '../data/db/export_helpers';
 import type { ObjectBox } from '../data/db/object_box';
 import type { SettingService } from '../helpers/setting_service';
 import type { AppRetain } from '../platform/app_retain';
@@ -39,6 +40,8 @@ export interface AppServices {
   readonly settings: SettingService;
   readonly database: DatabaseHelper;
   readonly objectbox: ObjectBox;
+  /** The session and capsule records over `objectbox`. */
+  readonly exportHelpers: ExportHelpers;
   readonly bleCentral: BleCentral;
   readonly bleClient: BleClient;
   /** Unlink, unpair and the archive of a capsule, shared by the BLE client and the gateway screens. */

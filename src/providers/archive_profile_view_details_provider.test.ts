@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MarkerModel } from '../data/ble/model/marker_model';
 import { MARKER_TYPE } from '../data/ble/model/marker_type';
-import { objectbox } from '../data/db/object_box';
 import type { SessionInfo } from '../models/export/session_info';
 import { openArchiveFixture, waitFor, type ArchiveFixture } from '../test_support/archive_fixture';
 import { ArchiveProfileViewDetailsProvider } from './archive_profile_view_details_provider';
@@ -21,6 +20,7 @@ afterEach(async () => {
 async function openView(): Promise<{ x: ArchiveFixture; h: ArchiveProfileViewDetailsProvider; session: SessionInfo }> {
   const x = await openArchiveFixture();
   fixture = x;
+  const objectbox = x.services.objectbox;
   const session = (await objectbox.sessionBox.getAll())[0]!;
   await objectbox.sessionBox.loadBacklink(session, 'pills');
   holder = new ArchiveProfileViewDetailsProvider([session, session.pills], x.services);

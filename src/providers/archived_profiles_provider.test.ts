@@ -3,7 +3,6 @@ import { tr } from '../localization/translate';
 import { PillStatus, type PillInfo } from '../models/export/pill_info';
 import { PROFILE_NAME, type SessionFixture } from '../test_support/gateway_session_fixture';
 import { openArchiveFixture, waitFor } from '../test_support/archive_fixture';
-import { objectbox } from '../data/db/object_box';
 import { readFileSync } from 'node:fs';
 import { ArchivedProfilesProvider, type ArchivedProfilesServices } from './archived_profiles_provider';
 import type { PdfPageInput } from './pdf_page';
@@ -115,7 +114,7 @@ describe('ArchivedProfilesProvider', () => {
     const h = await openHolder(services, f);
     const session = h.sessionOf(h.profilesList[0]!.sessionIds[0]!)!;
     const [first, second] = session.pills as [PillInfo, PillInfo];
-    const rowsOf = async (p: PillInfo) => (await objectbox.loadArchivedRows(p)).length;
+    const rowsOf = async (p: PillInfo) => (await services.objectbox.loadArchivedRows(p)).length;
     expect(await rowsOf(second)).toBeGreaterThan(0);
 
     await f.run(h.deletePills([first]));
@@ -128,7 +127,7 @@ describe('ArchivedProfilesProvider', () => {
     await f.run(h.deletePills([second]));
     await f.run(waitFor(() => !h.isLoading));
     expect(h.profilesList).toEqual([]);
-    expect(await objectbox.sessionBox.count()).toBe(1);
+    expect(await services.objectbox.sessionBox.count()).toBe(1);
   });
 
   it('exports the CSV of ticked capsules with channel 0 in row 2 and shares it', async () => {

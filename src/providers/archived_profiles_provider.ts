@@ -2,7 +2,6 @@ import { skip } from 'rxjs';
 import { ChangeNotifier } from '../base/change_notifier';
 import { DOUBLE_TAP_MS, SingleFlight } from '../base/single_flight';
 import type { ObjectBox } from '../data/db/object_box';
-import { getArchivedProfilesList } from '../data/db/export_helpers';
 import { tr } from '../localization/translate';
 import type { ArchivedProfile } from '../models/export/archived_profile';
 import type { PillInfo } from '../models/export/pill_info';
@@ -12,7 +11,7 @@ import { exportArchivedSessionCsv, exportArchivedSessionPdf, type ArchiveExportS
 import type { PdfMaker } from './pdf_page';
 
 /** What the archive list needs of the run. */
-export type ArchivedProfilesServices = Pick<AppServices, 'objectbox' | 'ui' | 'crashReporter'> & ArchiveExportServices;
+export type ArchivedProfilesServices = Pick<AppServices, 'objectbox' | 'exportHelpers' | 'ui' | 'crashReporter'> & ArchiveExportServices;
 
 /**
  * The archive tab: the archived profiles with their sessions (each session
@@ -58,7 +57,7 @@ export class ArchivedProfilesProvider extends ChangeNotifier {
     const generation = ++this.refreshGeneration;
     this.setBusy(true);
     try {
-      const list = await getArchivedProfilesList();
+      const list = await this.services.exportHelpers.getArchivedProfilesList();
       const sessions = new Map<bigint, SessionInfo>();
       for (const entry of list) {
         for (const id of entry.sessionIds) {

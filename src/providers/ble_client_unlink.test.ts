@@ -6,12 +6,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { providePorts, registerService } from '../base/services';
-import { BleClient } from '../data/ble/ble_client';
+import type { BleClient } from '../data/ble/ble_client';
 import { GatewayDevice } from '../data/ble/gateway_device';
 import type { MarkerModel } from '../data/ble/model/marker_model';
 import type { SlotStatusMessage } from '../data/ble/model/slot_status_message';
-import { provideSessionStore } from '../data/ble/session_store';
 import { DatabaseHelper } from '../data/db/database_helper';
 import { SettingService } from '../helpers/setting_service';
 import { Gateway } from '../models/gateway';
@@ -19,14 +17,13 @@ import { Profile } from '../models/profile';
 import { BetterSqliteDriver } from '../platform/node/better_sqlite_driver';
 import type { FakeScheduler } from '../platform/node/fake_scheduler';
 import { RecordingUi } from '../platform/node/recording_ui';
-import { DeflateUncompress } from '../platform/standard/deflate_uncompress';
 import { settle } from '../platform/sim/sim_test_helpers';
 import { SimulatedCentral } from '../platform/sim/simulated_central';
 import { MemorySessionStore } from '../test_support/gateway_session_fixture';
 import { EmptyArchiveStore } from '../test_support/empty_archive_store';
 import { testBleClient } from '../test_support/ble_client_fixture';
 import { expectNoLeaks, TrackingScheduler } from '../test_support/leak_check';
-import { installNodePlatform } from '../test_support/node_platform';
+import { nodePlatform } from '../test_support/node_platform';
 
 const G1 = 'AA:00:00:00:00:01';
 const G2 = 'AA:00:00:00:00:02';
@@ -76,17 +73,18 @@ beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   dir = mkdtempSync(join(tmpdir(), 'ble-unlink-'));
   helper = new DatabaseHelper(new BetterSqliteDriver(dir));
-  DatabaseHelper.useInstance(helper);
-  const platform = installNodePlatform({ uncompress: new DeflateUncompress(), ui: new RecordingUi() });
+  const platform = nodePlatform();
   scheduler = platform.scheduler;
   appScheduler = new TrackingScheduler(scheduler);
   central = new SimulatedCentral(scheduler, { seed: 5 });
-  providePorts({ bleCentral: central });
-  registerService(SettingService, await new SettingService().init(platform.preferences));
-  provideSessionStore(() => new MemorySessionStore());
+  const settings = await new SettingService().init(platform.preferences);
   archive = new RecordingArchiveStore();
-  client = testBleClient(central, helper, { scheduler: appScheduler, archive });
-  BleClient.useInstance(client);
+  client = testBleClient(central, helper, {
+    scheduler: appScheduler,
+    crashReporter: platform.crashReporter,
+    archive,
+    session: { notifications: platform.notifications, ui: new RecordingUi(), settings, store: () => new MemorySessionStore() },
+  });
 });
 
 afterEach(async () => {
@@ -94,9 +92,6 @@ afterEach(async () => {
   // The central's listeners are left out: a closed gateway session still follows its connection state.
   expectNoLeaks({ scheduler: appScheduler });
   central.dispose();
-  provideSessionStore(null);
-  BleClient.useInstance(null);
-  DatabaseHelper.useInstance(null);
   await (await helper.database).close();
   rmSync(dir, { recursive: true, force: true });
   vi.restoreAllMocks();

@@ -6,7 +6,7 @@ import type { FakeScheduler } from '../platform/node/fake_scheduler';
 import { RecordingUi } from '../platform/node/recording_ui';
 import { SimDfu } from '../platform/sim/sim_dfu';
 import { settle } from '../platform/sim/sim_test_helpers';
-import { installNodePlatform } from '../test_support/node_platform';
+import { nodePlatform } from '../test_support/node_platform';
 import { FirmwareUpdates } from './firmware_updates';
 
 const FIRMWARE = zipSync({ 'manifest.json': strToU8('{}'), 'app.bin': new Uint8Array(9000).fill(3) });
@@ -23,7 +23,7 @@ let closedByHolder: string[];
 beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   ui = new RecordingUi();
-  scheduler = installNodePlatform({ ui }).scheduler;
+  scheduler = nodePlatform().scheduler;
   dfu = new SimDfu(scheduler);
   updates = new FirmwareUpdates({ dfu, ui, scheduler });
   gateway = new Gateway('F4:12:FA:3C:00:01');

@@ -84,8 +84,9 @@ beforeEach(async () => {
   f = await openSessionFixture({ gateway: { periods: [10, 30, 60, 120] } });
   appScheduler = new TrackingScheduler(f.platform.scheduler);
   store = new RecordingArchiveStore();
-  useCases = testGatewayUseCases(f.central, f.database, { archive: store, scheduler: appScheduler });
-  client = testBleClient(f.central, f.database, { scheduler: appScheduler, useCases });
+  const env = { archive: store, scheduler: appScheduler, crashReporter: f.platform.crashReporter };
+  useCases = testGatewayUseCases(f.central, f.database, env);
+  client = testBleClient(f.central, f.database, env, { useCases });
   client.profiles.add(f.profile);
   await f.database.insertProfile(f.profile);
   notified = 0;

@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DOUBLE_TAP_MS } from '../base/single_flight';
 import { DatabaseHelper } from '../data/db/database_helper';
-import { readActiveSessionInfo } from '../data/db/export_helpers';
 import { MAX_PROFILE_LIST_BYTES } from '../helpers/profile_list_csv';
 import { tr, trParams } from '../localization/translate';
 import { Gateway } from '../models/gateway';
@@ -382,7 +381,7 @@ describe('gateways on the linking screen', () => {
     const sessions = await s.objectbox.sessionBox.getAll();
     expect(sessions).toHaveLength(1);
     expect(sessions[0]).toMatchObject({ profileName: 'Ann', gatewayId: NEAR, gatewayName: NEAR_NAME, unlinkDate: null });
-    expect(await readActiveSessionInfo('Ann')).not.toBeNull();
+    expect(await s.exportHelpers.readActiveSessionInfo('Ann')).not.toBeNull();
     const stored = (await s.database.getActiveProfiles())[0]!;
     expect(stored.gateway).toMatchObject({ id: NEAR, minAlarm: 3600, maxAlarm: 4000 });
     expect([...s.bleClient.profiles].map((x) => x.name)).toEqual(['Ann']);
@@ -399,7 +398,7 @@ describe('gateways on the linking screen', () => {
 
   it('keeps a nearby gateway while it advertises, through the pauses between scans, and drops it once unheard, with no other gateway around', async () => {
     const p = await open({ setUp: nearbyScenario });
-    void s.bleClient.startListen(s.appConfig);
+    void s.bleClient.startListen();
     await waitForNearby(p);
     // A minute of scans coming and going (one every other tick, at most 4 in any 30 s): always listed.
     const listed: number[] = [];

@@ -12,7 +12,7 @@ import type { ChartEntryPlain } from '../helpers/chart_entries';
 import { PROFILE_SERIES_JOB, type PlainSeries, type ProfileSeries, type ProfileSeriesInput } from '../data/db/jobs/profile_series_job';
 import { toDateTimeOrNull, toTemperatureOrNull } from '../helpers/date_temp_helper';
 import { exportFolder, runExport, saveExportData, savePdfData, type ExportedFile } from '../helpers/export_files';
-import { getEstimatedProfileTemperatures, readActiveSessionInfo } from '../data/db/export_helpers';
+import type { ExportHelpers } from '../data/db/export_helpers';
 import { EXPORT_ROWS_JOB, type ExportRowsInput, type ExportRowsResult } from '../helpers/export_jobs';
 import type { EventRealTimeValuePlain } from '../helpers/export_estimation';
 import { EXPORT_PROFILE_JOB, plainExportInput, type ExportInput, type ExportProfileJobInput, type PillExportData } from '../helpers/export_profile';
@@ -63,7 +63,7 @@ export interface MarkerSheetResult {
 /** The services the live profile uses. */
 export type ProfileServices = Pick<
   AppServices,
-  'scheduler' | 'ui' | 'settings' | 'database' | 'objectbox' | 'bleClient' | 'jobRunner' | 'files' | 'share' | 'deviceInfo' | 'permissions' | 'crashReporter'
+  'scheduler' | 'ui' | 'settings' | 'database' | 'objectbox' | 'exportHelpers' | 'bleClient' | 'jobRunner' | 'files' | 'share' | 'deviceInfo' | 'permissions' | 'crashReporter'
 >;
 
 /** The elapsed time as hours (at least one digit), minutes and seconds, padded with "0" to 8 characters; a negative time keeps its sign. */
@@ -136,6 +136,7 @@ export class ProfileProvider extends ChartProvider {
   private readonly share: Share;
   private readonly deviceInfo: DeviceInfo;
   private readonly crashReporter: CrashReporter;
+  private readonly records: ExportHelpers;
   /** The storage-permission check before an export (a refusal is said and gives false). */
   private readonly exportPermitted: () => Promise<boolean>;
   /** Each export runs once at a time: a second tap while it runs does nothing. */
@@ -153,6 +154,7 @@ export class ProfileProvider extends ChartProvider {
     this.profile = args.profile;
     this.ui = services.ui;
     this.store = services.objectbox;
+    this.records = services.exportHelpers;
     this.database = services.database;
     this.bleClient = services.bleClient;
     this.jobs = services.jobRunner;
@@ -443,7 +445,7 @@ export class ProfileProvider extends ChartProvider {
   /** The markers of the active session, then the gateway's, each once, by time. */
   async exportMarkers(): Promise<MarkerModel[]> {
     const gateway = this.gateway;
-    const session = await readActiveSessionInfo(this.profileName);
+    const session = await this.records.readActiveSessionInfo(this.profileName);
     const fromSession = (session?.markers ?? []).map((m) => {
       const marker = m.toMarkerModel();
       marker.gatewayId = gateway?.id ?? null;
@@ -475,7 +477,7 @@ export class ProfileProvider extends ChartProvider {
       // A session record made before the gateway's first answers has no channel yet: the gateway is asked.
       if (gateway.channel === null) await session.getDeviceChannel();
     }
-    const values = await getEstimatedProfileTemperatures(gateway, false);
+    const values = await this.records.getEstimatedProfileTemperatures(gateway, false);
     const rowsInput: ExportRowsInput = {
       profileTemperature: values as EventRealTimeValuePlain[],
       synchronizedStr: tr('synchronized'),

@@ -8,7 +8,7 @@ import { SimDfu } from '../platform/sim/sim_dfu';
 import { settle } from '../platform/sim/sim_test_helpers';
 import type { Dfu, DfuEvent, DfuStartOptions } from '../platform/dfu';
 import { expectNoLeaks, TrackingScheduler } from '../test_support/leak_check';
-import { installNodePlatform } from '../test_support/node_platform';
+import { nodePlatform } from '../test_support/node_platform';
 import { FIRMWARE_EVENT_TIMEOUT_MS, UpdateGatewayProvider, type FirmwareFile } from './update_gateway_provider';
 
 const ADDRESS = 'F4:12:FA:3C:00:01';
@@ -32,7 +32,7 @@ let seen: boolean[];
 
 beforeEach(() => {
   ui = new RecordingUi();
-  scheduler = installNodePlatform({ ui }).scheduler;
+  scheduler = nodePlatform().scheduler;
   appScheduler = new TrackingScheduler(scheduler);
   dfu = new SimDfu(scheduler, { speed: 10, objectSize: 4096 });
   provider = holder(dfu);

@@ -5,10 +5,8 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findService, port } from '../base/services';
-import { objectbox } from '../data/db/object_box';
-import { SettingService } from '../helpers/setting_service';
 import { TempFolderFiles } from '../platform/node/temp_folder_files';
+import type { AppServices } from '../providers/app_services';
 import type { ArchiveExportServices } from '../providers/archive_exports';
 import { openSessionFixture, type SessionFixture } from './gateway_session_fixture';
 
@@ -17,7 +15,7 @@ export const SECOND_PILL = 0x1a2b3c02;
 
 export interface ArchiveFixture {
   f: SessionFixture;
-  services: ArchiveExportServices;
+  services: ArchiveExportServices & Pick<AppServices, 'exportHelpers'>;
   shared: { name: string }[];
   files: TempFolderFiles;
 }
@@ -38,16 +36,17 @@ export async function openArchiveFixture(): Promise<ArchiveFixture> {
   await f.platform.scheduler.advance(20_000);
   const shared: { name: string }[] = [];
   const files = new TempFolderFiles(mkdtempSync(join(tmpdir(), 'archive-export-')));
-  const services: ArchiveExportServices = {
-    objectbox,
+  const services: ArchiveFixture['services'] = {
+    objectbox: f.objectBox!,
+    exportHelpers: f.records!,
     ui: f.ui,
     crashReporter: f.platform.crashReporter,
     share: { shareFile: async (file) => void shared.push({ name: file.name }) },
     files,
     deviceInfo: { appVersion: async () => '1.2.3', androidSdkLevel: async () => 34 },
-    settings: findService(SettingService),
+    settings: f.settings,
     scheduler: f.platform.scheduler,
-    jobRunner: port('jobRunner'),
+    jobRunner: f.platform.jobRunner,
   };
   return { f, services, shared, files };
 }

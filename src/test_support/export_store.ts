@@ -4,17 +4,17 @@ import { join } from 'node:path';
 import { EventRealTimeValue } from '../data/ble/model/event_real_time_value';
 import { objectBoxJobHandlers } from '../data/db/jobs/registry';
 import { objectBoxJobModules } from '../data/db/jobs/worker_modules';
-import { ObjectBox, setObjectBox } from '../data/db/object_box';
+import { ObjectBox } from '../data/db/object_box';
+import { ExportHelpers } from '../data/db/export_helpers';
 import { getObjectBoxModel } from '../data/db/objectbox_model';
 import { openStore, type Store, type StoreDefinition } from '../data/db/store';
 import { BetterSqliteDriver } from '../platform/node/better_sqlite_driver';
 import { WorkerJobRunner } from '../platform/node/worker_job_runner';
-import { installNodePlatform, type NodePlatform } from '../test_support/node_platform';
-import { port, providePorts } from '../base/services';
+import { nodePlatform, type NodePlatform } from '../test_support/node_platform';
 import { setCurrentLanguage } from '../localization/translate';
 
 // Test support for the session and capsule records: a real SQLite store in a
-// temporary folder, set as the main thread's facade, with the store's
+// temporary folder, its facade and its records, with the store's
 // background jobs run inline (or in worker threads when asked).
 
 /** 14 November 2023, 22:13:20 UTC: a valid reading time. */
@@ -24,6 +24,8 @@ export const NO_TIME = 4294967295;
 export interface ExportTestStore {
   store: Store;
   facade: ObjectBox;
+  /** The session and capsule records over `facade`. */
+  records: ExportHelpers;
   platform: NodePlatform;
   dir: string;
   close(): Promise<void>;
@@ -40,8 +42,8 @@ export interface ExportTestOptions {
 export async function openExportTestStore(options: ExportTestOptions = {}): Promise<ExportTestStore> {
   const dir = mkdtempSync(join(tmpdir(), 'export-'));
   const driver = new BetterSqliteDriver(dir);
-  const platform = installNodePlatform({ sqlDriver: driver }, objectBoxJobHandlers);
-  if (options.workers) providePorts({ jobRunner: new WorkerJobRunner(objectBoxJobModules, { sqlDirectory: dir }) });
+  const platform = nodePlatform(objectBoxJobHandlers);
+  if (options.workers) platform.jobRunner = new WorkerJobRunner(objectBoxJobModules, { sqlDirectory: dir });
   setCurrentLanguage('en');
   const store = await openStore({
     driver,
@@ -50,15 +52,14 @@ export async function openExportTestStore(options: ExportTestOptions = {}): Prom
     maxSizeKb: options.maxSizeKb,
     scheduler: platform.scheduler,
   });
-  const facade = ObjectBox.create(store, { jobs: port('jobRunner'), scheduler: platform.scheduler });
-  setObjectBox(facade);
+  const facade = ObjectBox.create(store, { jobs: platform.jobRunner, scheduler: platform.scheduler });
   return {
     store,
     facade,
+    records: new ExportHelpers(facade),
     platform,
     dir,
     async close() {
-      setObjectBox(null);
       await store.close();
       rmSync(dir, { recursive: true, force: true });
     },

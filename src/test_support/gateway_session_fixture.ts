@@ -5,12 +5,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { expect } from 'vitest';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { port, providePorts, registerService } from '../base/services';
 import { GatewayDevice, type GatewaySessionDeps } from '../data/ble/gateway_device';
 import { ObjectBoxSessionStore } from '../data/ble/object_box_session_store';
-import { defaultSessionStore, type SessionStore } from '../data/ble/session_store';
+import type { SessionStore } from '../data/ble/session_store';
 import { objectBoxJobHandlers } from '../data/db/jobs/registry';
-import { ObjectBox, setObjectBox } from '../data/db/object_box';
+import { ObjectBox } from '../data/db/object_box';
+import { ExportHelpers } from '../data/db/export_helpers';
 import { openStore } from '../data/db/open_store';
 import { EventRealTimeValue } from '../data/ble/model/event_real_time_value';
 import type { MarkerModel } from '../data/ble/model/marker_model';
@@ -18,7 +18,6 @@ import type { SlotStatusMessage } from '../data/ble/model/slot_status_message';
 import type { UploadDataMessage } from '../data/ble/model/upload_data_message';
 import { DatabaseHelper } from '../data/db/database_helper';
 import { SettingService } from '../helpers/setting_service';
-import { findService } from '../base/services';
 import { isPendingArchive, pendingArchiveStatus, PillInfo, PillStatus } from '../models/export/pill_info';
 import { SessionInfo } from '../models/export/session_info';
 import { Gateway } from '../models/gateway';
@@ -31,7 +30,7 @@ import { settle } from '../platform/sim/sim_test_helpers';
 import { SimulatedCentral, type SimTiming } from '../platform/sim/simulated_central';
 import type { SimulatedGateway, SimulatedGatewayOptions } from '../platform/sim/simulated_gateway';
 import { expectNoLeaks, TrackingScheduler, watchCentral } from './leak_check';
-import { installNodePlatform, type NodePlatform } from './node_platform';
+import { nodePlatform, type NodePlatform } from './node_platform';
 import { SQLiteConnection, type CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import type { BleCentral } from '../platform/ble_central';
 import { CapacitorBleCentral, type PluginClient } from '../platform/capacitor/capacitor_ble_central';
@@ -218,6 +217,11 @@ export interface SessionFixture {
   session: GatewayDevice;
   /** The services the session was made with. */
   deps: GatewaySessionDeps;
+  /** The loaded settings the session was given. */
+  settings: SettingService;
+  /** With `objectStore`: the object store in the temporary folder, and its session and capsule records. */
+  objectBox: ObjectBox | null;
+  records: ExportHelpers | null;
   /** The clock the session runs on (the simulated gateway keeps the raw one). */
   appScheduler: TrackingScheduler;
   /** A new session of the same gateway and profile, with the same services. */
@@ -250,18 +254,16 @@ export async function openSessionFixture(options: SessionFixtureOptions = {}): P
   // The app has one connection object of the plugin for both stores: a second one's consistency check would close the first's databases.
   const phoneDriver = sqlitePlugin ? new CapacitorSqliteDriver(new SQLiteConnection(sqlitePlugin as unknown as CapacitorSQLitePlugin), false) : null;
   const sqlDriver = (): SqlDriver => phoneDriver ?? new BetterSqliteDriver(directory);
-  const platform = installNodePlatform({ uncompress: new DeflateUncompress(), ui, sqlDriver: sqlDriver() }, options.objectStore ? objectBoxJobHandlers : {});
+  const platform = nodePlatform(options.objectStore ? objectBoxJobHandlers : {});
   const central = new SimulatedCentral(platform.scheduler, { seed: 3, ...(options.timing ? { timing: options.timing } : {}) });
   watchCentral(central);
   const blePlugin = options.android ? new AndroidBlePlugin(platform.scheduler) : null;
   const sessionCentral: BleCentral = blePlugin ? new CapacitorBleCentral(blePlugin as unknown as PluginClient, blePlugin) : central;
   const plugins = blePlugin && sqlitePlugin ? { ble: blePlugin, sqlite: sqlitePlugin } : null;
-  providePorts({ bleCentral: sessionCentral });
   for (const [key, value] of Object.entries(options.settings ?? {})) await platform.preferences.set(key, value);
-  registerService(SettingService, await new SettingService().init(platform.preferences));
+  const settings = await new SettingService().init(platform.preferences);
 
   const database = new DatabaseHelper(sqlDriver());
-  DatabaseHelper.useInstance(database);
   const sim = central.addGateway({ id: GATEWAY_ID, name: GATEWAY_NAME, channel: 2, ...options.gateway }, { bonded: true });
   blePlugin?.addPeer(sim, { bonded: true });
   const run = <T>(promise: Promise<T>, limitMs?: number): Promise<T> => settle(platform.scheduler, promise, limitMs);
@@ -276,9 +278,12 @@ export async function openSessionFixture(options: SessionFixtureOptions = {}): P
 
   const store = (options.store as MemorySessionStore | undefined) ?? new MemorySessionStore();
   let sessionStore: SessionStore = store;
+  let objectBox: ObjectBox | null = null;
+  let records: ExportHelpers | null = null;
   if (options.objectStore) {
-    setObjectBox(ObjectBox.create(await openStore({ documentsDirectory: directory, driver: port('sqlDriver'), scheduler: port('scheduler') }), { jobs: port('jobRunner'), scheduler: port('scheduler') }));
-    sessionStore = options.records ? defaultSessionStore() : new ObjectBoxSessionStore(store);
+    objectBox = ObjectBox.create(await openStore({ documentsDirectory: directory, driver: sqlDriver(), scheduler: platform.scheduler }), { jobs: platform.jobRunner, scheduler: platform.scheduler });
+    records = new ExportHelpers(objectBox);
+    sessionStore = new ObjectBoxSessionStore(objectBox, options.records ? records : store);
   }
   const session0 = new SessionInfo({ comment: null, gatewayId: GATEWAY_ID, gatewayName: GATEWAY_NAME, linkDate: 1, profileId: 'profile-1', profileName: PROFILE_NAME });
   if (options.objectStore && options.records) await sessionStore.saveActiveSessionInfo(session0);
@@ -291,7 +296,7 @@ export async function openSessionFixture(options: SessionFixtureOptions = {}): P
     crashReporter: platform.crashReporter,
     notifications: platform.notifications,
     ui,
-    settings: findService(SettingService),
+    settings,
     database,
     store: sessionStore,
     uncompress: new UncompressBinding(new DeflateUncompress()),
@@ -317,6 +322,9 @@ export async function openSessionFixture(options: SessionFixtureOptions = {}): P
     sim,
     session,
     deps,
+    settings,
+    objectBox,
+    records,
     appScheduler,
     newSession,
     gateway,
@@ -334,8 +342,6 @@ export async function openSessionFixture(options: SessionFixtureOptions = {}): P
       } finally {
         blePlugin?.dispose();
         central.dispose();
-        DatabaseHelper.useInstance(null);
-        setObjectBox(null);
         rmSync(directory, { recursive: true, force: true });
       }
     },

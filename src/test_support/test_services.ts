@@ -6,13 +6,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppConfig } from '../app/app_config';
-import { port, providePorts, registerService } from '../base/services';
-import { BleClient } from '../data/ble/ble_client';
 import { testBleClient, testGatewayUseCases } from './ble_client_fixture';
 import { DatabaseHelper } from '../data/db/database_helper';
 import { objectBoxJobHandlers } from '../data/db/jobs/registry';
 import { exportJobHandlers } from '../helpers/export_jobs';
-import { ObjectBox, setObjectBox } from '../data/db/object_box';
+import { ObjectBox } from '../data/db/object_box';
+import { ExportHelpers } from '../data/db/export_helpers';
+import { objectBoxArchiveStore } from '../data/ble/capsule_archive';
+import { ObjectBoxSessionStore } from '../data/ble/object_box_session_store';
 import { openStore } from '../data/db/open_store';
 import { SettingService } from '../helpers/setting_service';
 import { buildScreenShotPdf } from '../helpers/pdf_helpers';
@@ -25,12 +26,11 @@ import { RecordingUi } from '../platform/node/recording_ui';
 import { TempFolderFiles } from '../platform/node/temp_folder_files';
 import { settle } from '../platform/sim/sim_test_helpers';
 import { SimulatedCentral, type SimulatedCentralOptions } from '../platform/sim/simulated_central';
-import { DeflateUncompress } from '../platform/standard/deflate_uncompress';
 import { SimDfu } from '../platform/sim/sim_dfu';
 import type { AppServices } from '../providers/app_services';
 import { FirmwareUpdates } from '../providers/firmware_updates';
 import { TrackingScheduler, expectNoLeaks, watchCentral } from './leak_check';
-import { installNodePlatform, type NodePlatform } from './node_platform';
+import { nodePlatform, type NodePlatform } from './node_platform';
 
 export { TempFolderFiles };
 
@@ -77,7 +77,7 @@ export interface TestServicesOptions {
 export async function createTestServices(options: TestServicesOptions = {}): Promise<TestServices> {
   const directory = mkdtempSync(join(tmpdir(), 'app-services-'));
   const ui = new RecordingUi();
-  const platform = installNodePlatform({ uncompress: new DeflateUncompress(), ui, sqlDriver: new BetterSqliteDriver(directory) }, { ...objectBoxJobHandlers, ...exportJobHandlers });
+  const platform = nodePlatform({ ...objectBoxJobHandlers, ...exportJobHandlers });
   const clock = platform.scheduler;
   const scheduler = new TrackingScheduler(clock);
   // The simulated gateways keep their own timers on the raw clock; the application's go through the tracker.
@@ -85,18 +85,21 @@ export async function createTestServices(options: TestServicesOptions = {}): Pro
   watchCentral(central);
   options.setUp?.(central);
   const dfu = new SimDfu(clock);
-  providePorts({ scheduler, bleCentral: central, dfu });
   for (const [key, value] of Object.entries(options.settings ?? {})) await platform.preferences.set(key, value);
-  const settings = registerService(SettingService, await new SettingService().init(platform.preferences));
+  const settings = await new SettingService().init(platform.preferences);
   setCurrentLanguage(settings.language);
   const database = new DatabaseHelper(new BetterSqliteDriver(directory));
-  DatabaseHelper.useInstance(database);
-  const objectbox = ObjectBox.create(await openStore({ documentsDirectory: directory, driver: port('sqlDriver'), scheduler: port('scheduler') }), { jobs: port('jobRunner'), scheduler: port('scheduler') });
-  setObjectBox(objectbox);
-  const gatewayUseCases = testGatewayUseCases(central, database, { scheduler });
+  const objectbox = ObjectBox.create(await openStore({ documentsDirectory: directory, driver: new BetterSqliteDriver(directory), scheduler }), { jobs: platform.jobRunner, scheduler });
+  const exportHelpers = new ExportHelpers(objectbox);
+  const env = {
+    scheduler,
+    crashReporter: platform.crashReporter,
+    archive: objectBoxArchiveStore(objectbox, exportHelpers),
+    session: { notifications: platform.notifications, ui, settings, store: () => new ObjectBoxSessionStore(objectbox, exportHelpers) },
+  };
+  const gatewayUseCases = testGatewayUseCases(central, database, env);
   const appConfig = new AppConfig();
-  const bleClient = testBleClient(central, database, { scheduler, appConfig, useCases: gatewayUseCases });
-  BleClient.useInstance(bleClient);
+  const bleClient = testBleClient(central, database, env, { appConfig, useCases: gatewayUseCases });
 
   const files = new TempFolderFiles(join(directory, 'documents'));
   const shared: TestServices['shared'] = [];
@@ -114,10 +117,11 @@ export async function createTestServices(options: TestServicesOptions = {}): Pro
     ui,
     crashReporter: platform.crashReporter,
     notifications: platform.notifications,
-    jobRunner: port('jobRunner'),
+    jobRunner: platform.jobRunner,
     settings,
     database,
     objectbox,
+    exportHelpers,
     bleCentral: central,
     central,
     bleClient,
@@ -164,9 +168,6 @@ export async function createTestServices(options: TestServicesOptions = {}): Pro
     dispose: () => {
       bleClient.dispose();
       central.dispose();
-      BleClient.useInstance(null);
-      DatabaseHelper.useInstance(null);
-      setObjectBox(null);
       rmSync(directory, { recursive: true, force: true });
     },
     expectNoLeaks: () => expectNoLeaks({ scheduler, central }),

@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { providePorts, registerService } from '../../base/services';
 import { SettingService } from '../../helpers/setting_service';
 import { Gateway } from '../../models/gateway';
 import { Profile } from '../../models/profile';
@@ -13,22 +12,21 @@ import type { FakeScheduler } from '../../platform/node/fake_scheduler';
 import { UART_SERVICE_UUID } from '../../platform/sim/gatt';
 import { NOTIFY_CHARACTERISTIC, settle } from '../../platform/sim/sim_test_helpers';
 import { SimulatedCentral } from '../../platform/sim/simulated_central';
-import { DeflateUncompress } from '../../platform/standard/deflate_uncompress';
 import { RecordingUi } from '../../platform/node/recording_ui';
 import { NEVER, type Observable } from 'rxjs';
 import { EmptyArchiveStore } from '../../test_support/empty_archive_store';
-import { testBleClient, testGatewayUseCases } from '../../test_support/ble_client_fixture';
+import { testBleClient, testGatewayUseCases, type TestLinkEnv } from '../../test_support/ble_client_fixture';
 import { MemorySessionStore } from '../../test_support/gateway_session_fixture';
 import { expectNoLeaks, TrackingScheduler } from '../../test_support/leak_check';
-import { installNodePlatform, type NodePlatform } from '../../test_support/node_platform';
+import { nodePlatform, type NodePlatform } from '../../test_support/node_platform';
 import { DatabaseHelper } from '../db/database_helper';
-import { BleClient, CONNECT_TIMEOUT_MS } from './ble_client';
+import type { BleClient} from './ble_client';
+import { CONNECT_TIMEOUT_MS } from './ble_client';
 import type { GatewayArchiveStore } from './capsule_archive';
 import type { GatewayUseCases } from './gateway_use_cases';
 import { GatewayDevice } from './gateway_device';
 import { StubGatewaySession } from '../../test_support/stub_gateway_session';
 import { ConnectionStatus } from './model/connection_status';
-import { provideSessionStore } from './session_store';
 import { SlotStatusMessage } from './model/slot_status_message';
 
 /**
@@ -138,22 +136,24 @@ function gatewayOf(name: string): Gateway {
   return gateway;
 }
 
+/** The client's clock, crash reporter and an archive that holds nothing. */
+function linkEnv(): TestLinkEnv {
+  return { scheduler: appScheduler, crashReporter: platform.crashReporter, archive: emptyArchive };
+}
+
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   dir = mkdtempSync(join(tmpdir(), 'ble-client-'));
   helper = new DatabaseHelper(new BetterSqliteDriver(dir));
-  DatabaseHelper.useInstance(helper);
-  platform = installNodePlatform();
+  platform = nodePlatform();
   scheduler = platform.scheduler;
   appScheduler = new TrackingScheduler(scheduler);
   central = new SimulatedCentral(scheduler, { seed: 3 });
-  providePorts({ bleCentral: central });
   sessions = [];
   TestSession.deviceStateMs = 0;
   realSessions = false;
-  useCases = testGatewayUseCases(central, helper, { archive: emptyArchive, scheduler: appScheduler });
-  client = testBleClient(central, helper, {
-    scheduler: appScheduler,
+  useCases = testGatewayUseCases(central, helper, linkEnv());
+  client = testBleClient(central, helper, linkEnv(), {
     useCases,
     createSession: (device, profile) => {
       const session = new TestSession(central, device, profile);
@@ -161,7 +161,6 @@ beforeEach(() => {
       return session;
     },
   });
-  BleClient.useInstance(client);
   updates = [];
   client.devicesUpdateStream.subscribe((v) => updates.push(v));
 });
@@ -169,10 +168,7 @@ beforeEach(() => {
 afterEach(async () => {
   client.dispose();
   expectNoLeaks({ scheduler: appScheduler, central: realSessions ? null : central });
-  provideSessionStore(null);
   central.dispose();
-  BleClient.useInstance(null);
-  DatabaseHelper.useInstance(null);
   await (await helper.database).close();
   rmSync(dir, { recursive: true, force: true });
   vi.restoreAllMocks();
@@ -343,13 +339,11 @@ describe('connecting and sessions', () => {
 
 describe('with the gateway session', () => {
   it('opens a real session on the connected gateway, which runs its start-up, and ends it when the link drops', async () => {
-    registerService(SettingService, await new SettingService().init(platform.preferences));
-    providePorts({ uncompress: new DeflateUncompress(), ui: new RecordingUi() });
-    provideSessionStore(() => new MemorySessionStore());
+    const settings = await new SettingService().init(platform.preferences);
     client.dispose();
     realSessions = true;
-    client = testBleClient(central, helper, { scheduler: appScheduler }); // sessions are GatewayDevice
-    BleClient.useInstance(client);
+    // Sessions are GatewayDevices.
+    client = testBleClient(central, helper, { ...linkEnv(), session: { notifications: platform.notifications, ui: new RecordingUi(), settings, store: () => new MemorySessionStore() } });
     await linkProfile('Ann', G1);
     addSimGateway(G1);
     await start();
@@ -533,11 +527,5 @@ describe('the lists', () => {
     client.unlinkProfile(profileNamed('Ann'));
     expect(client.profiles.size).toBe(0);
     expect(updates).toEqual([null, 2]);
-  });
-
-  it('is the one client that start-up made, and none before', () => {
-    expect(BleClient.instance).toBe(client);
-    BleClient.useInstance(null);
-    expect(() => BleClient.instance).toThrow(/made at start-up/);
   });
 });

@@ -70,8 +70,6 @@ function sameProfile(a: Profile, b: Profile): boolean {
  * Started once at start-up; `dispose` (tests) stops everything it started.
  */
 export class BleClient implements LinkedProfiles {
-  private static shared: BleClient | null = null;
-
   /** The active profiles; the linking state holder adds to it, `unlinkProfile` removes from it. */
   readonly profiles = new Set<Profile>();
   /** Known gateways that no profile links: the stored ones, then the bonded ones not stored. */
@@ -117,17 +115,6 @@ export class BleClient implements LinkedProfiles {
         gateway.gateWayDevice = null;
       }
     });
-  }
-
-  /** The one client of the run, made at start-up. */
-  static get instance(): BleClient {
-    if (BleClient.shared === null) throw new Error('The BLE client is made at start-up and was not made yet');
-    return BleClient.shared;
-  }
-
-  /** Names the one client of the run (start-up; tests, null forgets it). */
-  static useInstance(client: BleClient | null): void {
-    BleClient.shared = client;
   }
 
   /** The state of the services that scanning needs: null until the first tick, then its latest value first (one stream, so a view keyed on it stays bound). */

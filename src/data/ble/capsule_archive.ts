@@ -2,18 +2,7 @@
 // that need no gateway session: estimate the missing times, copy the readings
 // into the session as archived rows, delete the live readings.
 
-import {
-  archiveActiveSession,
-  closeSessionById,
-  exportPillData,
-  getEstimatePillTemperatures,
-  markArchivePending,
-  readActiveSessionInfo,
-  readOpenSessions,
-  readPendingArchives,
-  readPillInfo,
-  saveActiveSessionInfo,
-} from '../db/export_helpers';
+import type { ExportHelpers } from '../db/export_helpers';
 import type { ObjectBox } from '../db/object_box';
 import type { PillInfo } from '../../models/export/pill_info';
 import type { SessionInfo } from '../../models/export/session_info';
@@ -56,23 +45,23 @@ export interface GatewayArchiveStore {
 /** What archiving one capsule needs; a gateway session's own store has it too. */
 export type CapsuleArchiveStore = Pick<GatewayArchiveStore, 'getEstimatePillTemperatures' | 'exportPillData' | 'removePillData'>;
 
-/** The archive store over the application's object store and its record helpers. */
-export function objectBoxArchiveStore(objectbox: () => ObjectBox): GatewayArchiveStore {
+/** The archive store over the object store and the record helpers it is given. */
+export function objectBoxArchiveStore(objectbox: ObjectBox, records: ExportHelpers): GatewayArchiveStore {
   return {
-    getEstimatePillTemperatures: (pillId) => getEstimatePillTemperatures(pillId),
-    exportPillData: (profileName, slot) => exportPillData(profileName, slot),
-    removePillData: (pillId) => objectbox().removePillData(pillId),
-    getProfileMarkers: (gatewayId) => objectbox().getProfileMarkers(gatewayId),
-    archiveActiveSession: (version, profileName, markers) => archiveActiveSession(version, profileName, markers),
-    deleteProfileMarkers: (gatewayId) => objectbox().deleteProfileMarkers(gatewayId),
-    readPillInfo: (pillName) => readPillInfo(pillName),
-    readActiveSessionInfo: (profileName) => readActiveSessionInfo(profileName),
-    readOpenSessions: () => readOpenSessions(),
-    closeSessionById: (sessionId, version, markers) => closeSessionById(sessionId, version, markers),
-    markArchivePending: (pillName, profileName, sessionId) => markArchivePending(pillName, profileName, sessionId),
-    readPendingArchives: () => readPendingArchives(),
-    saveActiveSessionInfo: (session) => saveActiveSessionInfo(session),
-    removeSession: async (sessionId) => void (await objectbox().sessionBox.remove(sessionId)),
+    getEstimatePillTemperatures: (pillId) => records.getEstimatePillTemperatures(pillId),
+    exportPillData: (profileName, slot) => records.exportPillData(profileName, slot),
+    removePillData: (pillId) => objectbox.removePillData(pillId),
+    getProfileMarkers: (gatewayId) => objectbox.getProfileMarkers(gatewayId),
+    archiveActiveSession: (version, profileName, markers) => records.archiveActiveSession(version, profileName, markers),
+    deleteProfileMarkers: (gatewayId) => objectbox.deleteProfileMarkers(gatewayId),
+    readPillInfo: (pillName) => records.readPillInfo(pillName),
+    readActiveSessionInfo: (profileName) => records.readActiveSessionInfo(profileName),
+    readOpenSessions: () => records.readOpenSessions(),
+    closeSessionById: (sessionId, version, markers) => records.closeSessionById(sessionId, version, markers),
+    markArchivePending: (pillName, profileName, sessionId) => records.markArchivePending(pillName, profileName, sessionId),
+    readPendingArchives: () => records.readPendingArchives(),
+    saveActiveSessionInfo: (session) => records.saveActiveSessionInfo(session),
+    removeSession: async (sessionId) => void (await objectbox.sessionBox.remove(sessionId)),
   };
 }
 

@@ -7,7 +7,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { port } from '../../base/services';
 import { Gateway } from '../../models/gateway';
 import { PillInfo, PillStatus } from '../../models/export/pill_info';
 import { SessionInfo } from '../../models/export/session_info';
@@ -17,11 +16,12 @@ import type { BleCentral } from '../../platform/ble_central';
 import type { SqlDriver } from '../../platform/sql_driver';
 import { testGatewayUseCases } from '../../test_support/ble_client_fixture';
 import { copyDatabaseFiles, KillSwitch, KillSwitchDriver } from '../../test_support/kill_switch_driver';
-import { installNodePlatform, type NodePlatform } from '../../test_support/node_platform';
+import { nodePlatform, type NodePlatform } from '../../test_support/node_platform';
 import { DatabaseHelper } from '../db/database_helper';
-import * as records from '../db/export_helpers';
+import { ExportHelpers } from '../db/export_helpers';
 import { objectBoxJobHandlers } from '../db/jobs/registry';
-import { ObjectBox, setObjectBox } from '../db/object_box';
+import { ObjectBox } from '../db/object_box';
+import { objectBoxArchiveStore } from './capsule_archive';
 import { openStore } from '../db/open_store';
 import type { GatewayUseCases, LinkedProfiles } from './gateway_use_cases';
 import { EventRealTimeValue } from './model/event_real_time_value';
@@ -40,6 +40,8 @@ const CAPSULES = [
 ];
 
 const folders: string[] = [];
+/** The records of the world opened last, as the application's are of its one store. */
+let records: ExportHelpers;
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -47,8 +49,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setObjectBox(null);
-  DatabaseHelper.useInstance(null);
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   vi.restoreAllMocks();
 });
@@ -60,16 +60,15 @@ interface World {
   useCases: GatewayUseCases;
 }
 
-/** Both stores of a run in `dir`, through `driver`; the object store set as the application's. */
+/** Both stores of a run in `dir`, through `driver`, and the object store's records. */
 async function openWorld(dir: string, driver: SqlDriver): Promise<World> {
-  const platform = installNodePlatform({ sqlDriver: driver }, objectBoxJobHandlers);
+  const platform = nodePlatform(objectBoxJobHandlers);
   const database = new DatabaseHelper(driver);
-  DatabaseHelper.useInstance(database);
-  const facade = ObjectBox.create(await openStore({ documentsDirectory: dir, driver, scheduler: platform.scheduler }), { jobs: port('jobRunner'), scheduler: platform.scheduler });
-  setObjectBox(facade);
+  const facade = ObjectBox.create(await openStore({ documentsDirectory: dir, driver, scheduler: platform.scheduler }), { jobs: platform.jobRunner, scheduler: platform.scheduler });
+  records = new ExportHelpers(facade);
   // The unlink and the repair never reach the central (only an unpair removes a bond).
   const central = {} as BleCentral;
-  return { platform, database, facade, useCases: testGatewayUseCases(central, database, { scheduler: platform.scheduler }) };
+  return { platform, database, facade, useCases: testGatewayUseCases(central, database, { scheduler: platform.scheduler, crashReporter: platform.crashReporter, archive: objectBoxArchiveStore(facade, records) }) };
 }
 
 function newFolder(): string {

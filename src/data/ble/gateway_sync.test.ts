@@ -1,6 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { findService } from '../../base/services';
-import { SettingService } from '../../helpers/setting_service';
 import { GatewayMarkerType } from '../../platform/sim/gateway_payloads';
 import { MemorySessionStore, openSessionFixture, type SessionFixture, type SessionFixtureOptions } from '../../test_support/gateway_session_fixture';
 import { gatewayAlarmResetId } from './model/gateway_reset_alarm_model';
@@ -118,14 +116,14 @@ describe('start-up sequence', () => {
     fx = await openSessionFixture({ gateway: { channel: 4 }, settings: { channel: String(last) } });
     await fx.run(fx.session.getGateWayProperties());
     expect(fx.requests().map(label).at(-1)).toBe('SET CHANNEL');
-    expect([fx.sim.channel, fx.gateway.channel, findService(SettingService).lastUsedChannel]).toEqual([picked, picked, picked]);
+    expect([fx.sim.channel, fx.gateway.channel, fx.settings.lastUsedChannel]).toEqual([picked, picked, picked]);
   });
 
   it('keeps the last used channel when the gateway refuses the move', async () => {
     fx = await openSessionFixture({ gateway: { channel: 4 }, settings: { channel: '2' } });
     fx.sim.injectFault({ kind: 'refuse', value: 168 }, { match: { code: 66, field: 184 } });
     await fx.run(fx.session.getGateWayProperties());
-    expect([fx.sim.channel, fx.gateway.channel, findService(SettingService).lastUsedChannel]).toEqual([4, 3, 2]);
+    expect([fx.sim.channel, fx.gateway.channel, fx.settings.lastUsedChannel]).toEqual([4, 3, 2]);
   });
 
   it('leaves a gateway on channel 4 that holds a capsule where it is', async () => {
@@ -400,7 +398,7 @@ describe('on the object store', () => {
     { form: 'plain', gateway: { unloadForm: 'plain' as const, plainRecordsPerAnswer: 200 }, passes: 3 },
   ])('stores a download of 500 readings in passes ($form), then live readings and markers', async ({ gateway, passes }) => {
     fx = await openSessionFixture({ gateway, objectStore: true });
-    const { objectbox } = await import('../db/object_box');
+    const objectbox = fx.objectBox!;
     fx.sim.insertCapsule(1, { pillId: PILL, history: 500, untimedFirst: 2, syncIndex: 450 });
     await fx.run(fx.session.getSlotStatus(1));
     await idle(fx, 10_000);
@@ -425,8 +423,8 @@ describe('on the object store', () => {
 describe('with the application store', () => {
   it('downloads, estimates the missing times and archives a capsule that was replaced', async () => {
     fx = await openSessionFixture({ objectStore: true, records: true, gateway: { compressedRecordsPerAnswer: 100, maxAnswerDataBytes: 100_000 } });
-    const { objectbox } = await import('../db/object_box');
-    const helpers = await import('../db/export_helpers');
+    const objectbox = fx.objectBox!;
+    const helpers = fx.records!;
     fx.sim.insertCapsule(1, { pillId: PILL, history: 250, untimedFirst: 4 });
     await fx.run(fx.session.getSlotStatus(1));
     await idle(fx, 10_000);

@@ -1,4 +1,4 @@
-import { objectbox, type ObjectBox } from '../db/object_box';
+import type { ObjectBox } from '../db/object_box';
 import type { EventRealTimeValue } from './model/event_real_time_value';
 import type { MarkerModel } from './model/marker_model';
 import type { UploadDataMessage } from './model/upload_data_message';
@@ -19,51 +19,47 @@ export type SessionRecords = Pick<
   | 'restoreActivePill'
 >;
 
-/**
- * A session's store on the application's object-store facade (`objectbox`,
- * read at every call, so a session made before the store is open works
- * once it is) and the record functions.
- */
+/** A session's store on the object-store facade it is given and the session and capsule records (`ExportHelpers` in the application). */
 export class ObjectBoxSessionStore implements SessionStore {
   constructor(
+    private readonly box: ObjectBox,
     private readonly records: SessionRecords,
-    private readonly facade: () => ObjectBox = () => objectbox,
   ) {}
 
   async putReading(reading: EventRealTimeValue): Promise<void> {
-    await this.facade().temperaturesBox.put(reading);
+    await this.box.temperaturesBox.put(reading);
   }
 
   saveTemperatures(block: UploadDataMessage, pillId: number, slot: number, syncIndex: number | null): Promise<bigint[]> {
-    return this.facade().saveTemperatures(block, pillId, slot, syncIndex);
+    return this.box.saveTemperatures(block, pillId, slot, syncIndex);
   }
 
   getTemperatureCount(pillId: number): Promise<number> {
-    return this.facade().getTemperatureCount(pillId);
+    return this.box.getTemperatureCount(pillId);
   }
 
   getFirstMissedValues(pillId: number): Promise<number> {
-    return this.facade().getFirstMissedValues(pillId);
+    return this.box.getFirstMissedValues(pillId);
   }
 
   getFirstTempValue(pillId: number): Promise<number> {
-    return this.facade().getFirstTempValue(pillId);
+    return this.box.getFirstTempValue(pillId);
   }
 
   removePillData(pillId: number): Promise<void> {
-    return this.facade().removePillData(pillId);
+    return this.box.removePillData(pillId);
   }
 
   getMinPillTemperature(alarmResetId: number, pillId: number): Promise<EventRealTimeValue | null> {
-    return this.facade().getMinPillTemperature(alarmResetId, pillId);
+    return this.box.getMinPillTemperature(alarmResetId, pillId);
   }
 
   getMaxPillTemperature(alarmResetId: number, pillId: number): Promise<EventRealTimeValue | null> {
-    return this.facade().getMaxPillTemperature(alarmResetId, pillId);
+    return this.box.getMaxPillTemperature(alarmResetId, pillId);
   }
 
   async countGatewayMarkers(gatewayId: string): Promise<number> {
-    const query = this.facade().getGatewayMarkersQuery(gatewayId);
+    const query = this.box.getGatewayMarkersQuery(gatewayId);
     try {
       return await query.count();
     } finally {
@@ -72,15 +68,15 @@ export class ObjectBoxSessionStore implements SessionStore {
   }
 
   getProfileMarkers(gatewayId: string): Promise<MarkerModel[]> {
-    return this.facade().getProfileMarkers(gatewayId);
+    return this.box.getProfileMarkers(gatewayId);
   }
 
   deleteGatewayMarkers(gatewayId: string): Promise<void> {
-    return this.facade().deleteGatewayMarkers(gatewayId);
+    return this.box.deleteGatewayMarkers(gatewayId);
   }
 
   async putMarkers(markers: MarkerModel[]): Promise<void> {
-    if (markers.length > 0) await this.facade().markersBox.putMany(markers);
+    if (markers.length > 0) await this.box.markersBox.putMany(markers);
   }
 
   readActiveSessionInfo: SessionRecords['readActiveSessionInfo'] = (name) => this.records.readActiveSessionInfo(name);

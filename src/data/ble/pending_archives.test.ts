@@ -6,11 +6,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tr } from '../../localization/translate';
 import { PillStatus, isPendingArchive } from '../../models/export/pill_info';
 import type { Profile } from '../../models/profile';
-import { appConfig } from '../../app/app_config';
 import { testBleClient, testGatewayUseCases } from '../../test_support/ble_client_fixture';
 import { openSessionFixture, PROFILE_NAME, type SessionFixture } from '../../test_support/gateway_session_fixture';
-import * as records from '../db/export_helpers';
-import { objectbox } from '../db/object_box';
+import type { ExportHelpers } from '../db/export_helpers';
+import type { ObjectBox } from '../db/object_box';
+import { objectBoxArchiveStore } from './capsule_archive';
 import type { GatewayUseCases, LinkedProfiles } from './gateway_use_cases';
 import { MAX_RETRY_TICKS } from './pending_archives';
 import { DEVICE_STATE_POLL_MS } from './gateway_sync';
@@ -20,6 +20,9 @@ const PILL_NAME = '1A:2B:3C:01';
 const READINGS = 360;
 
 let fx: SessionFixture | null = null;
+/** The object store of the fixture and its records. */
+let objectbox: ObjectBox;
+let records: ExportHelpers;
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -50,6 +53,8 @@ async function idle(f: SessionFixture, ms: number): Promise<void> {
 /** A session with its poll running and a capsule of 360 downloaded readings in slot 1. */
 async function sessionWithCapsule(): Promise<SessionFixture> {
   const f = await openSessionFixture({ objectStore: true, records: true, gateway: { compressedRecordsPerAnswer: 400, maxAnswerDataBytes: 100_000 } });
+  objectbox = f.objectBox!;
+  records = f.records!;
   await f.database.insertProfile(f.profile);
   f.sim.insertCapsule(1, { pillId: PILL, history: READINGS });
   void f.session.getGateWayProperties();
@@ -86,7 +91,7 @@ function linkedSet(profile: Profile): LinkedProfiles & { profiles: Set<Profile> 
 }
 
 function useCasesOf(f: SessionFixture): GatewayUseCases {
-  return testGatewayUseCases(f.central, f.database, { scheduler: f.appScheduler });
+  return testGatewayUseCases(f.central, f.database, { scheduler: f.appScheduler, crashReporter: f.platform.crashReporter, archive: objectBoxArchiveStore(objectbox, records) });
 }
 
 describe('a capsule removed while the store is full', () => {
@@ -149,8 +154,8 @@ describe('a capsule removed while the store is full', () => {
     await freeRoom();
 
     // The BLE client's start repairs the stores before it loads the linked profiles.
-    const client = testBleClient(f.central, f.database, { scheduler: f.appScheduler, useCases: useCasesOf(f) });
-    await f.run(client.startListen(appConfig));
+    const client = testBleClient(f.central, f.database, { scheduler: f.appScheduler, crashReporter: f.platform.crashReporter, archive: objectBoxArchiveStore(objectbox, records) }, { useCases: useCasesOf(f) });
+    await f.run(client.startListen());
     client.dispose();
     expect(await archived()).toEqual([{ pillId: PILL_NAME, rows: READINGS, sessionOpen: true }]);
     expect(await records.readPendingArchives()).toEqual([]);

@@ -3,7 +3,6 @@
 // plugin's Android behaviour, downloading from a simulated gateway.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { objectbox } from '../db/object_box';
 import { openSessionFixture, type SessionFixture } from '../../test_support/gateway_session_fixture';
 
 const PILL = 0x1a2b3c01;
@@ -21,6 +20,7 @@ describe('a session on the Android plugins', () => {
   ])('downloads 500 readings ($form) with every answer acknowledged, one GATT operation at a time, into the store', async ({ gateway }) => {
     fx = await openSessionFixture({ gateway, objectStore: true, android: true });
     const f = fx;
+    const objectbox = f.objectBox!;
     f.sim.insertCapsule(1, { pillId: PILL, history: 500, untimedFirst: 2, syncIndex: 450 });
     await f.run(f.session.getSlotStatus(1));
     for (let waited = 0; (await objectbox.getTemperatureCount(PILL)) < 500 && waited < 60_000; waited += 500) await f.platform.scheduler.advance(500);

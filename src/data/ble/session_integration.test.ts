@@ -7,8 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { findService, port, providePorts, registerService } from '../../base/services';
-import * as records from '../db/export_helpers';
+import { ExportHelpers } from '../db/export_helpers';
 import { SettingService } from '../../helpers/setting_service';
 import { setCurrentLanguage } from '../../localization/translate';
 import type { ExportTemperature } from '../../models/export/export_temperature';
@@ -26,16 +25,17 @@ import { GatewayMarkerType, type SimReading } from '../../platform/sim/gateway_p
 import { NOTIFY_CHARACTERISTIC, settle } from '../../platform/sim/sim_test_helpers';
 import { SimulatedCentral } from '../../platform/sim/simulated_central';
 import type { SimulatedGateway, SimulatedGatewayOptions } from '../../platform/sim/simulated_gateway';
-import { installNodePlatform, type NodePlatform } from '../../test_support/node_platform';
+import { nodePlatform, type NodePlatform } from '../../test_support/node_platform';
 import { DatabaseHelper } from '../db/database_helper';
 import { objectBoxJobHandlers } from '../db/jobs/registry';
-import { ObjectBox, objectbox, setObjectBox } from '../db/object_box';
+import { ObjectBox } from '../db/object_box';
 import { openStore } from '../db/open_store';
 import type { Store } from '../db/store';
-import { BleClient } from './ble_client';
+import type { BleClient } from './ble_client';
 import { testBleClient } from '../../test_support/ble_client_fixture';
+import { objectBoxArchiveStore } from './capsule_archive';
 import { GatewayDevice, type GatewaySessionDeps } from './gateway_device';
-import { defaultSessionStore } from './session_store';
+import { ObjectBoxSessionStore } from './object_box_session_store';
 import { expectNoLeaks, TrackingScheduler } from '../../test_support/leak_check';
 
 const GATEWAY_ID = 'F4:12:FA:3C:00:01';
@@ -66,6 +66,9 @@ interface World {
 }
 
 let world: World | null = null;
+/** The world's object store and its session and capsule records. */
+let objectbox: ObjectBox;
+let records: ExportHelpers;
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -78,9 +81,6 @@ afterEach(async () => {
     await world.scheduler.advance(10_000);
     expectNoLeaks({ scheduler: world.sessionScheduler });
     world.central.dispose();
-    BleClient.useInstance(null);
-    DatabaseHelper.useInstance(null);
-    setObjectBox(null);
     await world.store.close();
     await (await world.helper.database).close();
     rmSync(world.dir, { recursive: true, force: true });
@@ -96,19 +96,15 @@ afterEach(async () => {
  */
 async function openWorld(options: Partial<SimulatedGatewayOptions>, prepare: (sim: SimulatedGateway) => void): Promise<World> {
   const dir = mkdtempSync(join(tmpdir(), 'session-integration-'));
-  const platform = installNodePlatform(
-    { uncompress: new DeflateUncompress(), ui: new RecordingUi(), sqlDriver: new BetterSqliteDriver(dir) },
-    objectBoxJobHandlers,
-  );
+  const platform = nodePlatform(objectBoxJobHandlers);
   const scheduler = platform.scheduler;
   setCurrentLanguage('en');
-  registerService(SettingService, await new SettingService().init(platform.preferences));
+  const settings = await new SettingService().init(platform.preferences);
   const central = new SimulatedCentral(scheduler, { seed: 3 });
-  providePorts({ bleCentral: central });
   const helper = new DatabaseHelper(new BetterSqliteDriver(dir));
-  DatabaseHelper.useInstance(helper);
-  const store = await openStore({ documentsDirectory: dir, driver: port('sqlDriver'), scheduler: port('scheduler') });
-  setObjectBox(ObjectBox.create(store, { jobs: port('jobRunner'), scheduler: port('scheduler') }));
+  const store = await openStore({ documentsDirectory: dir, driver: new BetterSqliteDriver(dir), scheduler });
+  objectbox = ObjectBox.create(store, { jobs: platform.jobRunner, scheduler });
+  records = new ExportHelpers(objectbox);
 
   const gateway = new Gateway(GATEWAY_ID);
   gateway.name = GATEWAY_NAME;
@@ -134,14 +130,18 @@ async function openWorld(options: Partial<SimulatedGatewayOptions>, prepare: (si
     crashReporter: platform.crashReporter,
     notifications: platform.notifications,
     ui: new RecordingUi(),
-    settings: findService(SettingService),
+    settings,
     database: helper,
-    store: defaultSessionStore(),
+    store: new ObjectBoxSessionStore(objectbox, records),
     uncompress: new UncompressBinding(new DeflateUncompress()),
     random: () => 0,
   };
-  const client = testBleClient(central, helper, { createSession: (device, p) => new GatewayDevice(device, p, deps) });
-  BleClient.useInstance(client);
+  const client = testBleClient(
+    central,
+    helper,
+    { scheduler, crashReporter: platform.crashReporter, archive: objectBoxArchiveStore(objectbox, records) },
+    { createSession: (device, p) => new GatewayDevice(device, p, deps) },
+  );
   await settle(scheduler, client.startListen());
   const linked = [...client.profiles].find((p) => p.name === PROFILE)?.gateway;
   if (!linked) throw new Error('The client did not load the linked profile');

@@ -1,17 +1,15 @@
-import * as exportHelpers from '../db/export_helpers';
 import type { MarkerModel } from './model/marker_model';
 import type { EventRealTimeValue } from './model/event_real_time_value';
 import type { SlotStatusMessage } from './model/slot_status_message';
 import type { UploadDataMessage } from './model/upload_data_message';
 import type { PillInfo } from '../../models/export/pill_info';
 import type { SessionInfo } from '../../models/export/session_info';
-import { ObjectBoxSessionStore } from './object_box_session_store';
 
 /**
  * What a gateway session needs of the object store and of the session and
  * capsule records. The application's one implementation is the store facade
- * with the record helpers (`ObjectBoxSessionStore`); tests may hand a session
- * another one.
+ * with the record helpers (`ObjectBoxSessionStore`), made at start-up; tests
+ * may hand a session another one.
  */
 export interface SessionStore {
   // Readings
@@ -53,16 +51,4 @@ export interface SessionStore {
   readPendingArchives(): Promise<PillInfo[]>;
   /** The capsule is in a slot again: its archive is no longer owed. */
   restoreActivePill(pillName: string): Promise<void>;
-}
-
-let provider: (() => SessionStore) | null = null;
-
-/** Replaces the store that sessions given none use (tests); null goes back to the application's. */
-export function provideSessionStore(make: (() => SessionStore) | null): void {
-  provider = make;
-}
-
-/** The store a session uses when it is given none: the object-store facade with the record functions. */
-export function defaultSessionStore(): SessionStore {
-  return provider?.() ?? new ObjectBoxSessionStore(exportHelpers);
 }

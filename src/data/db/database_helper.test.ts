@@ -68,14 +68,6 @@ describe('DatabaseHelper', () => {
     expect((await helper.getGatewayActiveSlotsStatus('G1')).map((s) => [s.slot, s.pillId])).toEqual([[2, -5]]);
   });
 
-  it('has no shared instance until start-up sets one', () => {
-    DatabaseHelper.useInstance(null);
-    expect(() => DatabaseHelper.instance).toThrow('The database was not set up at start-up');
-    DatabaseHelper.useInstance(helper);
-    expect(DatabaseHelper.instance).toBe(helper);
-    DatabaseHelper.useInstance(null);
-  });
-
   it('gives the same connection to two first callers', async () => {
     const [a, b] = await Promise.all([helper.database, helper.database]);
     expect(a).toBe(b);

@@ -55,24 +55,12 @@ function updateStatement(table: string, row: Row, keyColumn: string, key: SqlVal
  * into the SQL. Failures reach the caller.
  */
 export class DatabaseHelper {
-  private static shared: DatabaseHelper | null = null;
   private opening: Promise<SqlConnection> | null = null;
 
   constructor(
     private readonly driver: SqlDriver | (() => SqlDriver),
     private readonly directory?: string,
   ) {}
-
-  /** The one shared access object of the run, made at start-up (`useInstance`). */
-  static get instance(): DatabaseHelper {
-    if (DatabaseHelper.shared === null) throw new Error('The database was not set up at start-up (DatabaseHelper.useInstance)');
-    return DatabaseHelper.shared;
-  }
-
-  /** Sets the shared access object (start-up and tests). */
-  static useInstance(helper: DatabaseHelper | null): void {
-    DatabaseHelper.shared = helper;
-  }
 
   /** The open database; every first caller gets the same connection. */
   get database(): Promise<SqlConnection> {

@@ -11,27 +11,14 @@ import type { ExportTemperature } from '../../models/export/export_temperature';
 import { PillInfo, PillStatus } from '../../models/export/pill_info';
 import { SessionInfo } from '../../models/export/session_info';
 import type { SessionMarker } from '../../models/export/session_marker';
-import {
-  archiveActiveSession,
-  closeSessionById,
-  exportPillData,
-  markArchivePending,
-  readPendingArchives,
-  restoreActivePill,
-  getArchivedProfilesList,
-  getEstimatePillTemperatures,
-  readActiveSessionInfo,
-  readPillInfo,
-  saveActiveSessionInfo,
-  saveActiveSessionMarkers,
-  savePillInfo,
-} from './export_helpers';
 import { T0, openExportTestStore, reading, type ExportTestOptions, type ExportTestStore } from '../../test_support/export_store';
 
 const PILL = 0x0a1b2c3d;
 const PILL_NAME = '0A:1B:2C:3D';
 
 let current: ExportTestStore | null = null;
+/** The records of the open test store. */
+const records = () => current!.records;
 
 async function open(options: ExportTestOptions = {}): Promise<ExportTestStore> {
   current = await openExportTestStore(options);
@@ -70,7 +57,7 @@ function slotOf(pillId: number): SlotStatusMessage {
 /** A capsule in its slot: its active record and, when given, its readings. */
 async function activeCapsule(t: ExportTestStore, readings: ReturnType<typeof reading>[] = []): Promise<PillInfo> {
   const active = new PillInfo(PILL_NAME, { status: PillStatus.ACTIVE });
-  await savePillInfo(active);
+  await records().savePillInfo(active);
   if (readings.length > 0) await t.facade.temperaturesBox.putMany(readings);
   return active;
 }
@@ -82,20 +69,20 @@ async function rowsOf(t: ExportTestStore, record: PillInfo): Promise<ExportTempe
 describe('finding the active records', () => {
   it('finds the capsule record that is not removed and the session without unlink date, else none', async () => {
     await open();
-    await savePillInfo(new PillInfo(PILL_NAME, { status: PillStatus.REMOVED }));
-    expect(await readPillInfo(PILL_NAME)).toBeNull();
+    await records().savePillInfo(new PillInfo(PILL_NAME, { status: PillStatus.REMOVED }));
+    expect(await records().readPillInfo(PILL_NAME)).toBeNull();
     const active = new PillInfo(PILL_NAME, { status: PillStatus.ACTIVE });
-    await savePillInfo(active);
-    expect((await readPillInfo(PILL_NAME))?.id).toBe(active.id);
-    expect(await readPillInfo('00:00:00:01')).toBeNull();
+    await records().savePillInfo(active);
+    expect((await records().readPillInfo(PILL_NAME))?.id).toBe(active.id);
+    expect(await records().readPillInfo('00:00:00:01')).toBeNull();
 
-    await saveActiveSessionInfo(session('Ann', { unlinkDate: T0 + 10 }));
-    expect(await readActiveSessionInfo('Ann')).toBeNull();
+    await records().saveActiveSessionInfo(session('Ann', { unlinkDate: T0 + 10 }));
+    expect(await records().readActiveSessionInfo('Ann')).toBeNull();
     const open_ = session('Ann');
-    await saveActiveSessionInfo(open_);
-    await saveActiveSessionInfo(session('Anna'));
-    expect((await readActiveSessionInfo('Ann'))?.id).toBe(open_.id);
-    expect(await readActiveSessionInfo('ann')).toBeNull();
+    await records().saveActiveSessionInfo(open_);
+    await records().saveActiveSessionInfo(session('Anna'));
+    expect((await records().readActiveSessionInfo('Ann'))?.id).toBe(open_.id);
+    expect(await records().readActiveSessionInfo('ann')).toBeNull();
   });
 });
 
@@ -111,11 +98,11 @@ describe('archiving a capsule', () => {
       reading(PILL, 6, 1000, 3650), // a time before 2020: not a remove date
     ]);
     const open_ = session('Ann');
-    await saveActiveSessionInfo(open_);
+    await records().saveActiveSessionInfo(open_);
 
-    await exportPillData('Ann', slotOf(PILL));
+    await records().exportPillData('Ann', slotOf(PILL));
 
-    expect(await readPillInfo(PILL_NAME)).toBeNull();
+    expect(await records().readPillInfo(PILL_NAME)).toBeNull();
     expect(await t.facade.pillsBox.get(active.id!)).toBeNull();
     const [archived] = (await t.facade.sessionBox.loadBacklink(open_, 'pills')) as PillInfo[];
     expect(archived).toMatchObject({
@@ -144,7 +131,7 @@ describe('archiving a capsule', () => {
   it('takes the extremes of the readings whatever their times, and no dates from times that are none', async () => {
     const t = await open();
     await activeCapsule(t, [1, 2, 3, 4].map((i) => reading(PILL, i, i, [3650, 3700, 3700, 3600][i - 1])));
-    await exportPillData('Ann', slotOf(PILL));
+    await records().exportPillData('Ann', slotOf(PILL));
     const [archived] = await t.facade.pillsBox.getAll();
     expect(archived).toMatchObject({ maxTempValue: 3700, maxTempTimestamp: 2, minTempValue: 3600, minTempTimestamp: 4, addDate: null, removeDate: null });
   });
@@ -153,7 +140,7 @@ describe('archiving a capsule', () => {
     const t = await open();
     await activeCapsule(t, [reading(PILL, 1, null, 3700), reading(PILL, 2, null, 6000)]);
     setCurrentLanguage('fr');
-    await exportPillData('Ann', slotOf(PILL));
+    await records().exportPillData('Ann', slotOf(PILL));
     setCurrentLanguage('en');
     const [archived] = await t.facade.pillsBox.getAll();
     expect((await rowsOf(t, archived!)).map((r) => r.type)).toEqual(['Synchronisé', 'Données manquantes']);
@@ -161,14 +148,14 @@ describe('archiving a capsule', () => {
 
   it('stores the record unattached when the profile has no open session, and lists it nowhere', async () => {
     const t = await open();
-    await saveActiveSessionInfo(session('Ann', { unlinkDate: T0 }));
+    await records().saveActiveSessionInfo(session('Ann', { unlinkDate: T0 }));
     await activeCapsule(t, [reading(PILL, 1, T0)]);
-    await exportPillData('Ann', slotOf(PILL));
+    await records().exportPillData('Ann', slotOf(PILL));
     const [archived] = await t.facade.pillsBox.getAll();
     expect(archived!.status).toBe(PillStatus.REMOVED);
     expect(archived!.session.targetId).toBe(0n);
     expect(await rowsOf(t, archived!)).toHaveLength(1);
-    expect(await getArchivedProfilesList()).toEqual([]);
+    expect(await records().getArchivedProfilesList()).toEqual([]);
   });
 
   const withoutRecord: { name: string; active: boolean; readings: boolean; expected: object[] }[] = [
@@ -190,10 +177,10 @@ describe('archiving a capsule', () => {
   it.each(withoutRecord)('$name', async ({ active, readings, expected }) => {
     const t = await open();
     const open_ = session('Ann');
-    await saveActiveSessionInfo(open_);
-    if (active) await savePillInfo(new PillInfo(PILL_NAME, { status: PillStatus.ACTIVE }));
+    await records().saveActiveSessionInfo(open_);
+    if (active) await records().savePillInfo(new PillInfo(PILL_NAME, { status: PillStatus.ACTIVE }));
     if (readings) await t.facade.temperaturesBox.put(reading(PILL, 1, T0));
-    await exportPillData('Ann', slotOf(PILL));
+    await records().exportPillData('Ann', slotOf(PILL));
     const stored = await t.facade.pillsBox.getAll();
     expect(stored).toMatchObject(expected);
     for (const record of stored) {
@@ -227,23 +214,23 @@ describe('an archive that fails', () => {
     const model = getObjectBoxModel();
     const definition = { ...model, bindings: model.bindings.map((b) => (b.entity === 'ExportTemperature' ? failing : b)) };
     const t = await open({ definition });
-    await saveActiveSessionInfo(session('Ann'));
+    await records().saveActiveSessionInfo(session('Ann'));
     await activeCapsule(t, [reading(PILL, 1, T0), reading(PILL, 2, null), reading(PILL, 3, null), reading(PILL, 4, T0 + 30)]);
     // The caller's steps: estimate, archive, and only then delete the readings.
-    await getEstimatePillTemperatures(PILL);
+    await records().getEstimatePillTemperatures(PILL);
     const before = await snapshot(t);
 
-    await expect(exportPillData('Ann', slotOf(PILL))).rejects.toThrow('disk went away');
+    await expect(records().exportPillData('Ann', slotOf(PILL))).rejects.toThrow('disk went away');
 
     expect(await snapshot(t)).toEqual(before);
     expect(before.readings.map((v) => v.timeStamp)).toEqual([T0, T0 + 10, T0 + 20, T0 + 30]);
-    expect((await readPillInfo(PILL_NAME))?.status).toBe(PillStatus.ACTIVE);
-    expect(await getArchivedProfilesList()).toEqual([]);
+    expect((await records().readPillInfo(PILL_NAME))?.status).toBe(PillStatus.ACTIVE);
+    expect(await records().getArchivedProfilesList()).toEqual([]);
   });
 
   it('leaves them as they were when the store is full, and archives once there is room', async () => {
     const t = await open({ maxSizeKb: 256 });
-    await saveActiveSessionInfo(session('Ann'));
+    await records().saveActiveSessionInfo(session('Ann'));
     await activeCapsule(t);
     // Fill the store with the capsule's readings.
     let index = 1;
@@ -260,12 +247,12 @@ describe('an archive that fails', () => {
     const before = await snapshot(t);
     expect(before.readings.length).toBe(index - 1);
 
-    await expect(exportPillData('Ann', slotOf(PILL))).rejects.toBeInstanceOf(StoreFullError);
+    await expect(records().exportPillData('Ann', slotOf(PILL))).rejects.toBeInstanceOf(StoreFullError);
     expect(await snapshot(t)).toEqual(before);
 
     // Once older readings are gone, the same archive goes through.
     await t.facade.temperaturesBox.removeMany(before.readings.slice(0, -20).map((v) => v.id));
-    await exportPillData('Ann', slotOf(PILL));
+    await records().exportPillData('Ann', slotOf(PILL));
     const [archived] = await t.facade.pillsBox.getAll();
     expect(archived!.status).toBe(PillStatus.REMOVED);
     expect(await rowsOf(t, archived!)).toHaveLength(20);
@@ -279,11 +266,11 @@ describe('markers and closing a session', () => {
     const t = await open();
     const first = session('Ann');
     const second = session('Bob');
-    await saveActiveSessionInfo(first);
-    await saveActiveSessionInfo(second);
-    await saveActiveSessionMarkers(first, [marker(T0, 'a'), marker(T0 + 1, 'b')]);
-    await saveActiveSessionMarkers((await readActiveSessionInfo('Ann'))!, [marker(T0, 'a again')]);
-    await saveActiveSessionMarkers(second, [marker(T0, 'a')]);
+    await records().saveActiveSessionInfo(first);
+    await records().saveActiveSessionInfo(second);
+    await records().saveActiveSessionMarkers(first, [marker(T0, 'a'), marker(T0 + 1, 'b')]);
+    await records().saveActiveSessionMarkers((await records().readActiveSessionInfo('Ann'))!, [marker(T0, 'a again')]);
+    await records().saveActiveSessionMarkers(second, [marker(T0, 'a')]);
 
     const inFirst = (await t.facade.sessionBox.loadBacklink(first, 'markers')) as { key: string; comment: string }[];
     expect(inFirst.map((m) => [m.key, m.comment]).sort()).toEqual([
@@ -304,11 +291,11 @@ describe('markers and closing a session', () => {
     const model = getObjectBoxModel();
     const t = await open({ definition: { ...model, bindings: model.bindings.map((b) => (b.entity === 'SessionMarker' ? failing : b)) } });
     const kept = session('Ann');
-    await saveActiveSessionMarkers(kept, [marker(T0, 'a')]);
+    await records().saveActiveSessionMarkers(kept, [marker(T0, 'a')]);
     const fresh = session('Bob');
     for (const target of [kept, fresh]) {
       const before = { id: target.id, markers: target.markers.map((m) => m.key) };
-      await expect(saveActiveSessionMarkers(target, [marker(T0 + 1, 'b'), marker(T0 + 2, 'bad')])).rejects.toThrow('disk went away');
+      await expect(records().saveActiveSessionMarkers(target, [marker(T0 + 1, 'b'), marker(T0 + 2, 'bad')])).rejects.toThrow('disk went away');
       expect({ id: target.id, markers: target.markers.map((m) => m.key) }).toEqual(before);
     }
     expect(fresh.id).toBe(0n);
@@ -319,8 +306,8 @@ describe('markers and closing a session', () => {
   it('keeps a last-active date stored while the session is being closed', async () => {
     const t = await open();
     const ann = session('Ann');
-    await saveActiveSessionInfo(ann);
-    const closing = archiveActiveSession('2.4.1', 'Ann', [marker(T0, 'a')]);
+    await records().saveActiveSessionInfo(ann);
+    const closing = records().archiveActiveSession('2.4.1', 'Ann', [marker(T0, 'a')]);
     // A live reading's update, read and written in a transaction of its own.
     const touching = t.facade.store.writeTransaction(async (txn) => {
       const box = txn.box(sessionInfoBinding);
@@ -336,17 +323,17 @@ describe('markers and closing a session', () => {
   it('closes the open session with the time, version and markers, once', async () => {
     const t = await open();
     const open_ = session('Ann');
-    await saveActiveSessionInfo(open_);
-    await archiveActiveSession('2.4.1', 'Ann', [marker(T0, 'a')]);
+    await records().saveActiveSessionInfo(open_);
+    await records().archiveActiveSession('2.4.1', 'Ann', [marker(T0, 'a')]);
 
-    expect(await readActiveSessionInfo('Ann')).toBeNull();
+    expect(await records().readActiveSessionInfo('Ann')).toBeNull();
     const closed = (await t.facade.sessionBox.get(open_.id!))!;
     expect([closed.unlinkDate, closed.gatewaySoftwareVersion]).toEqual([Math.floor(t.platform.scheduler.now() / 1000), '2.4.1']);
     expect(await t.facade.sessionBox.loadBacklink(closed, 'markers')).toHaveLength(1);
 
     // Nothing left to close: nothing happens.
     await t.platform.scheduler.advance(5000);
-    await archiveActiveSession('9.9.9', 'Ann', [marker(T0 + 5, 'b')]);
+    await records().archiveActiveSession('9.9.9', 'Ann', [marker(T0 + 5, 'b')]);
     expect((await t.facade.sessionBox.getAll()).map((s) => s.toJson())).toEqual([closed.toJson()]);
     expect(await t.facade.sessionBox.loadBacklink(closed, 'markers')).toHaveLength(1);
   });
@@ -357,19 +344,19 @@ describe('owed archives', () => {
     const t = await open();
     await activeCapsule(t, [reading(PILL, 1, T0, 3650), reading(PILL, 2, T0 + 60, 3700)]);
     const first = session('Ann');
-    await saveActiveSessionInfo(first);
-    await markArchivePending(PILL_NAME, 'Ann');
-    expect((await readPendingArchives()).map((p) => [p.pillId, p.status])).toEqual([[PILL_NAME, `pending/${first.id}`]]);
+    await records().saveActiveSessionInfo(first);
+    await records().markArchivePending(PILL_NAME, 'Ann');
+    expect((await records().readPendingArchives()).map((p) => [p.pillId, p.status])).toEqual([[PILL_NAME, `pending/${first.id}`]]);
     // Marking again changes nothing; the record stays the capsule's one record that is not removed.
-    await markArchivePending(PILL_NAME, 'Ann');
+    await records().markArchivePending(PILL_NAME, 'Ann');
     expect(await t.facade.pillsBox.count()).toBe(1);
 
-    await archiveActiveSession('1.0', 'Ann', []);
+    await records().archiveActiveSession('1.0', 'Ann', []);
     const second = session('Ann');
-    await saveActiveSessionInfo(second);
-    await exportPillData('Ann', slotOf(PILL));
+    await records().saveActiveSessionInfo(second);
+    await records().exportPillData('Ann', slotOf(PILL));
 
-    expect(await readPendingArchives()).toEqual([]);
+    expect(await records().readPendingArchives()).toEqual([]);
     expect(await t.facade.sessionBox.loadBacklink(second, 'pills')).toEqual([]);
     const [archived] = (await t.facade.sessionBox.loadBacklink(first, 'pills')) as PillInfo[];
     expect([archived?.status, (await rowsOf(t, archived!)).length]).toEqual([PillStatus.REMOVED, 2]);
@@ -381,35 +368,35 @@ describe('owed archives', () => {
   ])('are marked with $name', async ({ profile, sessionOf }) => {
     const t = await open();
     const open_ = session('Ann');
-    await saveActiveSessionInfo(open_);
+    await records().saveActiveSessionInfo(open_);
     const target = sessionOf(open_.id!);
     // A capsule without record gets one.
-    await markArchivePending(PILL_NAME, profile, target === 0n ? undefined : target);
-    const [record] = await readPendingArchives();
+    await records().markArchivePending(PILL_NAME, profile, target === 0n ? undefined : target);
+    const [record] = await records().readPendingArchives();
     expect(record?.status).toBe(target === 0n ? 'pending' : `pending/${target}`);
     await t.facade.temperaturesBox.putMany([reading(PILL, 1, T0)]);
-    await exportPillData('Ann', slotOf(PILL));
+    await records().exportPillData('Ann', slotOf(PILL));
     const [archived] = await t.facade.pillsBox.getAll();
     expect(archived?.session.targetId).toBe(target);
   });
 
   it('are dropped when the capsule is back in a slot: its record is active again', async () => {
     await activeCapsule(await open());
-    await markArchivePending(PILL_NAME, 'Ann');
-    await restoreActivePill(PILL_NAME);
-    expect(await readPendingArchives()).toEqual([]);
-    expect((await readPillInfo(PILL_NAME))?.status).toBe(PillStatus.ACTIVE);
+    await records().markArchivePending(PILL_NAME, 'Ann');
+    await records().restoreActivePill(PILL_NAME);
+    expect(await records().readPendingArchives()).toEqual([]);
+    expect((await records().readPillInfo(PILL_NAME))?.status).toBe(PillStatus.ACTIVE);
   });
 
   it('close a session by id, keeping its software version when none is given, and only an open one', async () => {
     const t = await open();
     const open_ = session('Ann', { gatewaySoftwareVersion: '1.2' });
-    await saveActiveSessionInfo(open_);
-    await closeSessionById(open_.id!, null, [new MarkerModel('C4:12:00:AB:9F:01', 0, null, 'a', T0, 2)]);
+    await records().saveActiveSessionInfo(open_);
+    await records().closeSessionById(open_.id!, null, [new MarkerModel('C4:12:00:AB:9F:01', 0, null, 'a', T0, 2)]);
     const closed = (await t.facade.sessionBox.get(open_.id!))!;
     expect([closed.unlinkDate, closed.gatewaySoftwareVersion]).toEqual([Math.floor(t.platform.scheduler.now() / 1000), '1.2']);
     await t.platform.scheduler.advance(5000);
-    await closeSessionById(open_.id!, '2.0', [new MarkerModel('C4:12:00:AB:9F:01', 0, null, 'b', T0 + 1, 2)]);
+    await records().closeSessionById(open_.id!, '2.0', [new MarkerModel('C4:12:00:AB:9F:01', 0, null, 'b', T0 + 1, 2)]);
     expect((await t.facade.sessionBox.get(open_.id!))?.toJson()).toEqual(closed.toJson());
   });
 });

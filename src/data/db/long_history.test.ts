@@ -7,7 +7,6 @@ import { archiveCapsule, objectBoxArchiveStore } from '../ble/capsule_archive';
 import { EventRealTimeValue } from '../ble/model/event_real_time_value';
 import { MarkerModel } from '../ble/model/marker_model';
 import { SlotStatusMessage } from '../ble/model/slot_status_message';
-import { getEstimatedProfileTemperatures, readActiveSessionInfo, saveActiveSessionInfo, saveActiveSessionMarkers, savePillInfo } from './export_helpers';
 import { Gateway } from '../../models/gateway';
 import { PillInfo, PillStatus } from '../../models/export/pill_info';
 import type { ExportTemperature } from '../../models/export/export_temperature';
@@ -68,7 +67,7 @@ it('estimates the live page history of a capsule with 200,000 readings', { timeo
   const gateway = new Gateway('C4:12:00:AB:9F:01');
   gateway.placeSlots([slotOf(PILL)]);
 
-  const values = await getEstimatedProfileTemperatures(gateway, true);
+  const values = await t!.records.getEstimatedProfileTemperatures(gateway, true);
 
   expect(values).toHaveLength(COUNT);
   expect(values[0]?.index).toBe(1);
@@ -81,18 +80,18 @@ it('archives a capsule with 200,000 readings into its session, with a session of
   t = await openExportTestStore();
   const store = t;
   await storeLongHistory(store);
-  await savePillInfo(new PillInfo(PILL_NAME, { status: PillStatus.ACTIVE }));
+  await t!.records.savePillInfo(new PillInfo(PILL_NAME, { status: PillStatus.ACTIVE }));
   const session = new SessionInfo({ comment: null, gatewayId: 'C4:12:00:AB:9F:01', gatewayName: 'Tarnio Connect 12', linkDate: T0, profileId: '7', profileName: PROFILE });
-  await saveActiveSessionInfo(session);
+  await t!.records.saveActiveSessionInfo(session);
   const markers = Array.from({ length: COUNT }, (_, i) => new MarkerModel('C4:12:00:AB:9F:01', 1, PILL_NAME, `m${i}`, T0 + i, 2));
-  await saveActiveSessionMarkers(session, markers);
+  await t!.records.saveActiveSessionMarkers(session, markers);
   expect(session.markers).toHaveLength(COUNT);
 
   const deleteErrors: unknown[] = [];
-  await archiveCapsule(objectBoxArchiveStore(() => store.facade), slotOf(PILL), PROFILE, (error) => deleteErrors.push(error));
+  await archiveCapsule(objectBoxArchiveStore(store.facade, store.records), slotOf(PILL), PROFILE, (error) => deleteErrors.push(error));
   await store.facade.store.checkForChanges();
 
-  const open = await readActiveSessionInfo(PROFILE);
+  const open = await t!.records.readActiveSessionInfo(PROFILE);
   const [archived] = await store.facade.pillsBox.getAll();
   expect([archived?.status, archived?.session.targetId]).toEqual([PillStatus.REMOVED, open?.id]);
   const rows = (await store.facade.pillsBox.loadBacklink(archived!, 'temperatures')) as ExportTemperature[];

@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { firstValueFrom } from 'rxjs';
 import { filter, take, toArray } from 'rxjs/operators';
 import { afterEach, describe, expect, it } from 'vitest';
-import { resetServices } from '../../base/services';
 import { EventRealTimeValue, readingId } from '../ble/model/event_real_time_value';
 import { MarkerModel } from '../ble/model/marker_model';
 import { MARKER_TYPE } from '../ble/model/marker_type';
@@ -18,13 +17,13 @@ import { BetterSqliteDriver } from '../../platform/node/better_sqlite_driver';
 import { WorkerJobRunner } from '../../platform/node/worker_job_runner';
 import { InlineJobRunner } from '../../platform/standard/inline_job_runner';
 import type { JobRunner } from '../../platform/job_runner';
-import { installNodePlatform } from '../../test_support/node_platform';
+import { nodePlatform } from '../../test_support/node_platform';
 import { exportTemperatureBinding } from './bindings/export_temperature_binding';
 import { sessionMarkerBinding } from './bindings/session_marker_binding';
 import { objectBoxJobHandlers } from './jobs/registry';
 import { objectBoxJobModules } from './jobs/worker_modules';
 import { EventRealTimeValue_, getObjectBoxModel } from './objectbox_model';
-import { ObjectBox, objectbox, setObjectBox } from './object_box';
+import { ObjectBox } from './object_box';
 import { openStore } from './open_store';
 import { StoreFullError, openStore as openEngineStore, type Store } from './store';
 
@@ -36,17 +35,15 @@ async function facade(jobs?: JobRunner): Promise<ObjectBox> {
   const dir = mkdtempSync(join(tmpdir(), 'objectbox-'));
   dirs.push(dir);
   const driver = new BetterSqliteDriver(dir);
-  const { scheduler } = installNodePlatform({ sqlDriver: driver }, objectBoxJobHandlers);
+  const { scheduler } = nodePlatform(objectBoxJobHandlers);
   const store = await openStore({ documentsDirectory: dir, driver, scheduler });
   stores.push(store);
   return ObjectBox.create(store, { jobs: jobs ?? new InlineJobRunner(objectBoxJobHandlers), scheduler });
 }
 
 afterEach(async () => {
-  setObjectBox(null);
   for (const store of stores.splice(0)) await store.close();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-  resetServices();
 });
 
 const PILL = 0x0a1b2c3d;
@@ -125,7 +122,7 @@ describe('saveTemperatures', () => {
     const dir = mkdtempSync(join(tmpdir(), 'objectbox-'));
     dirs.push(dir);
     const driver = new BetterSqliteDriver(dir);
-    const { scheduler } = installNodePlatform({ sqlDriver: driver }, objectBoxJobHandlers);
+    const { scheduler } = nodePlatform(objectBoxJobHandlers);
     const store = await openEngineStore({ driver, documentsDirectory: dir, definition: getObjectBoxModel(), maxSizeKb: 200 });
     stores.push(store);
     const records = Array.from({ length: 5000 }, (_, i): [number, number] => [1_700_000_000 + i, 3600]);
@@ -317,7 +314,7 @@ describe('the main thread facade', () => {
     const dir = mkdtempSync(join(tmpdir(), 'objectbox-'));
     dirs.push(dir);
     const driver = new BetterSqliteDriver(dir);
-    const { scheduler } = installNodePlatform({ sqlDriver: driver }, objectBoxJobHandlers);
+    const { scheduler } = nodePlatform(objectBoxJobHandlers);
     const store = await openStore({ documentsDirectory: dir, driver, scheduler });
     stores.push(store);
     const bare = ObjectBox.create(store);
@@ -325,13 +322,5 @@ describe('the main thread facade', () => {
     // The start-up facade of the same store, made with them, is the one a job in this context gets.
     expect(ObjectBox.create(store, { jobs: new InlineJobRunner(objectBoxJobHandlers), scheduler })).toBe(bare);
     await expect(ObjectBox.create(store).findFirstMissingInt([1, 2])).resolves.toBe(3);
-  });
-
-  it('fails clearly until start-up sets it', async () => {
-    expect(() => objectbox.getTemperatureCount(PILL)).toThrow(/not open/);
-    const ob = await facade();
-    setObjectBox(ob);
-    expect(objectbox).toBe(ob);
-    expect(await objectbox.getTemperatureCount(PILL)).toBe(0);
   });
 });

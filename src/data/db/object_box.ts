@@ -330,23 +330,3 @@ export class ObjectBox {
     });
   }
 }
-
-const notOpen: ObjectBox = new Proxy({} as ObjectBox, {
-  get(_target, name) {
-    // Not a promise, and nothing to print: only real uses fail.
-    if (name === 'then' || typeof name === 'symbol') return undefined;
-    throw new Error(`The object store is not open yet (ObjectBox.${String(name)})`);
-  },
-});
-
-/**
- * The main thread's facade, set once at start-up after the store has been
- * opened (`setObjectBox(ObjectBox.create(await openStore(...), services))`). Until then any
- * use of it fails with a clear error.
- */
-export let objectbox: ObjectBox = notOpen;
-
-/** Sets the main thread's facade (start-up; tests set their own and reset it with null). */
-export function setObjectBox(facade: ObjectBox | null): void {
-  objectbox = facade ?? notOpen;
-}

@@ -1,7 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { providePorts } from '../../base/services';
 import { BetterSqliteDriver } from './better_sqlite_driver';
-import { SystemScheduler } from '../standard/system_scheduler';
 import type { WorkerError, WorkerJobData, WorkerJobRequest, WorkerJobResponse, WorkerReply } from './worker_job_runner';
 
 /** An error as plain data, with its own fields where they can cross. */
@@ -16,14 +14,12 @@ function plainError(error: unknown, withFields = true): WorkerError {
 }
 
 /**
- * The start of a worker thread of `WorkerJobRunner`: provides the ports a
- * job may use here (SQL driver and clock), loads the thread's job module once
+ * The start of a worker thread of `WorkerJobRunner`: loads the thread's job module once
  * and runs each job it is sent, with the thread's context (its SQL driver) as
  * second argument, posting back its result or its error under the job's id.
  */
 const data = workerData as WorkerJobData;
 const sqlDriver = new BetterSqliteDriver(data.sqlDirectory);
-providePorts({ sqlDriver, scheduler: new SystemScheduler() });
 /** Handed to each job beside its input: this thread's SQL driver, to open its own connection to a store. */
 const context = { sqlDriver };
 let loaded: Promise<Record<string, unknown>> | null = null;

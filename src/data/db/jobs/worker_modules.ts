@@ -16,7 +16,7 @@ type ErrorClass = abstract new (...args: any[]) => Error;
  * URL of its module and the exported function. Node start-up code, tests and
  * benchmarks hand this to the worker runner:
  *
- *   providePorts({ jobRunner: new WorkerJobRunner(objectBoxJobModules) });
+ *   ObjectBox.create(store, { jobs: new WorkerJobRunner(objectBoxJobModules), scheduler });
  *
  * (merge it with the registries of other subsystems when they have jobs).
  * A worker provides its own `sqlDriver`; `_saveTemperatures` attaches to the

@@ -4,7 +4,6 @@ import type { PillInfo } from '../../../models/export/pill_info';
 import { SessionInfo } from '../../../models/export/session_info';
 import { idToText } from '../../../models/export/id_text';
 import { NO_TIME, T0, openExportTestStore, reading, type ExportTestStore } from '../../../test_support/export_store';
-import { exportPillData, saveActiveSessionInfo } from '../export_helpers';
 import { _initArchiveChartEntries, archivedChartPoints } from '../jobs/archive_chart_entries_job';
 import type { ExportTemperature } from '../../../models/export/export_temperature';
 
@@ -18,7 +17,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   t = await openExportTestStore();
   const session = new SessionInfo({ comment: '', gatewayId: 'C4:12:00:AB:9F:01', gatewayName: 'Tarnio Connect 12', linkDate: T0, profileId: '7', profileName: 'Ann' });
-  await saveActiveSessionInfo(session);
+  await t.records.saveActiveSessionInfo(session);
 });
 
 afterEach(async () => {
@@ -31,7 +30,7 @@ async function archive(pill: number, temperatures: number[], times: (number | nu
   await t.facade.temperaturesBox.putMany(temperatures.map((temperature, i) => reading(pill, i + 1, times[i] ?? null, temperature)));
   const slot = new SlotStatusMessage(1);
   slot.pillId = pill;
-  await exportPillData('Ann', slot);
+  await t.records.exportPillData('Ann', slot);
   await t.facade.removePillData(pill);
 }
 

@@ -1,10 +1,10 @@
-import { port } from '../../../../base/services';
 import { StoreFullError, attachStore, type StoreReference } from '../store';
+import type { JobContext } from '../../jobs/job_context';
 import { Note, fixtureDefinition, noteBinding } from './fixture';
 
 /** A background job of the engine's tests: attaches to the store by reference and writes notes there. */
-export async function writeNotes(input: { ref: StoreReference; titles: string[] }): Promise<string[]> {
-  const store = await attachStore(input.ref, { driver: port('sqlDriver'), definition: fixtureDefinition() });
+export async function writeNotes(input: { ref: StoreReference; titles: string[] }, context: JobContext = {}): Promise<string[]> {
+  const store = await attachStore(input.ref, { driver: context.sqlDriver, definition: fixtureDefinition() });
   try {
     const notes = input.titles.map((title) => Object.assign(new Note(), { title }));
     const ids = await store.box(noteBinding).putMany(notes);
