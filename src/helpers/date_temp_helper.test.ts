@@ -8,7 +8,8 @@ import {
   textToTemperature,
   timestampToDate,
   timestampToDateTime,
-  useDisplaySettings,
+  timestampToDateTimeIn,
+  getCelsiusText,
   timestampToTime,
   toDateTimeOrNull,
   toTemperatureOrNull,
@@ -27,7 +28,7 @@ function useZone(zone: string): void {
   });
 }
 
-/** Registers settings loaded from a store holding `stored`, as start-up does. */
+/** Settings loaded from a store holding `stored`, as start-up loads them. */
 async function useSettings(stored: Record<string, string> = {}): Promise<SettingService> {
   return new SettingService().init(new MemoryPreferences(stored));
 }
@@ -54,24 +55,25 @@ describe.each([
   ['Asia/Shanghai', seconds(2019, 12, 31, 16, 0, 0), '05/03/24 10:04:09 PM', '01/01/24 11:00:00 AM'],
 ])('in %s', (zone, firstValid, afternoonText, newYearText) => {
   useZone(zone);
+  let settings: SettingService;
   beforeEach(async () => {
-    await useSettings();
+    settings = await useSettings();
   });
 
   it('accepts times from 1 January 2020 00:00 local time on', () => {
     expect(toDateTimeOrNull(firstValid)?.getTime()).toBe(firstValid * 1000);
     expect(toDateTimeOrNull(firstValid - 1)).toBeNull();
-    expect(timestampToDate(firstValid)).toBe('01/01/20');
-    expect(timestampToTime(firstValid)).toBe('12:00:00 AM');
-    expect(timestampToDate(firstValid - 1)).toBe('--/--/----');
-    expect(timestampToTime(firstValid - 1)).toBe('--:-- --');
-    expect(timestampToDateTime(firstValid - 1)).toBe(tr('invalid'));
+    expect(timestampToDate(firstValid, settings)).toBe('01/01/20');
+    expect(timestampToTime(firstValid, settings)).toBe('12:00:00 AM');
+    expect(timestampToDate(firstValid - 1, settings)).toBe('--/--/----');
+    expect(timestampToTime(firstValid - 1, settings)).toBe('--:-- --');
+    expect(timestampToDateTime(firstValid - 1, settings)).toBe(tr('invalid'));
   });
 
   it('shows times in local time', () => {
-    expect(timestampToDateTime(afternoon, false)).toBe(afternoonText);
-    expect(timestampToDateTime(newYear)).toBe(newYearText);
-    expect(`${timestampToDate(newYear)} ${timestampToTime(newYear)}`).toBe(newYearText);
+    expect(timestampToDateTime(afternoon, settings)).toBe(afternoonText);
+    expect(timestampToDateTime(newYear, settings)).toBe(newYearText);
+    expect(`${timestampToDate(newYear, settings)} ${timestampToTime(newYear, settings)}`).toBe(newYearText);
   });
 });
 
@@ -90,27 +92,27 @@ describe('formatting by the settings and the interface language', () => {
   ])('%s, %s %s', async (lang, dateFormat, timeFormat, date, time, nightTime) => {
     const settings = await useSettings({ dateFormat, timeFormat });
     settings.language = lang;
-    expect(timestampToDate(afternoon)).toBe(date);
-    expect(timestampToTime(afternoon)).toBe(time);
-    expect(timestampToTime(night)).toBe(nightTime);
-    expect(timestampToDateTime(afternoon)).toBe(`${date} ${time}`);
+    expect(timestampToDate(afternoon, settings)).toBe(date);
+    expect(timestampToTime(afternoon, settings)).toBe(time);
+    expect(timestampToTime(night, settings)).toBe(nightTime);
+    expect(timestampToDateTime(afternoon, settings)).toBe(`${date} ${time}`);
   });
 
   it('follows a change of the settings at once', async () => {
     const settings = await useSettings();
-    expect(timestampToTime(afternoon)).toBe('03:04:09 PM');
+    expect(timestampToTime(afternoon, settings)).toBe('03:04:09 PM');
     settings.timeFormat = 'HH:mm:ss';
     settings.dateFormat = 'MM/dd/yy';
-    expect(timestampToDateTime(afternoon)).toBe('03/05/24 15:04:09');
+    expect(timestampToDateTime(afternoon, settings)).toBe('03/05/24 15:04:09');
   });
 
-  it('formats with settings given as an argument over the start-up ones', async () => {
-    await useSettings({ unit: 'C' });
+  it('formats with any display settings it is given, not only the loaded ones', async () => {
+    const loaded = await useSettings({ unit: 'C' });
     const given = { tempUnit: 'F', dateFormat: 'MM/dd/yy', timeFormat: 'HH:mm:ss' };
-    expect([timestampToDate(afternoon, given), timestampToTime(afternoon, given), timestampToDateTime(afternoon, false, undefined, undefined, given)]).toEqual([
+    expect([timestampToDate(afternoon, given), timestampToTime(afternoon, given), timestampToDateTime(afternoon, given)]).toEqual([
       '03/05/24', '15:04:09', '03/05/24 15:04:09',
     ]);
-    expect([getDisplayTemperature(3700, false, 2, given), getDisplayTemperature(3700), temperatureUnit(given)]).toEqual(['98.60', '37.00', 'F']);
+    expect([getDisplayTemperature(3700, given), getDisplayTemperature(3700, loaded), temperatureUnit(given)]).toEqual(['98.60', '37.00', 'F']);
   });
 
   it.each([
@@ -122,23 +124,19 @@ describe('formatting by the settings and the interface language', () => {
     ['zero', 0],
     ['in 2019', seconds(2019, 6, 1, 12, 0, 0)],
   ])('gives the placeholders for a %s time', async (_name, value) => {
-    await useSettings();
+    const settings = await useSettings();
     for (const lang of ['en', 'fr', 'zh']) {
       setCurrentLanguage(lang);
-      expect(timestampToDate(value)).toBe('--/--/----');
-      expect(timestampToTime(value)).toBe('--:-- --');
-      expect(timestampToDateTime(value)).toBe(tr('invalid'));
-      expect(timestampToDateTime(value, true, 'yyyy-MM-dd hh:mm:ss a', lang)).toBe(tr('invalid'));
+      expect(timestampToDate(value, settings)).toBe('--/--/----');
+      expect(timestampToTime(value, settings)).toBe('--:-- --');
+      expect(timestampToDateTime(value, settings)).toBe(tr('invalid'));
+      expect(timestampToDateTimeIn(value, 'yyyy-MM-dd hh:mm:ss a', lang)).toBe(tr('invalid'));
     }
   });
 });
 
 describe('the forms that background jobs call', () => {
   useZone('UTC');
-  beforeEach(() => {
-    // A worker has no settings loaded.
-    useDisplaySettings(null);
-  });
 
   it.each([
     ['en', undefined, '2024-03-05 02:04:09 PM'],
@@ -146,22 +144,22 @@ describe('the forms that background jobs call', () => {
     ['fr', 'dd/MM/yy HH:mm:ss', '05/03/24 14:04:09'],
     ['zh-CN', 'MM/dd/yy hh:mm:ss a', '03/05/24 02:04:09 下午'],
   ])('format with the given pattern in %s without reading the settings', (locale, pattern, text) => {
-    expect(timestampToDateTime(afternoon, true, pattern, locale)).toBe(text);
+    expect(timestampToDateTimeIn(afternoon, pattern, locale)).toBe(text);
   });
 
   it('formats the no-time marker 4294967295 like any other time', () => {
-    expect(timestampToDateTime(4294967295, true)).toBe('2106-02-07 06:28:15 AM');
+    expect(timestampToDateTimeIn(4294967295)).toBe('2106-02-07 06:28:15 AM');
   });
 
   it('gives "invalid" in the language of its input, not in the language of the thread', () => {
     setCurrentLanguage('zh');
     const chinese = tr('invalid');
     setCurrentLanguage('en');
-    expect(timestampToDateTime(0, true, 'yyyy-MM-dd hh:mm:ss a', 'zh')).toBe(chinese);
+    expect(timestampToDateTimeIn(0, 'yyyy-MM-dd hh:mm:ss a', 'zh')).toBe(chinese);
   });
 
   it('does not fail on a pattern the formatter refuses', () => {
-    expect(timestampToDateTime(afternoon, true, 'yyyy-MM-dd jj', 'en')).toBe(tr('invalid'));
+    expect(timestampToDateTimeIn(afternoon, 'yyyy-MM-dd jj', 'en')).toBe(tr('invalid'));
   });
 
   it.each([
@@ -200,8 +198,8 @@ describe('the forms that background jobs call', () => {
   });
 
   it('writes export temperatures in °C whatever the unit', () => {
-    expect(getDisplayTemperature(3650, true)).toBe('36.50');
-    expect(getDisplayTemperature(5001, true)).toBe('-- , -- ');
+    expect(getCelsiusText(3650)).toBe('36.50');
+    expect(getCelsiusText(5001)).toBe('-- , -- ');
   });
 });
 
@@ -231,17 +229,17 @@ describe('getDisplayTemperature', () => {
     ['C', null, undefined, '-- , -- '],
     ['F', undefined, undefined, '-- , -- '],
   ])('unit %s: %s with %s decimals is %j', async (unit, raw, fixed, text) => {
-    await useSettings({ unit });
-    expect(getDisplayTemperature(raw, false, fixed)).toBe(text);
+    const settings = await useSettings({ unit });
+    expect(getDisplayTemperature(raw, settings, fixed)).toBe(text);
   });
 
   it('ignores the unit setting for exports and follows a change of it otherwise', async () => {
     const settings = await useSettings({ unit: 'F' });
-    expect(temperatureUnit()).toBe('F');
-    expect(getDisplayTemperature(3650, true)).toBe('36.50');
-    expect(getDisplayTemperature(3650)).toBe('97.70');
+    expect(temperatureUnit(settings)).toBe('F');
+    expect(getCelsiusText(3650)).toBe('36.50');
+    expect(getDisplayTemperature(3650, settings)).toBe('97.70');
     settings.tempUnit = 'C';
-    expect(temperatureUnit()).toBe('C');
-    expect(getDisplayTemperature(3650)).toBe('36.50');
+    expect(temperatureUnit(settings)).toBe('C');
+    expect(getDisplayTemperature(3650, settings)).toBe('36.50');
   });
 });

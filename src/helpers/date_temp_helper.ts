@@ -28,24 +28,8 @@ export interface DisplaySettings {
   readonly timeFormat: string;
 }
 
-let display: DisplaySettings | null = null;
-
-/**
- * Makes `settings` the default of the formatting functions below: the one
- * `SettingService` of the run does this when it is loaded at start-up. A
- * caller that holds settings of its own passes them as the last argument.
- */
-export function useDisplaySettings(settings: DisplaySettings | null): void {
-  display = settings;
-}
-
-function displaySettings(): DisplaySettings {
-  if (display === null) throw new Error('The settings are not loaded yet: dates, times and temperatures cannot be formatted');
-  return display;
-}
-
 /** The unit setting, "C" or "F". */
-export function temperatureUnit(settings: DisplaySettings = displaySettings()): string {
+export function temperatureUnit(settings: DisplaySettings): string {
   return settings.tempUnit;
 }
 
@@ -62,44 +46,36 @@ export function toDateTimeOrNull(seconds: number | null | undefined): Date | nul
 }
 
 /** The date in the date setting's pattern and the interface language, or "--/--/----". */
-export function timestampToDate(seconds: number | null | undefined, settings?: DisplaySettings): string {
+export function timestampToDate(seconds: number | null | undefined, settings: DisplaySettings): string {
   const date = toDateTimeOrNull(seconds);
   if (date === null) return INVALID_DATE_TEXT;
-  return formatIn(date, (settings ?? displaySettings()).dateFormat, getCurrentLanguage()) ?? INVALID_DATE_TEXT;
+  return formatIn(date, settings.dateFormat, getCurrentLanguage()) ?? INVALID_DATE_TEXT;
 }
 
 /** The time in the time setting's pattern and the interface language, or "--:-- --". */
-export function timestampToTime(seconds: number | null | undefined, settings?: DisplaySettings): string {
+export function timestampToTime(seconds: number | null | undefined, settings: DisplaySettings): string {
   const date = toDateTimeOrNull(seconds);
   if (date === null) return INVALID_TIME_TEXT;
-  return formatIn(date, (settings ?? displaySettings()).timeFormat, getCurrentLanguage()) ?? INVALID_TIME_TEXT;
+  return formatIn(date, settings.timeFormat, getCurrentLanguage()) ?? INVALID_TIME_TEXT;
+}
+
+/** The date and time in the settings' date pattern, a blank and their time pattern, in the interface language; or the translated "invalid". */
+export function timestampToDateTime(seconds: number | null | undefined, settings: DisplaySettings): string {
+  const date = toDateTimeOrNull(seconds);
+  if (date === null) return tr('invalid');
+  return formatIn(date, `${settings.dateFormat} ${settings.timeFormat}`, getCurrentLanguage()) ?? tr('invalid');
 }
 
 /**
- * The date and time, or the translated "invalid".
- *
- * With `useGivenFormat` false: the settings' date pattern, a blank and their
- * time pattern, in the interface language. With `useGivenFormat` true: `format`
- * in the language `locale` (the interface language when absent), without
- * reading the settings, so that background workers can call it with the
- * pattern and language of their input. The "invalid" text is then in that
- * language too, since a worker has no interface language of its own.
+ * The date and time in `format` and the language `locale` (the interface
+ * language when absent), or "invalid" in that language: background workers
+ * call it with the pattern and language of their input, since a worker has
+ * no settings and no interface language of its own.
  */
-export function timestampToDateTime(
-  seconds: number | null | undefined,
-  useGivenFormat = false,
-  format: string = DEFAULT_DATE_TIME_FORMAT,
-  locale?: string,
-  settings?: DisplaySettings,
-): string {
+export function timestampToDateTimeIn(seconds: number | null | undefined, format: string = DEFAULT_DATE_TIME_FORMAT, locale?: string): string {
   const date = toDateTimeOrNull(seconds);
-  if (useGivenFormat) {
-    const language = locale ?? getCurrentLanguage();
-    return (date === null ? null : formatIn(date, format, language)) ?? invalidText(language);
-  }
-  if (date === null) return tr('invalid');
-  const { dateFormat, timeFormat } = settings ?? displaySettings();
-  return formatIn(date, `${dateFormat} ${timeFormat}`, getCurrentLanguage()) ?? tr('invalid');
+  const language = locale ?? getCurrentLanguage();
+  return (date === null ? null : formatIn(date, format, language)) ?? invalidText(language);
 }
 
 /**
@@ -142,13 +118,14 @@ export function textToTemperature(text: string | null | undefined, unit: string)
   return toHundredths(unit === 'C' ? celsius : (celsius * 9) / 5 + 32);
 }
 
-/**
- * The temperature with `fixed` decimals in the unit setting (in °C when
- * `exportImport` is true, which reads no setting), or "-- , -- ".
- */
-export function getDisplayTemperature(raw: number | null | undefined, exportImport = false, fixed = 2, settings?: DisplaySettings): string {
-  const unit = exportImport ? 'C' : temperatureUnit(settings);
-  return formatTemperature(toTemperatureOrNull(raw, unit), fixed);
+/** The temperature with `fixed` decimals in the unit setting, or "-- , -- ". */
+export function getDisplayTemperature(raw: number | null | undefined, settings: DisplaySettings, fixed = 2): string {
+  return formatTemperature(toTemperatureOrNull(raw, settings.tempUnit), fixed);
+}
+
+/** The temperature in °C with two decimals, the form of exports and imports (no setting read), or "-- , -- ". */
+export function getCelsiusText(raw: number | null | undefined): string {
+  return formatTemperature(toTemperatureOrNull(raw, 'C'), 2);
 }
 
 // A plain decimal number, as written by toFixed or typed by a person.

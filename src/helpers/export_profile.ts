@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import { neutralizeFormula } from './csv_formula';
-import { dateLocaleOf, formatTemperature, timestampToDateTime } from './date_temp_helper';
+import { dateLocaleOf, formatTemperature, timestampToDateTimeIn } from './date_temp_helper';
 import { NO_TIME } from '../data/ble/model/uncompressed_record';
 
 // The CSV export of a profile or an archived session: one table of the
@@ -110,7 +110,7 @@ export function buildExportCsv(input: ExportInput, now: number): string {
   lines.push(header(width, `${input.gatewayId} / ${input.channel} / ${input.profileName}`));
   lines.push(header(width, input.gatewaySwVersionStr, input.gatewaySoftwareVersion));
   lines.push(header(width, input.appVersionStr, input.appVersion));
-  lines.push(header(width, timestampToDateTime(Math.trunc(now / 1000), true, input.dateTimeFormat, input.locale)));
+  lines.push(header(width, timestampToDateTimeIn(Math.trunc(now / 1000), input.dateTimeFormat, input.locale)));
   lines.push(header(width, input.comment !== null && input.comment !== '' ? input.comment : input.noCommentStr));
   lines.push(empties(width - 1));
   lines.push(empties(width - 1));
@@ -177,7 +177,7 @@ const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
  * hour other than "m", "mm" and "ss" is formatted row by row.
  */
 function timeFormatter(pattern: string, language: string): (seconds: number | null) => string {
-  const invalid = timestampToDateTime(null, true, pattern, language);
+  const invalid = timestampToDateTimeIn(null, pattern, language);
   const cell = (text: string) => csvCell(text);
   const earliest = new Date(2020, 0, 1).getTime() / 1000;
   const locale = dateLocaleOf(language);

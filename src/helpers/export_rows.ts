@@ -2,7 +2,7 @@ import type { EventRealTimeValue } from '../data/ble/model/event_real_time_value
 import { NO_TIME } from '../data/ble/model/uncompressed_record';
 import { ExportTemperature } from '../models/export/export_temperature';
 import { isValidTemperature } from '../models/temperature_rules';
-import { getDisplayTemperature, toDateTimeOrNull } from './date_temp_helper';
+import { getCelsiusText, toDateTimeOrNull } from './date_temp_helper';
 
 // Readings as rows of an archive or an export. Pure: no store, no settings,
 // no translation lookup (the caller hands in the translated texts), so the
@@ -33,7 +33,7 @@ export function toArchivedRow(value: EventRealTimeValue, missingDataText: string
     dateTime: value.timeStamp,
     index: value.index,
     pillID: value.pillName,
-    temperature: getDisplayTemperature(value.temperature, true),
+    temperature: getCelsiusText(value.temperature),
     type: getTemperatureType(value, missingDataText, synchronizedText),
   });
 }

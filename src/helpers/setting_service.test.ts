@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../platform/node/memory_preferences';
 import type { Preferences } from '../platform/preferences';
 import { getCurrentLanguage, setCurrentLanguage } from '../localization/translate';
-import { getDisplayTemperature, useDisplaySettings } from './date_temp_helper';
+import { getDisplayTemperature } from './date_temp_helper';
 import { SettingService } from './setting_service';
 
 /** A store whose writes wait until the test lets them through (or fail). */
@@ -38,7 +38,6 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe('SettingService', () => {
   afterEach(() => {
     setCurrentLanguage('en');
-    useDisplaySettings(null);
   });
 
   it('starts with the defaults when nothing is stored', async () => {
@@ -79,18 +78,17 @@ describe('SettingService', () => {
     ]);
   });
 
-  it('keeps a value set before init in memory only, and becomes the formatting default once loaded', async () => {
+  it('keeps a value set before init in memory only, and formats by the loaded values', async () => {
     const s = new SettingService();
     s.tempUnit = 'F';
     await settle();
     expect(s.tempUnit).toBe('F');
-    expect(() => getDisplayTemperature(3700)).toThrow('The settings are not loaded yet');
     const prefs = new MemoryPreferences({ unit: 'F' });
     await s.init(prefs);
-    expect(getDisplayTemperature(3700)).toBe('98.60');
+    expect(getDisplayTemperature(3700, s)).toBe('98.60');
     s.tempUnit = 'C';
     await settle();
-    expect([getDisplayTemperature(3700), prefs.values.get('unit')]).toEqual(['37.00', 'C']);
+    expect([getDisplayTemperature(3700, s), prefs.values.get('unit')]).toEqual(['37.00', 'C']);
   });
 
   it.each([

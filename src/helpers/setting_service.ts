@@ -1,6 +1,6 @@
 import { setCurrentLanguage } from '../localization/translate';
 import type { Preferences } from '../platform/preferences';
-import { useDisplaySettings } from './date_temp_helper';
+import type { DisplaySettings } from './date_temp_helper';
 
 /** Preference keys of the user settings. */
 export const PREF_DATE_FORMAT = 'dateFormat';
@@ -18,11 +18,11 @@ export const DEFAULT_CHANNEL = 4;
 /**
  * The user settings, held in memory and written through to the preferences.
  * One instance, made and loaded by `init` at start-up with the platform's
- * preferences store, and handed to whatever needs it; loading it also makes
- * it the settings the formatting helpers use by default. A setter changes
+ * preferences store, and handed to whatever needs it (the formatting helpers
+ * take it as their display settings). A setter changes
  * the field at once and saves it in the background.
  */
-export class SettingService {
+export class SettingService implements DisplaySettings {
   private prefs: Preferences | undefined;
   private _dateFormat = DEFAULT_DATE_FORMAT;
   private _timeFormat = DEFAULT_TIME_FORMAT;
@@ -45,7 +45,6 @@ export class SettingService {
     this._tempUnit = unit ?? DEFAULT_TEMP_UNIT;
     this._language = lang ?? DEFAULT_LANGUAGE;
     this._lastUsedChannel = parseStoredInt(channel) ?? DEFAULT_CHANNEL;
-    useDisplaySettings(this);
     return this;
   }
 

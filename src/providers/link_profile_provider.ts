@@ -57,7 +57,7 @@ export class TextController extends ChangeNotifier {
 /** What the linking state holder uses of the services of the run. */
 export type LinkProfileServices = Pick<
   AppServices,
-  'scheduler' | 'ui' | 'crashReporter' | 'database' | 'objectbox' | 'bleCentral' | 'bleClient' | 'gatewayUseCases' | 'appConfig' | 'files' | 'share' | 'filePicker' | 'deviceInfo' | 'permissions'
+  'scheduler' | 'ui' | 'crashReporter' | 'settings' | 'database' | 'objectbox' | 'bleCentral' | 'bleClient' | 'gatewayUseCases' | 'appConfig' | 'files' | 'share' | 'filePicker' | 'deviceInfo' | 'permissions'
 >;
 
 /**
@@ -473,7 +473,7 @@ export class LinkProfileProvider extends ChangeNotifier {
         {
           appVersionLabel: tr('appVersion'),
           appVersion,
-          exportedAt: timestampToDateTime(Math.floor(now.getTime() / 1000)),
+          exportedAt: timestampToDateTime(Math.floor(now.getTime() / 1000), this.services.settings),
           columns: this.columnTitles(),
         },
         profiles,

@@ -11,6 +11,7 @@ import { sessionEnd } from '../widgets/archive_list_items';
 import { MarkerNavigator, ZoomTabs } from '../widgets/chart_controls';
 import { TemperatureChart } from '../widgets/temperature_chart';
 import './archive_profile_view_details.css';
+import { useServices } from '../app/navigator_view';
 
 /** One extreme of the session card: the capsule's value and time. */
 export interface SessionExtreme {
@@ -35,19 +36,21 @@ export function sessionExtreme(pills: readonly PillInfo[], which: 'min' | 'max')
 }
 
 function DateTime({ seconds, className }: { seconds: number | null; className?: string }) {
+  const settings = useServices().settings;
   return (
     <span className={`avd-datetime ${className ?? ''}`}>
-      {timestampToDate(seconds)} {timestampToTime(seconds)}
+      {timestampToDate(seconds, settings)} {timestampToTime(seconds, settings)}
     </span>
   );
 }
 
 function Extreme({ label, tone, text, time }: { label: string; tone: 'min' | 'max'; text: string; time: number | null | undefined }) {
+  const settings = useServices().settings;
   return (
     <span className="avd-extreme">
       <span className={`avd-extreme-label ${tone}`}>{label}</span>
       <span className="avd-extreme-value">{text}</span>
-      <span className="avd-extreme-time">{time === undefined || time === null ? INVALID_TIME_TEXT : timestampToTime(time)}</span>
+      <span className="avd-extreme-time">{time === undefined || time === null ? INVALID_TIME_TEXT : timestampToTime(time, settings)}</span>
     </span>
   );
 }
@@ -70,12 +73,13 @@ function StartEndRow({ start, endLabel, end, open }: { start: number | null; end
 }
 
 function PillCard({ pill, unit }: { pill: PillInfo; unit: string }) {
+  const settings = useServices().settings;
   return (
     <div className="avd-card" data-testid="avd-pill-card">
       <StartEndRow start={pill.addDate} endLabel={tr('end')} end={pill.removeDate} open={false} />
       <div className="avd-card-row">
-        <Extreme label={tr('MIN')} tone="min" text={`${getDisplayTemperature(pill.minTempValue)} º${unit}`} time={pill.minTempTimestamp} />
-        <Extreme label={tr('MAX')} tone="max" text={`${getDisplayTemperature(pill.maxTempValue)} º${unit}`} time={pill.maxTempTimestamp} />
+        <Extreme label={tr('MIN')} tone="min" text={`${getDisplayTemperature(pill.minTempValue, settings)} º${unit}`} time={pill.minTempTimestamp} />
+        <Extreme label={tr('MAX')} tone="max" text={`${getDisplayTemperature(pill.maxTempValue, settings)} º${unit}`} time={pill.maxTempTimestamp} />
       </div>
       <div className="avd-card-foot">
         <span className="avd-muted">{tr('PILL')}</span> {pill.pillId}
@@ -85,6 +89,7 @@ function PillCard({ pill, unit }: { pill: PillInfo; unit: string }) {
 }
 
 function SessionCard({ session, pills }: { session: SessionInfo; pills: readonly PillInfo[] }) {
+  const settings = useServices().settings;
   const min = sessionExtreme(pills, 'min');
   const max = sessionExtreme(pills, 'max');
   const end = sessionEnd(session);
@@ -92,8 +97,8 @@ function SessionCard({ session, pills }: { session: SessionInfo; pills: readonly
     <div className="avd-card" data-testid="avd-session-card">
       <StartEndRow start={session.linkDate} endLabel={tr(end.labelKey)} end={end.seconds} open={end.open} />
       <div className="avd-card-row">
-        <Extreme label={tr('MIN')} tone="min" text={min ? getDisplayTemperature(min.value) : INVALID_TEMPERATURE_TEXT} time={min?.time} />
-        <Extreme label={tr('MAX')} tone="max" text={max ? getDisplayTemperature(max.value) : INVALID_TEMPERATURE_TEXT} time={max?.time} />
+        <Extreme label={tr('MIN')} tone="min" text={min ? getDisplayTemperature(min.value, settings) : INVALID_TEMPERATURE_TEXT} time={min?.time} />
+        <Extreme label={tr('MAX')} tone="max" text={max ? getDisplayTemperature(max.value, settings) : INVALID_TEMPERATURE_TEXT} time={max?.time} />
       </div>
       <div className="avd-card-foot">
         <span className="avd-muted">{tr('gateway')}</span> {session.gatewayName}

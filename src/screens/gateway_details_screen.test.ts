@@ -31,6 +31,6 @@ describe('the gateway details page', () => {
     const gateway = new Gateway('F4:12:FA:3C:00:09');
     gateway.name = '';
     expect(gatewayDisplayName(gateway)).toBe('F4:12:FA:3C:00:09');
-    expect(gatewayClockText(null, Date.UTC(2026, 0, 1))).toBe('Invalid');
+    expect(gatewayClockText(null, Date.UTC(2026, 0, 1), { tempUnit: 'C', dateFormat: 'dd/MM/yy', timeFormat: 'HH:mm:ss' })).toBe('Invalid');
   });
 });

@@ -3,7 +3,7 @@ import { arrowBack, calendarOutline, optionsOutline, timerOutline, warningOutlin
 import { Fragment, useEffect, useRef, useState } from 'react';
 import { useNotifier } from '../base/use_notifier';
 import { ConnectionStatus } from '../data/ble/model/connection_status';
-import { getDisplayTemperature, temperatureUnit, timestampToDateTime } from '../helpers/date_temp_helper';
+import { getDisplayTemperature, temperatureUnit, timestampToDateTime, type DisplaySettings } from '../helpers/date_temp_helper';
 import { tr } from '../localization/translate';
 import type { Gateway } from '../models/gateway';
 import type { FilePicker } from '../platform/file_picker';
@@ -28,6 +28,7 @@ import {
   realText,
 } from '../widgets/gateway_details_components';
 import './gateway_details_screen.css';
+import { useServices } from '../app/navigator_view';
 
 /** What the page needs of the run, besides its holder. */
 export interface GatewayDetailsScreenServices {
@@ -56,8 +57,8 @@ export function samplingPeriodText(period: number | null): string {
 }
 
 /** The gateway's clock: the phone's time plus the gateway's offset, or "invalid" without an offset. */
-export function gatewayClockText(offset: number | null, nowMs: number): string {
-  return timestampToDateTime(offset === null ? null : Math.trunc(nowMs / 1000) + offset);
+export function gatewayClockText(offset: number | null, nowMs: number, settings: DisplaySettings): string {
+  return timestampToDateTime(offset === null ? null : Math.trunc(nowMs / 1000) + offset, settings);
 }
 
 /** The two pickers' values and ranges, in tenths of a degree Celsius. */
@@ -112,6 +113,7 @@ export function GatewayDetailsScreen({
   services: GatewayDetailsScreenServices;
   onClose: () => void;
 }) {
+  const settings = useServices().settings;
   useNotifier(provider);
   const [presentAlert] = useIonAlert();
   const [dialog, setDialog] = useState<OpenedFirmwareDialog | null>(null);
@@ -248,7 +250,7 @@ export function GatewayDetailsScreen({
               head={<GatewayDetailsBodyHead icon={calendarOutline} caption={tr('dateHour')} />}
               tail={
                 <span className="gd-clock" data-testid="gateway-clock" style={{ color: connected ? '#0073A8' : '#616161' }}>
-                  {gatewayClockText(gateway.timestamp, services.scheduler.now())}
+                  {gatewayClockText(gateway.timestamp, services.scheduler.now(), settings)}
                 </span>
               }
             />
@@ -263,11 +265,11 @@ export function GatewayDetailsScreen({
               tail={
                 <span className="gd-thresholds">
                   <span style={{ color: '#00A1ED' }}>
-                    <span>{tr('min')}</span> <span>{getDisplayTemperature(gateway.minAlarm)}</span> <span>{`°${temperatureUnit()}`}</span>
+                    <span>{tr('min')}</span> <span>{getDisplayTemperature(gateway.minAlarm, settings)}</span> <span>{`°${temperatureUnit(settings)}`}</span>
                   </span>
                   <span className="gd-threshold-gap" />
                   <span style={{ color: '#E20E72' }}>
-                    <span>{tr('max')}</span> <span>{getDisplayTemperature(gateway.maxAlarm)}</span> <span>{`°${temperatureUnit()}`}</span>
+                    <span>{tr('max')}</span> <span>{getDisplayTemperature(gateway.maxAlarm, settings)}</span> <span>{`°${temperatureUnit(settings)}`}</span>
                   </span>
                 </span>
               }

@@ -16,6 +16,7 @@ import { AddMarkerBottomSheet } from '../widgets/add_marker_bottom_sheet';
 import { MarkerNavigator, useSubject, ZoomTabs } from '../widgets/chart_controls';
 import { TemperatureChart } from '../widgets/temperature_chart';
 import './profile_screen.css';
+import { useServices } from '../app/navigator_view';
 
 /** Calls `onLongPress` after the pointer stays down for half a second. */
 function useLongPress(onLongPress: () => void) {
@@ -80,6 +81,7 @@ interface PanelProps {
 }
 
 function SlotPanel({ provider, state, allSlots, unit }: PanelProps) {
+  const settings = useServices().settings;
   const g = provider.profile.gateway;
   const connected = g?.connectionStatus === ConnectionStatus.CONNECTED;
   const live = connected && state?.slotStatus === SlotStatus.ACTIVE;
@@ -93,7 +95,7 @@ function SlotPanel({ provider, state, allSlots, unit }: PanelProps) {
     <div className="slot-panel" {...press} data-testid={allSlots ? 'panel-all' : `panel-${state?.slot ?? 0}`}>
       <div className="slot-value-row">
         <span className="slot-value" style={{ color: color(state?.lastTemperature) }} data-testid="slot-value">
-          {getDisplayTemperature(state?.lastTemperature)}
+          {getDisplayTemperature(state?.lastTemperature, settings)}
         </span>
         <span className="slot-unit-column">
           <span className="slot-unit">º{unit}</span>
@@ -108,7 +110,7 @@ function SlotPanel({ provider, state, allSlots, unit }: PanelProps) {
           </span>
         )}
         <span className="slot-thresholds">
-          <img src="assets/ic_threshold_icon.svg" alt="" />: {getDisplayTemperature(g?.minAlarm)} - {getDisplayTemperature(g?.maxAlarm)} º{unit}
+          <img src="assets/ic_threshold_icon.svg" alt="" />: {getDisplayTemperature(g?.minAlarm, settings)} - {getDisplayTemperature(g?.maxAlarm, settings)} º{unit}
         </span>
       </div>
       {allSlots ? (
@@ -116,8 +118,8 @@ function SlotPanel({ provider, state, allSlots, unit }: PanelProps) {
           <span>
             {tr('fromSlot')} C{state?.slot ?? '-'}
           </span>
-          <span>{timestampToTime(state?.lastTimeStamp)}</span>
-          <span>{timestampToDate(state?.lastTimeStamp)}</span>
+          <span>{timestampToTime(state?.lastTimeStamp, settings)}</span>
+          <span>{timestampToDate(state?.lastTimeStamp, settings)}</span>
         </div>
       ) : (
         count !== null &&
@@ -134,16 +136,17 @@ function SlotPanel({ provider, state, allSlots, unit }: PanelProps) {
 }
 
 function Extreme({ label, value, time, unit, color }: { label: string; value: number | null; time: number | null; unit: string; color: string }) {
+  const settings = useServices().settings;
   return (
     <div className="slot-extreme">
       <span className="slot-extreme-label">{label}</span>
       <span style={{ color }}>
-        {getDisplayTemperature(value)}°{unit}
+        {getDisplayTemperature(value, settings)}°{unit}
       </span>
       <span className="slot-extreme-time">
-        {timestampToTime(time)}
+        {timestampToTime(time, settings)}
         <br />
-        {timestampToDate(time)}
+        {timestampToDate(time, settings)}
       </span>
     </div>
   );

@@ -8,6 +8,7 @@ import type { PillInfo } from '../models/export/pill_info';
 import type { SessionInfo } from '../models/export/session_info';
 import type { ArchivedProfilesProvider } from '../providers/archived_profiles_provider';
 import './archive_list_items.css';
+import { useServices } from '../app/navigator_view';
 
 /** The archive list's holder, for the session contents and capsule rows below it. */
 export const ArchivedProfilesContext = createContext<ArchivedProfilesProvider | null>(null);
@@ -33,10 +34,11 @@ export function sessionActionsEnabled(n: number): { view: boolean; pdf: boolean;
 }
 
 function DateAndTime({ seconds, className }: { seconds: number | null; className?: string }) {
+  const settings = useServices().settings;
   return (
     <span className={`archive-date ${className ?? ''}`}>
-      <span>{timestampToDate(seconds)}</span>
-      <span>{timestampToTime(seconds)}</span>
+      <span>{timestampToDate(seconds, settings)}</span>
+      <span>{timestampToTime(seconds, settings)}</span>
     </span>
   );
 }
@@ -147,6 +149,7 @@ export function SessionItemDetails({ session, actions }: { session: SessionInfo;
 
 /** The tick row of one capsule of a session. */
 export function InactivePillListItem({ pill }: { pill: PillInfo }) {
+  const settings = useServices().settings;
   const provider = useArchivedProfiles();
   const checked = pill.id !== null && provider.checkedPills.has(pill.id);
   return (
@@ -154,7 +157,7 @@ export function InactivePillListItem({ pill }: { pill: PillInfo }) {
       <IonCheckbox checked={checked} onIonChange={(e) => provider.setCheckedPill(pill, e.detail.checked)} aria-label={pill.pillId ?? ''} />
       <span className="archive-pill-text">
         <span>
-          <span className="archive-muted">{tr('activation')}</span> {timestampToDateTime(pill.addDate)}
+          <span className="archive-muted">{tr('activation')}</span> {timestampToDateTime(pill.addDate, settings)}
         </span>
         <span>
           <span className="archive-muted">{tr('pill')}</span>

@@ -8,6 +8,7 @@ import { formatTemperature, timestampToDateTime } from '../helpers/date_temp_hel
 import { tr } from '../localization/translate';
 import type { ChartProvider } from '../providers/chart_provider';
 import './chart_controls.css';
+import { useServices } from '../app/navigator_view';
 
 /** The latest value of a subject, re-rendering on each new one (through the one binding, `useNotifier`). */
 export function useSubject<V>(subject: BehaviorSubject<V>): V {
@@ -36,12 +37,13 @@ export function ZoomTabs({ provider }: { provider: ChartProvider }) {
  * otherwise PREVIOUS, the selected marker's label and NEXT.
  */
 export function MarkerNavigator({ provider }: { provider: ChartProvider }) {
+  const settings = useServices().settings;
   const selection = useSubject(provider.isSelectionMode);
   const point = useSubject(provider.selectedTemperature);
   if (selection) {
     return (
       <div className="marker-navigator marker-navigator-point" data-testid="marker-navigator">
-        {point !== null && point.y !== null ? `${formatTemperature(point.y)} ${tr('at')} ${timestampToDateTime(Math.trunc(point.x), false)}` : ''}
+        {point !== null && point.y !== null ? `${formatTemperature(point.y)} ${tr('at')} ${timestampToDateTime(Math.trunc(point.x), settings)}` : ''}
       </div>
     );
   }

@@ -23,6 +23,7 @@ import { tr } from '../localization/translate';
 import { hasControlCharacter } from '../models/text_rules';
 import { fitToCommentField, type CommentController, type GatewayDetailsProvider } from '../providers/gateway_details_provider';
 import './gateway_details_components.css';
+import { useServices } from '../app/navigator_view';
 
 /** The details holder of the page, for the controls that call it without listening to it. */
 export const GatewayDetailsContext = createContext<GatewayDetailsProvider | null>(null);
@@ -312,6 +313,7 @@ function ThresholdPicker({
   onConfirm: (tenths: number) => void;
   onClose: () => void;
 }) {
+  const settings = useServices().settings;
   const picked = useRef(value);
   const values: number[] = [];
   for (let v = lowest; v <= highest; v++) values.push(v);
@@ -341,7 +343,7 @@ function ThresholdPicker({
             >
               {values.map((v) => (
                 <IonPickerColumnOption key={v} value={v}>
-                  {getDisplayTemperature(v * 10, false, 1)}
+                  {getDisplayTemperature(v * 10, settings, 1)}
                 </IonPickerColumnOption>
               ))}
             </IonPickerColumn>
@@ -387,6 +389,7 @@ export function AlarmThreshold({
   /** Receives hundredths of a degree Celsius. */
   onChange: (hundredths: number) => void;
 }) {
+  const settings = useServices().settings;
   const [open, setOpen] = useState(false);
   const color = cssColor(labelKey === 'MIN' ? 0xff08a2e1 : 0xffe20e72);
   return (
@@ -396,8 +399,8 @@ export function AlarmThreshold({
         {tr(labelKey)}
       </div>
       <button type="button" className="gd-threshold-box" style={{ color, borderColor: color }} onClick={() => setOpen(true)} data-testid={`threshold-value-${labelKey}`}>
-        <span className="gd-threshold-value">{getDisplayTemperature(value * 10, false, 1)}</span>
-        <span className="gd-threshold-unit">{`º ${temperatureUnit()}`}</span>
+        <span className="gd-threshold-value">{getDisplayTemperature(value * 10, settings, 1)}</span>
+        <span className="gd-threshold-unit">{`º ${temperatureUnit(settings)}`}</span>
       </button>
       <ThresholdPicker isOpen={open} value={value} lowest={lowest} highest={highest} onConfirm={(tenths) => onChange(tenths * 10)} onClose={() => setOpen(false)} />
     </div>

@@ -16,6 +16,7 @@ import type { Profile } from '../models/profile';
 import { BatteryGauge } from './battery_gauge';
 import { Picture, TintedImage } from './picture';
 import { isSlotLive, pillAsset } from './slots_item';
+import { useServices } from '../app/navigator_view';
 
 export interface ProfileCardActions {
   /** The expand picture: the profile on its all-slots tab. */
@@ -26,6 +27,7 @@ export interface ProfileCardActions {
 
 /** The card of one profile: connection label, latest value with its trend and alarm, slots, time and battery. */
 export function ProfileCardConnected({ profile, unit, actions }: { profile: Profile; unit: string; actions: ProfileCardActions }) {
+  const settings = useServices().settings;
   const g = profile.gateway;
   const latest = profile.getLatestStatus();
   const connected = g?.connectionStatus === ConnectionStatus.CONNECTED;
@@ -55,7 +57,7 @@ export function ProfileCardConnected({ profile, unit, actions }: { profile: Prof
             <Picture picture={getArrowAsset(temperature, latest?.compareToPrevious, g?.minAlarm, g?.maxAlarm, live)} className="profile-card-arrow" />
           </div>
           <span className="profile-card-temperature" data-testid="profile-temperature" style={{ color: colour }}>
-            {getDisplayTemperature(temperature)}
+            {getDisplayTemperature(temperature, settings)}
           </span>
           <span className="profile-card-unit" style={{ color: colour }}>
             º{unit}
@@ -76,8 +78,8 @@ export function ProfileCardConnected({ profile, unit, actions }: { profile: Prof
         </div>
         <div className="profile-card-time">
           <div className="profile-card-time-text">
-            <span style={{ color: colour }}> {timestampToTime(latest?.lastTimeStamp)}</span>
-            <span> {timestampToDate(latest?.lastTimeStamp)}</span>
+            <span style={{ color: colour }}> {timestampToTime(latest?.lastTimeStamp, settings)}</span>
+            <span> {timestampToDate(latest?.lastTimeStamp, settings)}</span>
           </div>
           <TintedImage asset="assets/ic_date_range.svg" width={20} height={20} />
         </div>

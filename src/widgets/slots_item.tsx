@@ -6,6 +6,7 @@ import { getDisplayTemperature, timestampToDate, timestampToTime } from '../help
 import { argbToCss, getAlertIcon, getSlotStatusIcon, lastSlotTemperatureColor } from '../helpers/ui_helpers';
 import type { Gateway } from '../models/gateway';
 import { Picture, TintedImage } from './picture';
+import { useServices } from '../app/navigator_view';
 
 /** A slot's value is live when its gateway is connected and the capsule is active. */
 export function isSlotLive(gateway: Gateway, slot: SlotStatusMessage | null | undefined): boolean {
@@ -30,6 +31,7 @@ export function SlotsItem({
   unit: string;
   onAddPill: () => void;
 }) {
+  const settings = useServices().settings;
   const colour = argbToCss(lastSlotTemperatureColor(gateway.minAlarm, gateway.maxAlarm, message.lastTemperature, isSlotLive(gateway, message)));
   const progress = message.isSyncing && message.syncTo ? (message.syncFrom ?? 0) / message.syncTo : null;
   return (
@@ -44,8 +46,8 @@ export function SlotsItem({
         </div>
         {message.isActive ? (
           <div className="slot-time" style={{ color: colour }}>
-            <span className="slot-time-time">{timestampToTime(message.lastTimeStamp)}</span>
-            <span className="slot-time-date">{timestampToDate(message.lastTimeStamp)}</span>
+            <span className="slot-time-time">{timestampToTime(message.lastTimeStamp, settings)}</span>
+            <span className="slot-time-date">{timestampToDate(message.lastTimeStamp, settings)}</span>
           </div>
         ) : (
           <button
@@ -62,7 +64,7 @@ export function SlotsItem({
         )}
         <div className="slot-value">
           <span className="slot-value-number" data-testid={`slot-value-${message.slot}`} style={{ color: colour }}>
-            {getDisplayTemperature(message.lastTemperature)}
+            {getDisplayTemperature(message.lastTemperature, settings)}
           </span>
           <span className="slot-value-unit" style={{ color: colour }}>
             º{unit}

@@ -232,7 +232,7 @@ export class GatewayDownloads {
         return collected;
       }
       const batch = parsed.markers.map(
-        (marker) => new MarkerModel(ctx.gateway.id, marker.value, null, marker.message, marker.timeStamp, marker.type),
+        (marker) => new MarkerModel(ctx.gateway.id, marker.value, null, marker.message(ctx.deps.settings), marker.timeStamp, marker.type),
       );
       this.assignCapsules(batch);
       await ctx.deps.store.putMarkers(batch);

@@ -388,7 +388,7 @@ describe('SystemMarker', () => {
   ])('reads %o', (bytes, value, value2, text) => {
     const marker = SystemMarker.fromData(bytes);
     expect([marker.value, marker.value2]).toEqual([value, value2]);
-    expect(marker.message).toBe(`${marker.markerType?.label}${text}`);
+    expect(marker.message({ tempUnit: 'C', dateFormat: 'dd/MM/yy', timeFormat: 'HH:mm:ss' })).toBe(`${marker.markerType?.label}${text}`);
   });
 });
 

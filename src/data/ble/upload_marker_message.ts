@@ -1,5 +1,5 @@
 import { byteArrayToInt } from '../../helpers/kast_helpers';
-import { timestampToDateTime } from '../../helpers/date_temp_helper';
+import { timestampToDateTime, type DisplaySettings } from '../../helpers/date_temp_helper';
 import { MARKER_TYPE, type MarkerType } from './model/marker_type';
 
 /** Size of one gateway marker record. */
@@ -42,14 +42,14 @@ export class SystemMarker {
     return MARKER_TYPE.byCode(this.type);
   }
 
-  /** The marker's text, which becomes its comment. */
-  get message(): string {
+  /** The marker's text, which becomes its comment (a time in the settings' patterns). */
+  message(settings: DisplaySettings): string {
     const label = this.markerType?.label ?? '';
     if (this.type === MARKER_TYPE.KAST_EXTEND_MARKER_LIMIT_CHANGED.code) {
       return `${label}  ${decimalText(this.value / 100)}, ${decimalText((this.value2 ?? 0) / 100)} `;
     }
     if (this.type === MARKER_TYPE.KAST_EXTEND_MARKER_TIME_SET.code) {
-      return `${label} ${timestampToDateTime(this.value)} `;
+      return `${label} ${timestampToDateTime(this.value, settings)} `;
     }
     return `${label} ${this.value}`;
   }
