@@ -72,6 +72,50 @@ const adapterZones = [
   message: `Adapters in ${target.slice(2)} may import only: ${allowed.join(', ')}.`,
 }));
 
+
+// Module-level mutable state and registry lookups: below start-up every
+// service arrives through a constructor (or, for views, the navigator's one
+// context), so no module keeps a variable, a container or a static that code
+// writes later, and nothing asks a registry or a singleton. The few
+// deliberate exceptions, each with its reason:
+const moduleStateExceptions = [
+  // The leak check's watcher: set by the test set-up only, read by bags, notifiers and the test clock.
+  'src/base/leak_watch.ts',
+  // The interface language and its listeners: `tr` is called from every layer, and a change of the setting reaches them all.
+  'src/localization/translate.ts',
+  // Caches of what never changes once built: the store model's entities and relation properties, the readings' table templates.
+  'src/data/db/objectbox_model.ts',
+  'src/data/db/bindings/event_real_time_value_binding.ts',
+  // One facade per open store, so a job run in the main context finds the facade start-up made; one connection per store file, counted.
+  'src/data/db/object_box.ts',
+  'src/data/db/store/store.ts',
+  // Adapters: one preparation per SQLite plugin connection; one worker thread per job module; a worker's loaded module.
+  'src/platform/capacitor/web_sqlite.ts',
+  'src/platform/node/worker_job_runner.ts',
+  'src/platform/node/worker_entry.ts',
+];
+
+const moduleState = {
+  selectors: [
+    { selector: 'Program > VariableDeclaration[kind=/^(let|var)$/]', message: 'No module-level variable: hand the state to an object made at start-up.' },
+    { selector: 'Program > ExportNamedDeclaration > VariableDeclaration[kind=/^(let|var)$/]', message: 'No module-level variable: hand the state to an object made at start-up.' },
+    {
+      selector: ':matches(Program, Program > ExportNamedDeclaration) > VariableDeclaration > VariableDeclarator > NewExpression[callee.name=/^(Map|Set|WeakMap|WeakSet)$/]',
+      message: 'No module-level container: it is state every caller shares; keep it in an object made at start-up.',
+    },
+    {
+      selector: ':matches(Program, Program > ExportNamedDeclaration) > VariableDeclaration > VariableDeclarator > :matches(ArrayExpression[elements.length=0], ObjectExpression[properties.length=0])',
+      message: 'No module-level list or record filled later: keep it in an object made at start-up.',
+    },
+    { selector: 'PropertyDefinition[static=true][readonly!=true]', message: 'No mutable static field (a lazy singleton): make the object at start-up and hand it down.' },
+    { selector: 'MethodDefinition[static=true][kind=/^(get|set)$/][key.name=/^(instance|shared)$/]', message: 'No static instance: make the object at start-up and hand it down.' },
+    {
+      selector: 'CallExpression[callee.name=/^(findService|registerService|providePorts|port|useInstance)$/], CallExpression[callee.property.name=/^(useInstance|shared)$/]',
+      message: 'No registry lookup below start-up: the service comes through the constructor.',
+    },
+  ],
+};
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'public/', 'test-results/', 'android/'] },
   js.configs.recommended,
@@ -96,6 +140,14 @@ export default tseslint.config(
     plugins: { import: importPlugin },
     rules: {
       'import/no-restricted-paths': ['error', { zones: [...layerZones, ...adapterZones] }],
+    },
+  },
+  {
+    // No module-level mutable state and no registry below start-up (see moduleStateExceptions).
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/@(main|start_app).tsx', '**/*.test.{ts,tsx}', 'src/test_support/**', ...moduleStateExceptions],
+    rules: {
+      'no-restricted-syntax': ['error', ...moduleState.selectors],
     },
   },
   {
