@@ -70,7 +70,7 @@ export interface ObjectBoxServices {
 /**
  * The facade of the object store: the open store, one box per entity and
  * every query the application runs on readings, markers, sessions and
- * alarm-reset times. The main thread's facade is `objectbox`; a background
+ * alarm-reset times. The main thread's facade is made at start-up and handed down (`AppServices.objectbox`); a background
  * job that attaches to the store builds one of its own with `create`.
  *
  * Every operation returns a promise except `create` and the two that return a
