@@ -1,5 +1,5 @@
 import { Gateway } from '../models/gateway';
-import { GatewayDetailsProvider } from '../providers/gateway_details_provider';
+import { GatewayDetailsProvider, type GatewayDetailsArgs } from '../providers/gateway_details_provider';
 import { GatewaysProvider } from '../providers/gateways_provider';
 import { GatewayDetailsScreen } from '../screens/gateway_details_screen';
 import { GatewayManagerScreen } from '../screens/gateway_manager_screen';
@@ -28,8 +28,8 @@ function GatewayDetailsPage({ route }: { route: RouteContext }) {
   );
 }
 
-/** "/gatewayDetails": one gateway, whose profile name the caller has set (empty without a profile). */
-export const gatewayDetailsRoute: RouteDefinition<Gateway, GatewayDetailsProvider, RoutePage> = {
+/** "/gatewayDetails": one gateway, for the profile linked to it (empty for a paired gateway). */
+export const gatewayDetailsRoute: RouteDefinition<GatewayDetailsArgs, GatewayDetailsProvider, RoutePage> = {
   name: '/gatewayDetails',
   page: GatewayDetailsPage,
   createHolder: ({ args, services, handle }) => {
@@ -37,7 +37,8 @@ export const gatewayDetailsRoute: RouteDefinition<Gateway, GatewayDetailsProvide
     provider.screenHandle = handle;
     return provider;
   },
-  accepts: (args): args is Gateway => args instanceof Gateway,
+  accepts: (args): args is GatewayDetailsArgs =>
+    typeof args === 'object' && args !== null && (args as GatewayDetailsArgs).gateway instanceof Gateway && typeof (args as GatewayDetailsArgs).profileName === 'string',
 };
 
 function GatewayManagerPage({ route }: { route: RouteContext }) {
@@ -46,7 +47,7 @@ function GatewayManagerPage({ route }: { route: RouteContext }) {
     <GatewayManagerScreen
       provider={provider}
       onBack={() => route.navigator.close(route.handle)}
-      openDetails={(gateway) => void route.navigator.push(gatewayDetailsRoute.name, gateway)}
+      openDetails={(gateway, profileName) => void route.navigator.push(gatewayDetailsRoute.name, { gateway, profileName })}
     />
   );
 }

@@ -61,7 +61,7 @@ let notified: number;
 const SCREEN = { key: 41 };
 
 function holder(): GatewayDetailsProvider {
-  const provider = new GatewayDetailsProvider(f.gateway, { appConfig, bleClient: client, database: f.database, ui: f.ui, scheduler: appScheduler, gatewayUseCases: useCases });
+  const provider = new GatewayDetailsProvider({ gateway: f.gateway, profileName: f.profile.name }, { appConfig, bleClient: client, database: f.database, ui: f.ui, scheduler: appScheduler, gatewayUseCases: useCases });
   provider.screenHandle = SCREEN;
   provider.addListener(() => notified++);
   return provider;

@@ -37,6 +37,12 @@ export function fitToCommentField(text: string): string {
 /** What the gateway details holder uses of the services of the run. */
 export type GatewayDetailsServices = Pick<AppServices, 'appConfig' | 'bleClient' | 'database' | 'ui' | 'scheduler' | 'gatewayUseCases'>;
 
+/** The arguments of "/gatewayDetails": the gateway, and the name of the profile it is linked to (empty for a paired gateway). */
+export interface GatewayDetailsArgs {
+  readonly gateway: Gateway;
+  readonly profileName: string;
+}
+
 /** The comment field's text, made once from the gateway's comment. */
 export interface CommentController {
   text: string;
@@ -51,6 +57,8 @@ export class GatewayDetailsProvider extends ChangeNotifier {
   readonly bleClient: BleClient;
   readonly database: DatabaseHelper;
   gateway: Gateway;
+  /** The profile the gateway is linked to, as the page was opened for it; empty for a paired gateway. */
+  readonly profileName: string;
   private commentReady = false;
   isUnlinking = false;
   commentController: CommentController | null = null;
@@ -75,8 +83,10 @@ export class GatewayDetailsProvider extends ChangeNotifier {
   private readonly useCases: GatewayUseCases;
   private readonly services: GatewayDetailsServices;
 
-  constructor(gateway: Gateway, services: GatewayDetailsServices) {
+  constructor(args: GatewayDetailsArgs, services: GatewayDetailsServices) {
     super();
+    const gateway = args.gateway;
+    this.profileName = args.profileName;
     this.services = services;
     this.bleClient = services.bleClient;
     this.database = services.database;
@@ -333,7 +343,7 @@ export class GatewayDetailsProvider extends ChangeNotifier {
 
   /** Archives the capsule of `slot` into the active session of the gateway's profile. */
   removePill(slot: SlotStatusMessage): Promise<void> {
-    return this.useCases.archiveCapsule(slot, this.gateway.profileName ?? '');
+    return this.useCases.archiveCapsule(slot, this.profileName);
   }
 
   private unlinkFailed(): void {

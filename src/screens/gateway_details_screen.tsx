@@ -121,7 +121,7 @@ export function GatewayDetailsScreen({
   const [fallbackComment] = useState(() => ({ text: provider.gateway.comment ?? '' }));
   const gateway = provider.gateway;
   const connected = gateway.connectionStatus === ConnectionStatus.CONNECTED;
-  const hasProfile = (gateway.profileName ?? '') !== '';
+  const hasProfile = provider.profileName !== '';
   const busy = provider.isUnlinking;
 
   /** True when the page may be left: nothing pending, or the user drops the edits. */
@@ -242,7 +242,7 @@ export function GatewayDetailsScreen({
             <GatewayDetailsHeader
               name={gatewayDisplayName(gateway)}
               status={ConnectionStatus.nameOf(gateway.connectionStatus)}
-              profileName={gateway.profileName}
+              profileName={provider.profileName}
               slots={gateway.slots}
             />
             <GatewayDetailsBody

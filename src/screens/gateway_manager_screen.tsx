@@ -22,8 +22,8 @@ export function GatewayManagerScreen({
 }: {
   provider: GatewaysProvider;
   onBack: () => void;
-  /** Opens "/gatewayDetails" with a gateway whose profile name is already set. */
-  openDetails: (gateway: Gateway) => void;
+  /** Opens "/gatewayDetails" on the gateway, for the profile linked to it (empty for a paired gateway). */
+  openDetails: (gateway: Gateway, profileName: string) => void;
 }) {
   useNotifier(provider);
   // Both sections start open; what the user opens or closes stays so while the page is open (the page redraws at every notification).
@@ -68,8 +68,7 @@ export function GatewayManagerScreen({
                       className="gm-tap"
                       onClick={() => {
                         if (gateway === null) return;
-                        gateway.profileName = profile.name;
-                        openDetails(gateway);
+                        openDetails(gateway, profile.name);
                       }}
                     >
                       <ActiveProfileListItem
@@ -96,10 +95,7 @@ export function GatewayManagerScreen({
                     key={gateway.id}
                     type="button"
                     className="gm-tap"
-                    onClick={() => {
-                      gateway.profileName = '';
-                      openDetails(gateway);
-                    }}
+                    onClick={() => openDetails(gateway, '')}
                   >
                     <PairedGatewayListItem name={gateway.name ? gateway.name : gateway.id} status={gateway.connectionStatus} />
                   </button>

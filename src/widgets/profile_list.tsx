@@ -122,8 +122,7 @@ const ProfileTile = memo(function ProfileTile({ profile }: { profile: Profile; r
             onOpenAllSlots: () => openProfile(env, profile, 3),
             onOpenGateway: () => {
               if (!profile.gateway) return;
-              profile.gateway.profileName = profile.name;
-              void env.navigation.push('/gatewayDetails', profile.gateway);
+              void env.navigation.push('/gatewayDetails', { gateway: profile.gateway, profileName: profile.name });
             },
           }}
         />
