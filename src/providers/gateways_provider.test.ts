@@ -72,18 +72,19 @@ describe('GatewaysProvider', () => {
     ]);
   });
 
-  it('follows the session of a linked gateway: each gateway it emits becomes the profile\'s record and notifies', async () => {
+  it('follows the session of a linked gateway: each value it pushes notifies, and the profile keeps the record the session writes', async () => {
     provider = new GatewaysProvider(s.bleClient);
     await ticks(3);
     const profile = provider.activeProfiles[0]!;
-    const session = profile.gateway!.gateWayDevice as GatewayDevice;
+    const record = profile.gateway!;
+    const session = record.gateWayDevice as GatewayDevice;
     expect(session).toBeInstanceOf(GatewayDevice);
-    expect(profile.gateway!.connectionStatus).toBe(ConnectionStatus.CONNECTED);
-    const other = new Gateway(LINKED);
-    other.name = 'Tarnio Connect Ward';
+    // The session's record is the profile's gateway itself: the holder has nothing to copy.
+    expect(session.gateway).toBe(record);
+    expect(record.connectionStatus).toBe(ConnectionStatus.CONNECTED);
     const before = provider.version;
-    (session as unknown as { gatewaySubject: { next(g: Gateway): void } }).gatewaySubject.next(other);
-    expect(profile.gateway).toBe(other);
+    session.updateGateWayStream();
+    expect(profile.gateway).toBe(record);
     expect(provider.version).toBe(before + 1);
     session.close();
   });

@@ -3,9 +3,10 @@ import type { Profile } from '../models/profile';
 
 /**
  * Follows the gateway stream of each profile whose gateway has a live
- * session: every value replaces the profile's gateway record, then
- * `onValue` runs. The stream's empty first value is skipped. Unsubscribing
- * the result ends every one of them.
+ * session: `onValue` runs at every value (the session's record is the
+ * profile's gateway record itself, which only the BLE client and the session
+ * write). The stream's empty first value is skipped. Unsubscribing the result
+ * ends every one of them.
  */
 export function followProfileGateways(profiles: Iterable<Profile>, onValue: (profile: Profile) => void): Subscription {
   const subscriptions = new Subscription();
@@ -15,7 +16,6 @@ export function followProfileGateways(profiles: Iterable<Profile>, onValue: (pro
     subscriptions.add(
       session.gatewayStream.subscribe((gateway) => {
         if (gateway === null) return;
-        profile.gateway = gateway;
         onValue(profile);
       }),
     );

@@ -255,7 +255,6 @@ export class ProfileProvider extends ChartProvider {
    * slots read in the same second both reach the chart.
    */
   onGateway(gateway: Gateway): void {
-    this.profile.gateway = gateway;
     for (const state of gateway.slots) this.takeLiveReading(state);
     this.lastStatus = this.profile.getNewestReading();
     this.notifyListeners();
