@@ -423,14 +423,8 @@ export class LinkProfileProvider extends ChangeNotifier {
     if (!profile || !gateway) return false;
     const { gatewayUseCases, bleClient, appConfig, scheduler } = this.services;
     try {
-      gateway.minAlarm = appConfig.defaultMinAlarm;
-      gateway.maxAlarm = appConfig.defaultMaxAlarm;
-      if (!(await gatewayUseCases.storeLink(profile, gateway, Math.floor(scheduler.now() / 1000)))) return false;
-      profile.gateway = gateway;
-      gateway.profileName = profile.name;
-      bleClient.profiles.add(profile);
-      for (const other of [...bleClient.otherGateways]) if (other.id === gateway.id) bleClient.otherGateways.delete(other);
-      bleClient.lastScanResults = null;
+      const thresholds = { min: appConfig.defaultMinAlarm, max: appConfig.defaultMaxAlarm };
+      if (!(await gatewayUseCases.linkProfile(profile, gateway, bleClient, Math.floor(scheduler.now() / 1000), thresholds))) return false;
       this.freeProfiles = this.freeProfiles.filter((p) => p !== profile);
       return true;
     } catch (error) {

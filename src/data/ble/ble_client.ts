@@ -9,7 +9,7 @@ import { BleScanMode, BluetoothAdapterState, type BleCentral, type BleDevice, ty
 import { stackOf, type CrashReporter } from '../../platform/crash_reporter';
 import type { Scheduler } from '../../platform/scheduler';
 import type { DatabaseHelper } from '../db/database_helper';
-import type { GatewayUseCases, LinkedProfiles } from './gateway_use_cases';
+import type { GatewayUseCases, LinkedProfiles, LinkTarget } from './gateway_use_cases';
 
 /** The service every gateway advertises; scans list only devices that name it. */
 export const GATEWAY_SCAN_SERVICE_UUID = '8ec90001-f315-4f60-9fb8-838830daea50';
@@ -69,7 +69,7 @@ function sameProfile(a: Profile, b: Profile): boolean {
  * profiles it sees, and keeps the bonds and the stored gateways in step.
  * Started once at start-up; `dispose` (tests) stops everything it started.
  */
-export class BleClient implements LinkedProfiles {
+export class BleClient implements LinkedProfiles, LinkTarget {
   /** The active profiles; the linking state holder adds to it, `unlinkProfile` removes from it. */
   readonly profiles = new Set<Profile>();
   /** Known gateways that no profile links: the stored ones, then the bonded ones not stored. */
@@ -490,9 +490,27 @@ export class BleClient implements LinkedProfiles {
 
   /** Puts back a profile whose unlink failed, with its gateway. */
   relinkProfile(profile: Profile): void {
-    if (profile.gateway) this.otherGateways.delete(profile.gateway);
+    if (profile.gateway) this.takeFromOthers(profile.gateway);
     this.profiles.add(profile);
     this.refreshDevicesList(false);
+  }
+
+  /**
+   * Takes a profile whose link to `gateway` is stored (the link's last
+   * step): the profile and the gateway name each other, the gateway leaves
+   * the other gateways, and the next list of scan results counts as new.
+   */
+  linkProfile(profile: Profile, gateway: Gateway): void {
+    profile.gateway = gateway;
+    gateway.profileName = profile.name;
+    this.profiles.add(profile);
+    this.takeFromOthers(gateway);
+    this.lastScanResults = null;
+  }
+
+  /** Removes the gateway (by id) from the other gateways. */
+  private takeFromOthers(gateway: Gateway): void {
+    for (const other of [...this.otherGateways]) if (other.id === gateway.id) this.otherGateways.delete(other);
   }
 
   isValidGatewayName(name: string | null | undefined): boolean {

@@ -24,6 +24,11 @@ export interface LinkedProfiles {
   relinkProfile(profile: Profile): void;
 }
 
+/** What a link needs of the BLE client: it takes the newly linked profile with its gateway. */
+export interface LinkTarget {
+  linkProfile(profile: Profile, gateway: Gateway): void;
+}
+
 /**
  * How an unlink ended: `unlinked` (done), `noProfile` (no profile was linked
  * to the gateway: nothing to do), `busy` (an unlink of that gateway was
@@ -139,6 +144,20 @@ export class GatewayUseCases {
       if (!taken) await archive.removeSession(session.id ?? 0n).catch((error: unknown) => this.record(error, 'ERROR WHILE DELETING THE SESSION OF A LINK THAT FAILED'));
     }
     return taken;
+  }
+
+  /**
+   * Links `profile` to `gateway` at `linkDate` (unix seconds), the gateway
+   * with the given alarm thresholds: the link is stored (`storeLink`), then
+   * the BLE client takes the profile with its gateway. False when the
+   * profile row did not take the gateway; throws on a failed write.
+   */
+  async linkProfile(profile: Profile, gateway: Gateway, linked: LinkTarget, linkDate: number, thresholds: { readonly min: number; readonly max: number }): Promise<boolean> {
+    gateway.minAlarm = thresholds.min;
+    gateway.maxAlarm = thresholds.max;
+    if (!(await this.storeLink(profile, gateway, linkDate))) return false;
+    linked.linkProfile(profile, gateway);
+    return true;
   }
 
   /** Archives the capsule of `slot` into the active session of `profileName`; rejects when the copy failed. */
