@@ -12,3 +12,18 @@ export interface CrashReporter {
 export function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
 }
+
+/**
+ * The one error report of the application: a console line "reason: error"
+ * (through `print`, the console's error stream unless given), then the error
+ * recorded with its stack under `reason`. A reporter that fails leaves the
+ * console line; nothing is thrown to the caller.
+ */
+export function reportAppError(reporter: CrashReporter, error: unknown, reason: string, print: (line: string) => void = (line) => console.error(line)): void {
+  print(`${reason}: ${String(error)}`);
+  try {
+    reporter.recordError(error, stackOf(error), reason);
+  } catch {
+    // Reporting never fails towards its caller.
+  }
+}

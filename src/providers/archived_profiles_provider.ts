@@ -3,6 +3,7 @@ import { ChangeNotifier } from '../base/change_notifier';
 import { DOUBLE_TAP_MS, SingleFlight } from '../base/single_flight';
 import type { ObjectBox } from '../data/db/object_box';
 import { tr } from '../localization/translate';
+import { reportAppError } from '../platform/crash_reporter';
 import type { ArchivedProfile } from '../models/export/archived_profile';
 import type { PillInfo } from '../models/export/pill_info';
 import type { SessionInfo } from '../models/export/session_info';
@@ -180,7 +181,6 @@ export class ArchivedProfilesProvider extends ChangeNotifier {
   }
 
   private report(error: unknown, reason: string): void {
-    console.error(reason, error);
-    this.services.crashReporter.recordError(error, error instanceof Error ? error.stack : undefined, reason);
+    reportAppError(this.services.crashReporter, error, reason);
   }
 }

@@ -17,7 +17,7 @@ import type { Gateway } from '../models/gateway';
 import { normalizeProfileName, Profile } from '../models/profile';
 import { StableScanResult } from '../models/stable_scan_result';
 import type { BleDevice, BleScanResult } from '../platform/ble_central';
-import { stackOf } from '../platform/crash_reporter';
+import { reportAppError } from '../platform/crash_reporter';
 import type { AppServices } from './app_services';
 import { checkExportPermission } from './export_permission';
 import { ScanClock } from './scan_clock';
@@ -575,7 +575,6 @@ export class LinkProfileProvider extends ChangeNotifier {
   }
 
   private record(error: unknown, reason: string): void {
-    print(`${reason}: ${String(error)}`);
-    this.services.crashReporter.recordError(error, stackOf(error), reason);
+    reportAppError(this.services.crashReporter, error, reason, print);
   }
 }

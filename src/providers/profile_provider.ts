@@ -22,7 +22,7 @@ import type { GatewaySession } from '../models/gateway_session';
 import type { Profile } from '../models/profile';
 import { SynchronizeStatus } from '../models/synchronize_status';
 import { hasControlCharacter } from '../models/text_rules';
-import { stackOf, type CrashReporter } from '../platform/crash_reporter';
+import { reportAppError, type CrashReporter } from '../platform/crash_reporter';
 import type { DeviceInfo } from '../platform/device_info';
 import type { Files } from '../platform/files';
 import type { JobRunner } from '../platform/job_runner';
@@ -557,8 +557,7 @@ export class ProfileProvider extends ChartProvider {
   }
 
   private record(error: unknown, reason: string): void {
-    console.error(reason, error);
-    this.crashReporter.recordError(error, stackOf(error), reason);
+    reportAppError(this.crashReporter, error, reason);
   }
 
   override dispose(): void {

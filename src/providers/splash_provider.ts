@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../base/change_notifier';
 import type { BleClient } from '../data/ble/ble_client';
-import { stackOf, type CrashReporter } from '../platform/crash_reporter';
+import { reportAppError, type CrashReporter } from '../platform/crash_reporter';
 
 /** What the start step needs of the page stack. */
 export interface SplashNavigation {
@@ -29,7 +29,7 @@ export class SplashProvider extends ChangeNotifier {
     bleClient
       .startListen()
       .then(() => bleClient.refreshDevicesList(false))
-      .catch((error: unknown) => crashReporter.recordError(error, stackOf(error), 'ERROR WHILE STARTING THE BLE CLIENT'));
+      .catch((error: unknown) => reportAppError(crashReporter, error, 'ERROR WHILE STARTING THE BLE CLIENT'));
   }
 
   /** The splash page is on the screen: hand over to the tab page, once. */

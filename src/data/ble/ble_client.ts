@@ -6,7 +6,7 @@ import type { GatewaySession } from '../../models/gateway_session';
 import type { Profile } from '../../models/profile';
 import { ServicesStatus } from '../../models/services_status';
 import { BleScanMode, BluetoothAdapterState, type BleCentral, type BleDevice, type BleScanResult } from '../../platform/ble_central';
-import { stackOf, type CrashReporter } from '../../platform/crash_reporter';
+import { reportAppError, type CrashReporter } from '../../platform/crash_reporter';
 import type { Scheduler } from '../../platform/scheduler';
 import type { DatabaseHelper } from '../db/database_helper';
 import type { GatewayUseCases, LinkedProfiles, LinkTarget } from './gateway_use_cases';
@@ -133,12 +133,7 @@ export class BleClient implements LinkedProfiles, LinkTarget {
   }
 
   private record(error: unknown, reason: string): void {
-    print(`${reason}: ${String(error)}`);
-    try {
-      this.crashReporter.recordError(error, stackOf(error), reason);
-    } catch {
-      // A reporter that fails leaves the console line.
-    }
+    reportAppError(this.crashReporter, error, reason, print);
   }
 
   // ---------------------------------------------------------------------

@@ -6,7 +6,7 @@
 import type { Gateway } from '../../models/gateway';
 import { Profile } from '../../models/profile';
 import type { BleCentral } from '../../platform/ble_central';
-import { stackOf, type CrashReporter } from '../../platform/crash_reporter';
+import { reportAppError, type CrashReporter } from '../../platform/crash_reporter';
 import type { Scheduler } from '../../platform/scheduler';
 import type { DatabaseHelper } from '../db/database_helper';
 import { archiveCapsule, archiveOwedCapsules, type GatewayArchiveStore } from './capsule_archive';
@@ -318,11 +318,6 @@ export class GatewayUseCases {
   }
 
   private record(error: unknown, reason: string): void {
-    console.error(`${reason}: ${String(error)}`);
-    try {
-      this.deps.crashReporter.recordError(error, stackOf(error), reason);
-    } catch {
-      // A reporter that fails leaves the console line.
-    }
+    reportAppError(this.deps.crashReporter, error, reason);
   }
 }
