@@ -5,7 +5,7 @@ import type { RouteDefinition, RouteContext } from './navigator';
 import { useRouteHolder, type RoutePage } from './navigator_view';
 
 function AddNewPillPage({ route }: { route: RouteContext }) {
-  const provider = useRouteHolder<AddPillProvider>();
+  const provider = useRouteHolder(addNewPillRoute);
   return <AddNewPillScreen provider={provider} onDone={() => route.navigator.close(route.handle)} />;
 }
 

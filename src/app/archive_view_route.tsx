@@ -6,7 +6,7 @@ import type { RouteContext, RouteDefinition } from './navigator';
 import { useRouteHolder, type RoutePage } from './navigator_view';
 
 function ArchiveViewPage({ route }: { route: RouteContext }) {
-  const provider = useRouteHolder<ArchiveProfileViewDetailsProvider>();
+  const provider = useRouteHolder(archiveViewRoute);
   return (
     <ArchiveProfileViewDetails
       provider={provider}

@@ -7,7 +7,7 @@ import type { RouteContext, RouteDefinition } from './navigator';
 import { useRouteHolder, useServices, type RoutePage } from './navigator_view';
 
 function GatewayDetailsPage({ route }: { route: RouteContext }) {
-  const provider = useRouteHolder<GatewayDetailsProvider>();
+  const provider = useRouteHolder(gatewayDetailsRoute);
   const services = useServices();
   const config = services.appConfig;
   return (
@@ -42,7 +42,7 @@ export const gatewayDetailsRoute: RouteDefinition<GatewayDetailsArgs, GatewayDet
 };
 
 function GatewayManagerPage({ route }: { route: RouteContext }) {
-  const provider = useRouteHolder<GatewaysProvider>();
+  const provider = useRouteHolder(gatewayManagerRoute);
   return (
     <GatewayManagerScreen
       provider={provider}

@@ -1,15 +1,22 @@
-import type { LinkProfileProvider } from '../providers/link_profile_provider';
+import { LinkProfileProvider } from '../providers/link_profile_provider';
 import { LinkProfileScreen } from '../screens/link_profile_screen';
-import type { RouteContext } from './navigator';
-import { useRouteHolder } from './navigator_view';
+import type { RouteContext, RouteDefinition } from './navigator';
+import { useRouteHolder, type RoutePage } from './navigator_view';
 
 /** The page of "/linkProfile": its screen closes with true after a link, by its own handle. */
 export function LinkProfilePage({ route }: { route: RouteContext }) {
   return (
     <LinkProfileScreen
-      holder={useRouteHolder<LinkProfileProvider>()}
+      holder={useRouteHolder(linkProfileRoute)}
       services={route.services}
       close={(result) => route.navigator.close(route.handle, result)}
     />
   );
 }
+
+/** "/linkProfile": linking a free profile to a scanned or paired gateway. */
+export const linkProfileRoute: RouteDefinition<unknown, LinkProfileProvider, RoutePage> = {
+  name: '/linkProfile',
+  page: LinkProfilePage,
+  createHolder: ({ services }) => new LinkProfileProvider(services),
+};

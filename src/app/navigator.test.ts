@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../base/change_notifier';
-import { Navigator, type RouteDefinition } from './navigator';
+import { isEntryOf, Navigator, type RouteDefinition } from './navigator';
 
 class Holder extends ChangeNotifier {
   static made: Holder[] = [];
@@ -29,6 +29,17 @@ function navigator() {
 }
 
 describe('Navigator', () => {
+  it('ties an entry to the route that opened it, whose holder it holds', () => {
+    const a: RouteDefinition<unknown, Holder> = { name: '/a', page: 'a', createHolder: (c) => new Holder(c.args) };
+    // Another definition of the same name is another route: its holder type need not be this one's.
+    const twin: RouteDefinition<unknown, Holder> = { ...a };
+    const nav = new Navigator([a]);
+    void nav.push('/a', 7);
+    const entry = nav.top!;
+    expect([isEntryOf(entry, a), isEntryOf(entry, twin)]).toEqual([true, false]);
+    if (isEntryOf(entry, a)) expect(entry.holder.args).toBe(7);
+  });
+
   it('pushes a live argument and gives the pushed page its holder, made once', () => {
     const { nav } = navigator();
     const live = { value: 1 };

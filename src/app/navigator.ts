@@ -34,6 +34,14 @@ export interface NavEntry {
   readonly handle: RouteHandle;
 }
 
+/**
+ * Whether `entry` was opened by `route`: its holder is then the one that
+ * route's `createHolder` made, of the route's holder type.
+ */
+export function isEntryOf<A, H, P>(entry: NavEntry, route: RouteDefinition<A, H, P>): entry is NavEntry & { readonly holder: H } {
+  return entry.route === route;
+}
+
 interface LiveEntry extends NavEntry {
   closed: boolean;
   resolve: (result: unknown) => void;

@@ -1,7 +1,7 @@
 import { createContext, useContext, type ComponentType } from 'react';
 import { useNotifier } from '../base/use_notifier';
 import type { AppServices } from '../providers/app_services';
-import type { NavEntry, Navigator, RouteContext } from './navigator';
+import { isEntryOf, type NavEntry, type Navigator, type RouteContext, type RouteDefinition } from './navigator';
 
 /** The component of a route's page; it reads its holder with `useRouteHolder`. */
 export type RoutePage = ComponentType<{ route: RouteContext }>;
@@ -22,11 +22,16 @@ export function useNavigator(): Navigator {
   return navigator;
 }
 
-/** The state holder that the route of this page created. */
-export function useRouteHolder<T>(): T {
+/**
+ * The state holder of this page, typed by its route: a page names the route
+ * it belongs to and gets the holder that route's `createHolder` made. A page
+ * shown in another route fails here rather than reading a holder of another type.
+ */
+export function useRouteHolder<A, H, P>(route: RouteDefinition<A, H, P>): H {
   const entry = useContext(EntryContext);
   if (!entry) throw new Error('This view is not inside a route');
-  return entry.holder as T;
+  if (!isEntryOf(entry, route)) throw new Error(`This page is shown in the route "${entry.name}", not in "${route.name}"`);
+  return entry.holder;
 }
 
 /** Renders the page stack: every page stays mounted, only the top one is shown. */

@@ -4,7 +4,7 @@ import type { RouteContext, RouteDefinition } from './navigator';
 import { useRouteHolder, type RoutePage } from './navigator_view';
 
 function ProfilePage({ route }: { route: RouteContext }) {
-  const provider = useRouteHolder<ProfileProvider>();
+  const provider = useRouteHolder(profileRoute);
   return <ProfileScreen provider={provider} services={route.services} onClose={() => route.navigator.close(route.handle)} />;
 }
 

@@ -1,5 +1,4 @@
-import { LinkProfileProvider } from '../providers/link_profile_provider';
-import { LinkProfilePage } from './link_profile_page';
+import { linkProfileRoute } from './link_profile_page';
 import type { RouteDefinition } from './navigator';
 import type { RoutePage } from './navigator_view';
 import { startRoutes } from './start_routes';
@@ -35,7 +34,7 @@ export function appRoutes(): AppRoute[] {
     addNewPillRoute as AppRoute,
     profileRoute as AppRoute,
     archiveViewRoute as AppRoute,
-    { name: RouteName.linkProfile, page: LinkProfilePage, createHolder: ({ services }) => new LinkProfileProvider(services) },
+    linkProfileRoute,
     gatewayManagerRoute as AppRoute,
     gatewayDetailsRoute as AppRoute,
   ];

@@ -50,35 +50,43 @@ function PreSplashPage({ route }: { route: RouteContext }) {
 }
 
 function TabPagePage() {
-  const archive = useRouteHolder<ArchivedProfilesProvider>();
+  const archive = useRouteHolder(tabPageRoute);
   return <TabPage items={() => tabNavigationItems(archive)} archive={archive} />;
 }
 
 function SplashPage() {
-  return <SplashScreen provider={useRouteHolder<SplashProvider>()} />;
+  return <SplashScreen provider={useRouteHolder(splashRoute)} />;
 }
 
 function GeneralSettingsPage({ route }: { route: RouteContext }) {
-  const provider = useRouteHolder<GeneralSettingsProvider>();
+  const provider = useRouteHolder(generalSettingsRoute);
   return <GeneralSettingScreen provider={provider} onBack={() => route.navigator.close(route.handle)} />;
 }
 
 type Route = RouteDefinition<unknown, unknown, RoutePage>;
 
+const splashRoute: RouteDefinition<unknown, SplashProvider, RoutePage> = {
+  name: '/splash',
+  page: SplashPage,
+  createHolder: ({ services, navigator, handle }) =>
+    new SplashProvider(
+      services.bleClient,
+      { isOpen: () => navigator.isOpen(handle), replaceWithTabPage: () => void navigator.pushReplacement('/tabPage') },
+      services.crashReporter,
+    ),
+};
+
+const tabPageRoute: RouteDefinition<unknown, ArchivedProfilesProvider, RoutePage> = {
+  name: '/tabPage',
+  page: TabPagePage,
+  createHolder: ({ services }) => new ArchivedProfilesProvider(services, services.makePdf),
+};
+
+const generalSettingsRoute: RouteDefinition<unknown, GeneralSettingsProvider, RoutePage> = {
+  name: '/generalSettings',
+  page: GeneralSettingsPage,
+  createHolder: ({ services }) => new GeneralSettingsProvider(services.settings),
+};
+
 /** "/", "/splash", "/tabPage", "/setting" and "/generalSettings". */
-export const startRoutes: Route[] = [
-  { name: '/', page: PreSplashPage },
-  {
-    name: '/splash',
-    page: SplashPage,
-    createHolder: ({ services, navigator, handle }) =>
-      new SplashProvider(
-        services.bleClient,
-        { isOpen: () => navigator.isOpen(handle), replaceWithTabPage: () => void navigator.pushReplacement('/tabPage') },
-        services.crashReporter,
-      ),
-  },
-  { name: '/tabPage', page: TabPagePage, createHolder: ({ services }) => new ArchivedProfilesProvider(services, services.makePdf) },
-  { name: '/setting', page: SettingScreen },
-  { name: '/generalSettings', page: GeneralSettingsPage, createHolder: ({ services }) => new GeneralSettingsProvider(services.settings) },
-];
+export const startRoutes: Route[] = [{ name: '/', page: PreSplashPage }, splashRoute, tabPageRoute, { name: '/setting', page: SettingScreen }, generalSettingsRoute];

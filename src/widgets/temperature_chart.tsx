@@ -1,6 +1,5 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { banOutline, handLeftOutline } from 'ionicons/icons';
-import { useRouteHolder } from '../app/navigator_view';
 import { useNotifier } from '../base/use_notifier';
 import type { ChartProvider } from '../providers/chart_provider';
 import { LineChart } from './chart/line_chart';
@@ -8,8 +7,8 @@ import { useSubject } from './chart_controls';
 import { tr } from '../localization/translate';
 
 export interface TemperatureChartProps<T extends ChartProvider> {
-  /** The holder to draw; the route's holder when absent. */
-  provider?: T;
+  /** The holder to draw. */
+  provider: T;
 }
 
 /**
@@ -18,9 +17,7 @@ export interface TemperatureChartProps<T extends ChartProvider> {
  * white cover with a spinner until the data are loaded.
  */
 export function TemperatureChart<T extends ChartProvider>({ provider }: TemperatureChartProps<T>) {
-  const routeHolder = useRouteHolderOrNull<T>();
-  const holder = provider ?? routeHolder;
-  if (!holder) throw new Error('TemperatureChart needs a chart holder');
+  const holder = provider;
   return (
     <div className="temperature-chart" style={{ position: 'relative', width: '100%', height: '100%', minHeight: 220 }}>
       <LineChart controller={holder.chartController} />
@@ -28,14 +25,6 @@ export function TemperatureChart<T extends ChartProvider>({ provider }: Temperat
       <LoadingCover holder={holder} />
     </div>
   );
-}
-
-function useRouteHolderOrNull<T>(): T | null {
-  try {
-    return useRouteHolder<T>();
-  } catch {
-    return null;
-  }
 }
 
 function SelectionModeIcon({ holder }: { holder: ChartProvider }) {
