@@ -380,7 +380,9 @@ export class WriteState {
   async putMany<T extends object>(binding: EntityBinding<T>, records: readonly T[]): Promise<bigint[]> {
     if (records.length === 0) return [];
     const layout = this.store.layout(binding.entity);
-    for (const record of records) this.inProgress.add(record);
+    // Only a relation's walk asks which records are being stored: without relations (readings, by the ten thousand) the bookkeeping is skipped.
+    const track = binding.toOnes !== undefined || binding.backlinks !== undefined;
+    if (track) for (const record of records) this.inProgress.add(record);
     try {
       if (binding.toOnes) for (const record of records) await this.saveTargets(binding, layout, record);
       const width = 2 + layout.columns.length;
@@ -407,7 +409,7 @@ export class WriteState {
       if (binding.backlinks) for (let i = 0; i < records.length; i++) await this.saveBacklinks(binding, layout.entity, records[i]!, ids[i]!);
       return ids;
     } finally {
-      for (const record of records) this.inProgress.delete(record);
+      if (track) for (const record of records) this.inProgress.delete(record);
     }
   }
 
