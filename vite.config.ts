@@ -9,7 +9,10 @@ export default defineConfig({
     sourcemap: true,
     chunkSizeWarningLimit: 4000,
     // The second page draws widgets alone for the browser tests; the app never links to it.
-    rollupOptions: { input: { main: 'index.html', harness: 'e2e/harness/index.html' } },
+    rollupOptions: {
+      input: { main: 'index.html', harness: 'e2e/harness/index.html' },
+      treeshake: { moduleSideEffects: (id: string) => !/[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) },
+    },
   },
   // The SQLite worker is a module (it loads the job handlers on demand); the
   // SQLite package finds its wasm file next to its own script, which the
