@@ -1,9 +1,47 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+/**
+ * The entry starts the SQLite worker, then loads the application with a
+ * dynamic import, whose chunks the browser would only ask for once the entry
+ * has run. Listing them in the page lets it fetch them alongside the entry.
+ */
+function preloadStartChunks(): Plugin {
+  return {
+    name: 'preload-start-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk }) {
+        if (!bundle || !chunk) return;
+        const start = chunk.dynamicImports.map((f) => bundle[f]).find((c) => c?.type === 'chunk' && c.facadeModuleId?.endsWith('/src/start_app.tsx'));
+        if (start?.type !== 'chunk') return;
+        // What the page lists already: the entry and its own imports.
+        const listed = new Set([chunk.fileName, ...chunk.imports]);
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (file: string) => {
+          const c = bundle[file];
+          if (c?.type !== 'chunk' || scripts.has(file)) return;
+          scripts.add(file);
+          c.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+          c.imports.forEach(visit);
+        };
+        visit(start.fileName);
+        const link = (attrs: Record<string, string | boolean>) => ({ tag: 'link', attrs, injectTo: 'head' as const });
+        return [
+          ...[...scripts].filter((file) => !listed.has(file)).map((file) => link({ rel: 'modulepreload', crossorigin: true, href: `./${file}` })),
+          ...[...styles].map((file) => link({ rel: 'preload', as: 'style', crossorigin: true, href: `./${file}` })),
+        ];
+      },
+    },
+  };
+}
 
 // The web build: the same code as the Android app, with the simulated
 // gateway chosen at start-up when no Bluetooth plugin is present.
 export default defineConfig({
   base: './',
+  plugins: [preloadStartChunks()],
   build: {
     outDir: 'dist',
     sourcemap: true,
