@@ -49,7 +49,9 @@ export default defineConfig({
     // The second page draws widgets alone for the browser tests; the app never links to it.
     rollupOptions: {
       input: { main: 'index.html', harness: 'e2e/harness/index.html' },
-      treeshake: { moduleSideEffects: (id: string) => !/[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) },
+      // An Ionic component's module only defines its element when @ionic/react first renders it, so the
+      // unused ones can go; the shared modules behind them keep their side effects (the accordion needs them).
+      treeshake: { moduleSideEffects: (id: string) => !/[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/.test(id) },
     },
   },
   // The SQLite worker is a module (it loads the job handlers on demand); the
