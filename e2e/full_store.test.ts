@@ -81,10 +81,16 @@ async function downloadedProfile(page: Page): Promise<void> {
 async function removeWhileFull(page: Page): Promise<number> {
   await fillStore(page);
   const row = page.getByTestId('list-connected').getByTestId('slot-row-2');
-  await swipe(page, row, 200);
   const remove = row.getByTestId('remove-2');
-  await expect.poll(() => remove.isVisible()).toBe(true);
-  await remove.click();
+  // The row can close again while the list redraws under a write; a person swipes again.
+  await waitUntil(async () => {
+    await swipe(page, row, 200);
+    await expect.poll(() => remove.isVisible()).toBe(true);
+    return remove.click({ timeout: 3000 }).then(
+      () => true,
+      () => false,
+    );
+  }, 'the remove action tapped', 30000, 0);
   const alert = page.locator('ion-alert');
   await alert.waitFor();
   await alert.getByRole('button', { name: 'Approve' }).click();
