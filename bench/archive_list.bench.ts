@@ -10,7 +10,7 @@ import { ExportTemperature } from '../src/models/export/export_temperature';
 import { PillInfo, PillStatus } from '../src/models/export/pill_info';
 import { SessionInfo } from '../src/models/export/session_info';
 import { T0, openExportTestStore } from '../src/test_support/export_store';
-import { collectGarbage, median } from './bench_support';
+import { alternatedMedians, collectGarbage } from './bench_support';
 import { printRatio } from './figures';
 
 const CAPSULES = 3;
@@ -78,21 +78,9 @@ async function measure(sessions: number, rows: number, rounds: number): Promise<
       if (list.length !== Math.min(10, sessions) || list.some((e) => e.lastActiveDate === null)) throw new Error('The archive list is not whole');
       return elapsed;
     };
-    await ours();
-    bare();
-    const oursMs: number[] = [];
-    const bareMs: number[] = [];
-    for (let round = 0; round < rounds; round++) {
-      if (round % 2 === 0) {
-        oursMs.push(await ours());
-        bareMs.push(bare());
-      } else {
-        bareMs.push(bare());
-        oursMs.push(await ours());
-      }
-    }
+    const medians = await alternatedMedians(rounds, ours, bare);
     bareDb.close();
-    printRatio(`archive list ${sessions} sessions x ${CAPSULES} capsules x ${rows} readings against bare reads of the same sessions, records and last rows`, median(oursMs), median(bareMs), 2);
+    printRatio(`archive list ${sessions} sessions x ${CAPSULES} capsules x ${rows} readings against bare reads of the same sessions, records and last rows`, medians.ours, medians.bare, 2);
   } finally {
     await t.close();
   }

@@ -15,3 +15,25 @@ const collect = runInNewContext('gc') as () => void;
 export function collectGarbage(): void {
   collect();
 }
+
+/**
+ * Runs each side once to warm up (the first read of a file pays for its pages),
+ * then `rounds` rounds with the two sides in alternating order, and returns each
+ * side's median.
+ */
+export async function alternatedMedians(rounds: number, ours: () => Promise<number>, bare: () => number): Promise<{ ours: number; bare: number }> {
+  await ours();
+  bare();
+  const oursMs: number[] = [];
+  const bareMs: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    if (round % 2 === 0) {
+      oursMs.push(await ours());
+      bareMs.push(bare());
+    } else {
+      bareMs.push(bare());
+      oursMs.push(await ours());
+    }
+  }
+  return { ours: median(oursMs), bare: median(bareMs) };
+}

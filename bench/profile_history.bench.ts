@@ -19,7 +19,7 @@ import { BetterSqliteDriver } from '../src/platform/node/better_sqlite_driver';
 import { FakeScheduler } from '../src/platform/node/fake_scheduler';
 import { InlineJobRunner } from '../src/platform/standard/inline_job_runner';
 import { addOrUpdateChartData, setUpChartController, slotColors } from '../src/providers/chart_provider';
-import { collectGarbage, median } from './bench_support';
+import { alternatedMedians, collectGarbage } from './bench_support';
 import { printFactor, printRatio } from './figures';
 
 const dateFormats = { dateFormat: 'dd/MM/yyyy', timeFormat: 'HH:mm:ss' };
@@ -75,23 +75,11 @@ async function measure(rows: number, rounds: number): Promise<{ ours: number; ba
       if (all.length !== rows * PILLS.length) throw new Error('The bare read is not whole');
       return elapsed;
     };
-    await ours(); // the first read of a file pays for its pages, either side
-    bare();
-    const oursMs: number[] = [];
-    const bareMs: number[] = [];
-    for (let round = 0; round < rounds; round++) {
-      if (round % 2 === 0) {
-        oursMs.push(await ours());
-        bareMs.push(bare());
-      } else {
-        bareMs.push(bare());
-        oursMs.push(await ours());
-      }
-    }
+    const medians = await alternatedMedians(rounds, ours, bare);
     bareDb.close();
     await store.close();
-    const a = median(oursMs);
-    const b = median(bareMs);
+    const a = medians.ours;
+    const b = medians.bare;
     printRatio(`profile history 3 x ${rows} readings opened to the chart's data sets against a bare better-sqlite3 read of the rows`, a, b, 0);
     return { ours: a / (rows * PILLS.length), bare: b / (rows * PILLS.length) };
   } finally {
