@@ -22,7 +22,8 @@ const config: CapacitorConfig = {
     LocalNotifications: {
       // Our own status bar icon (android/app/src/main/res/drawable, made by scripts/android_project.mjs).
       smallIcon: 'ic_stat_tarnio',
-      iconColor: '#9D50DD',
+      // The accent of the notification's icon: the theme's primary blue.
+      iconColor: '#0073a8',
     },
     CapacitorSQLite: {
       androidIsEncryption: false,
