@@ -14,6 +14,7 @@ import type { MarkerModel } from './model/marker_model';
 import { SlotStatusMessage } from './model/slot_status_message';
 import type { UploadDataMessage } from './model/upload_data_message';
 import { frameText } from './request_engine';
+import { StartupRetries } from './startup_retries';
 import type { SessionContext } from './session_context';
 
 /** Pause between the set-up of the link and the first request. */
@@ -62,6 +63,12 @@ export class SlotSync {
   private readonly waitingReads = new Map<number, Promise<SlotStatusMessage | null>>();
   /** The capsules that left a slot and whose archive is owed; tried again on the poll's tick. */
   private readonly pending: PendingArchives;
+  /** The start-up steps that failed, tried again on the poll's ticks. */
+  private readonly retries: StartupRetries;
+  /** Whether the start-up sequence has run to its end (its own steps are not raced by their retries). */
+  private startupDone = false;
+  /** Whether the start-up's reading of the device state failed: the poll's next reading takes its place. */
+  private initialStateOwed = false;
 
   constructor(
     private readonly ctx: SessionContext,
@@ -70,6 +77,7 @@ export class SlotSync {
   ) {
     this.downloads = new GatewayDownloads(ctx);
     this.pending = new PendingArchives(ctx, (capsule, reason) => this.archiveCapsule(capsule, reason));
+    this.retries = new StartupRetries(() => ctx.logger);
   }
 
   /** Takes over the archives that earlier runs left owed to the profile's open session. */
@@ -87,54 +95,89 @@ export class SlotSync {
     return this.downloads.markersReceived;
   }
 
-  /** The start-up sequence: each step awaited, a failed step only loses its own effect. */
+  /**
+   * The start-up sequence: each step awaited. A failed step only loses its
+   * own effect for now: the sequence goes on, and the step is tried again on
+   * the next ticks of the poll (a few times at most). A failed first reading
+   * of the device state is made up by the poll itself, which then reads it
+   * as the first one.
+   */
   async getGateWayProperties(): Promise<boolean> {
-    const { ctx, ops } = this;
-    await ctx.bag.delay(ctx.deps.scheduler, STARTUP_DELAY_MS);
-    await ops.setDeviceTimestamp();
-    await ops.setDeviceTimezone();
-    await ops.getSlotStatus(1);
-    await ops.getSlotStatus(2);
-    await ops.getSlotStatus(3);
+    const { ctx, ops, retries } = this;
     const settings = ctx.deps.settings;
-    await ops.setDeviceTimeFormat(settings.timeFormat !== TWELVE_HOUR_FORMAT);
-    await ops.setDeviceLanguage(settings.language === 'fr' ? 1 : 2);
-    await ops.setDeviceTemperatureUnit(settings.tempUnit === 'C');
-    await ops.getDeviceState(true);
-    await ops.getDeviceChannel();
+    const succeeded = async (read: Promise<unknown>): Promise<boolean> => (await read) !== null;
+    await ctx.bag.delay(ctx.deps.scheduler, STARTUP_DELAY_MS);
+    await retries.step('SET DEVICE TIMESTAMP', () => ops.setDeviceTimestamp());
+    await retries.step('SET DEVICE TIMEZONE', () => ops.setDeviceTimezone());
+    for (const slot of [1, 2, 3]) await retries.step(`GET SLOT STATUS ${slot}`, () => succeeded(ops.getSlotStatus(slot)));
+    // The settings are read at each try: a retry sends what they are then.
+    await retries.step('SET TIME FORMAT', () => ops.setDeviceTimeFormat(settings.timeFormat !== TWELVE_HOUR_FORMAT));
+    await retries.step('SET LANG', () => ops.setDeviceLanguage(settings.language === 'fr' ? 1 : 2));
+    await retries.step('SET MEASURE UNIT', () => ops.setDeviceTemperatureUnit(settings.tempUnit === 'C'));
+    this.initialStateOwed = (await ops.getDeviceState(true)) === null;
+    await retries.step(
+      'GET CHANNEL',
+      () => succeeded(ops.getDeviceChannel()),
+      // A channel that was unknown at the end of the sequence is checked once it is read.
+      async () => {
+        if (!(await succeeded(ops.getDeviceChannel()))) return false;
+        await this.leaveFactoryChannel();
+        return true;
+      },
+    );
     await ops.getDeviceAlarmThreshold();
-    await ops.getDevicePeriod();
-    await ops.getDeviceMeasurementsPeriod();
-    await ops.getDeviceComment();
-    await ops.getDeviceTimestamp();
-    await ops.getDeviceName();
+    await retries.step('GET PERIOD', () => succeeded(ops.getDevicePeriod()));
+    await retries.step('GET MEASURE_PERIODS', () => succeeded(ops.getDeviceMeasurementsPeriod()));
+    await retries.step('GET DEVICE COMMENT', () => succeeded(ops.getDeviceComment()));
+    await retries.step('GET TIMESTAMP', () => succeeded(ops.getDeviceTimestamp()));
+    await retries.step('GET DEVICE NAME', () => succeeded(ops.getDeviceName()));
 
     // Kept in the session's bag: a closed session clears it at once.
-    ctx.bag.setInterval(ctx.deps.scheduler, () => this.pollDeviceState(), DEVICE_STATE_POLL_MS);
-
-    // A gateway fresh from the factory shares channel 4 with every other one.
-    // Its channel is changed only while no capsule depends on it.
-    if (ctx.gateway.channel === FACTORY_CHANNEL && ctx.gateway.slots.every((slot) => !slot.isActive)) {
-      const channel = ((((settings.lastUsedChannel % 7) + 7) % 7) | 0) + 1;
-      const result = await ops.setDeviceChannel(channel);
-      ctx.logger.at('SlotSync.getGateWayProperties').i(`DONE => AUTO PICK NEW CHANNEL ${channel} ${result}`);
-      if (result) settings.lastUsedChannel = channel;
-    }
+    ctx.bag.setInterval(ctx.deps.scheduler, () => this.onTick(), DEVICE_STATE_POLL_MS);
+    await this.leaveFactoryChannel();
+    this.startupDone = true;
     return true;
   }
 
   /**
-   * One tick of the poll. A tick is skipped while the previous reading still
+   * A gateway fresh from the factory shares channel 4 with every other one:
+   * it is moved to the next channel of the settings' turn. Its channel is
+   * changed only while no capsule depends on it.
+   */
+  private async leaveFactoryChannel(): Promise<void> {
+    const { ctx, ops } = this;
+    const settings = ctx.deps.settings;
+    if (ctx.gateway.channel !== FACTORY_CHANNEL || !ctx.gateway.slots.every((slot) => !slot.isActive)) return;
+    const channel = ((((settings.lastUsedChannel % 7) + 7) % 7) | 0) + 1;
+    const result = await ops.setDeviceChannel(channel);
+    ctx.logger.at('SlotSync.getGateWayProperties').i(`DONE => AUTO PICK NEW CHANNEL ${channel} ${result}`);
+    if (result) settings.lastUsedChannel = channel;
+  }
+
+  /** One tick of the session: owed archives, failed start-up steps once the sequence is over, the poll. */
+  private onTick(): void {
+    this.pending.onTick();
+    if (this.startupDone) void this.retries.onTick();
+    this.pollDeviceState();
+  }
+
+  /**
+   * The device-state poll. A tick is skipped while the previous reading still
    * waits, so a silent gateway never piles polls up in front of the user's
    * commands.
    */
   private pollDeviceState(): void {
-    this.pending.onTick();
     if (this.pollRunning) return;
     this.pollRunning = true;
-    void this.ops.getDeviceState(false).finally(() => {
-      this.pollRunning = false;
-    });
+    const initial = this.initialStateOwed;
+    void this.ops
+      .getDeviceState(initial)
+      .then((state) => {
+        if (state !== null) this.initialStateOwed = false;
+      })
+      .finally(() => {
+        this.pollRunning = false;
+      });
   }
 
   /** Reads the device state, updates the gateway and downloads the gateway's new markers. */
