@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { FaultOptions, GatewayFault } from '../../platform/sim/faults';
 import { GatewayMarkerType } from '../../platform/sim/gateway_payloads';
 import { MemorySessionStore, openSessionFixture, type SessionFixture, type SessionFixtureOptions } from '../../test_support/gateway_session_fixture';
 import { gatewayAlarmResetId } from './model/gateway_reset_alarm_model';
@@ -132,6 +133,92 @@ describe('start-up sequence', () => {
     await fx.run(fx.session.getGateWayProperties());
     expect(fx.requests().map(label)).not.toContain('SET CHANNEL');
     expect(fx.sim.channel).toBe(4);
+  });
+});
+
+describe('failed start-up steps', () => {
+  const lostAnswer = { kind: 'loseAnswer' } as const;
+  // All three writes of the request are lost: the gateway never hears it.
+  const lostWrites = { kind: 'loseWrite' } as const;
+
+  interface StepCase {
+    step: string;
+    fault: GatewayFault;
+    on: FaultOptions;
+    options?: SessionFixtureOptions;
+    /** What the gateway holds that the phone learns only from the step. */
+    change?: (f: SessionFixture) => void;
+    read: (f: SessionFixture) => unknown;
+    want: unknown;
+  }
+  const cases: StepCase[] = [
+    { step: 'GET CHANNEL', fault: lostAnswer, on: { match: { code: 65, field: 184 } }, change: (f) => (f.sim.channel = 6), read: (f) => f.gateway.channel, want: 6 },
+    { step: 'GET PERIOD', fault: lostAnswer, on: { match: { code: 100 } }, change: (f) => (f.sim.period = 60), read: (f) => f.gateway.period, want: 60 },
+    { step: 'GET COMMENT', fault: lostAnswer, on: { match: { code: 65, field: 179 } }, change: (f) => (f.sim.comment = [66, 101, 100]), read: (f) => f.gateway.comment, want: 'Bed' },
+    {
+      step: 'GET SLOT 2',
+      fault: lostAnswer,
+      on: { match: { code: 65, field: 200 }, skip: 1 },
+      change: (f) => f.sim.insertCapsule(2, { pillId: PILL, history: 1 }),
+      read: (f) => f.gateway.slots[1]?.pillId,
+      want: PILL,
+    },
+    { step: 'SET LANG', fault: lostWrites, on: { match: { code: 66, field: 186 }, times: 3 }, options: { settings: { lang: 'fr' } }, read: (f) => f.sim.settings.language, want: 1 },
+    { step: 'SET CLOCK', fault: lostWrites, on: { match: { code: 17 }, times: 3 }, options: { gateway: { clockSet: false } }, read: (f) => f.sim.clockSet, want: true },
+  ];
+
+  it.each(cases)('tries $step again on the next tick of the poll after it failed', async ({ step, fault, on, options, change, read, want }) => {
+    fx = await openSessionFixture(options);
+    const f = fx;
+    change?.(f);
+    f.sim.injectFault(fault, on);
+    await f.run(f.session.getGateWayProperties());
+    expect(read(f)).not.toEqual(want);
+    const count = f.requests().length;
+    await idle(f, 6000);
+    expect(read(f)).toEqual(want);
+    // Tried once more, besides the polls of the device state.
+    expect(
+      f
+        .requests()
+        .slice(count)
+        .map(label)
+        .filter((l) => l !== 'GET STATE' && l !== 'UNLOAD MARKERS'),
+    ).toEqual([step]);
+  });
+
+  it('gives a step up after three more tries, one round at a time', async () => {
+    fx = await openSessionFixture();
+    fx.sim.injectFault(lostAnswer, { match: { code: 65, field: 184 }, times: Infinity });
+    await fx.run(fx.session.getGateWayProperties());
+    // A lost answer costs 3,001 ms: each round fits between two ticks.
+    await idle(fx, 40_000);
+    expect(fx.requests().map(label).filter((l) => l === 'GET CHANNEL')).toHaveLength(4);
+  });
+
+  it('moves a gateway off channel 4 once its channel could be read', async () => {
+    fx = await openSessionFixture({ gateway: { channel: 4 }, settings: { channel: '6' } });
+    // The record still holds the channel of an earlier connection.
+    fx.gateway.channel = 3;
+    fx.sim.injectFault(lostAnswer, { match: { code: 65, field: 184 } });
+    await fx.run(fx.session.getGateWayProperties());
+    expect(fx.requests().map(label)).not.toContain('SET CHANNEL');
+    await idle(fx, 6000);
+    expect([fx.sim.channel, fx.gateway.channel, fx.settings.lastUsedChannel]).toEqual([7, 7, 7]);
+  });
+
+  it('raises the alarm notification from the next poll when the start-up could not read the device state', async () => {
+    fx = await openSessionFixture();
+    fx.sim.gatewayAlarmMask = 1;
+    fx.sim.injectFault(lostAnswer, { match: { code: 65, field: 193 } });
+    await fx.run(fx.session.getGateWayProperties());
+    const id = gatewayAlarmResetId(GATEWAY_ID);
+    expect(fx.platform.notifications.shown.has(id)).toBe(false);
+    const count = fx.requests().length;
+    await idle(fx, 4500);
+    expect(fx.platform.notifications.shown.get(id)?.body).toContain('\u274C');
+    // The poll's own reading took the place of the failed one (and brought the markers the clock's setting made).
+    expect(fx.requests().slice(count).map(label)).toEqual(['GET STATE', 'UNLOAD MARKERS']);
   });
 });
 
