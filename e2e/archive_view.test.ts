@@ -54,7 +54,7 @@ describe('an archived session in the browser', () => {
     expect(await view.getByTestId('avd-tab-1').getAttribute('aria-selected')).toBe('true');
     // The loading cover goes a second after the series are set.
     await expect.poll(() => view.locator('.temperature-chart canvas').count(), { timeout: 10000 }).toBeGreaterThan(0);
-    await page.waitForTimeout(1500);
+    await view.locator('.chart-loading').waitFor({ state: 'detached', timeout: 10000 });
     if (shots) await page.screenshot({ path: `${shots}/archive_view.png` });
     expect(await view.getByTestId('avd-export-label').textContent()).toBe('Session data');
 

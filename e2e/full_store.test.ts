@@ -67,8 +67,7 @@ const toast = (page: Page, text: string) => page.locator('ion-toast .toast-messa
 async function downloadedProfile(page: Page): Promise<void> {
   await page.getByTestId('home').waitFor({ timeout: 20000 });
   await storeLinkedProfile(page, { gatewayId: GATEWAY, withSession: true });
-  // The web store is written to its file shortly after the last write; the next start lists the profile.
-  await page.waitForTimeout(1500);
+  // The web store has committed the profile once its write resolved; the next start lists it.
   await page.reload();
   await page.getByTestId('home').waitFor({ timeout: 20000 });
   await waitUntil(async () => (await liveCount(page)) >= 360, 'the capsule history', 45000);

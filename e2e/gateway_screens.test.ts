@@ -48,7 +48,9 @@ async function waitConnected(page: Page, profileName: string): Promise<void> {
       const t = (window as any).tarnio;
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       const profile = [...t.bleClient.profiles].find((p: any) => p.name === name);
-      return profile?.gateway?.gateWayDevice && profile.gateway.connectionStatus?.memberName === 'CONNECTED' && profile.gateway.measurementPeriods.length > 0;
+      // The start-up's readings are in: a reading that failed is asked again on a later tick.
+      const gateway = profile?.gateway;
+      return gateway?.gateWayDevice && gateway.connectionStatus?.memberName === 'CONNECTED' && gateway.measurementPeriods.length > 0 && gateway.channel > 0;
     },
     profileName,
     { timeout: 45000 },
@@ -125,7 +127,7 @@ describe('the gateway screens in the browser', () => {
     await expect.poll(() => screen.getByTestId('details-title').textContent()).toBe('Tarnio Connect 3C01');
     expect(await screen.getByTestId('gateway-header-status').textContent()).toBe('Connected');
     expect(await screen.getByTestId('gateway-header-profile').textContent()).toBe('Ann');
-    expect(await screen.locator('[data-testid="row-channel"] .gd-chip').textContent()).toBe('2');
+    await expect.poll(() => screen.locator('[data-testid="row-channel"] .gd-chip').textContent()).toBe('2');
     expect(await screen.locator('[data-testid="row-period"] .gd-chip').textContent()).toBe('10 s');
     expect(await screen.locator('[data-testid="row-slot-1"] .gd-slot-tail').textContent()).toMatch(/^C1: 1A:2B:3C:01$/);
     expect(await screen.locator('[data-testid="row-slot-3"] .gd-slot-tail').textContent()).toBe('C3 : --.--.--.--');

@@ -30,10 +30,8 @@ describe('the home tab in the browser', () => {
     app = await openApp({ query: '?e2e' });
     const { page } = app;
     await page.getByTestId('home').waitFor({ timeout: 20000 });
-    // A profile linked to the scenario's gateway with capsules, kept in the browser's store; the next start lists it.
+    // A profile linked to the scenario's gateway with capsules, kept in the browser's store (committed once its write resolves); the next start lists it.
     await storeLinkedProfile(page, { gatewayId: first, profileName: 'Ann Martin' });
-    // The web store is written to IndexedDB shortly after the last write.
-    await page.waitForTimeout(1500);
     await page.reload();
     await page.getByTestId('home').waitFor({ timeout: 20000 });
   }, 60000);
