@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openApp, waitUntil, type AppUnderTest } from './support/browser';
-import { swipe } from './support/gestures';
+import { swipeAndTap } from './support/gestures';
 import { storeLinkedProfile } from './support/linked_profile';
 
 // A capsule removed while the phone's store is full: its archive is owed
@@ -80,16 +80,7 @@ async function downloadedProfile(page: Page): Promise<void> {
 async function removeWhileFull(page: Page): Promise<number> {
   await fillStore(page);
   const row = page.getByTestId('list-connected').getByTestId('slot-row-2');
-  const remove = row.getByTestId('remove-2');
-  // The row can close again while the list redraws under a write; a person swipes again.
-  await waitUntil(async () => {
-    await swipe(page, row, 200);
-    await expect.poll(() => remove.isVisible()).toBe(true);
-    return remove.click({ timeout: 3000 }).then(
-      () => true,
-      () => false,
-    );
-  }, 'the remove action tapped', 30000, 0);
+  await swipeAndTap(page, row, 200, row.getByTestId('remove-2'));
   const alert = page.locator('ion-alert');
   await alert.waitFor();
   await alert.getByRole('button', { name: 'Approve' }).click();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { eventPillDisassociate, eventUnpauseSlot } from '../src/helpers/kast_helpers';
 import { openApp, type AppUnderTest } from './support/browser';
-import { swipe } from './support/gestures';
+import { swipeAndTap } from './support/gestures';
 import { storeLinkedProfile } from './support/linked_profile';
 
 const first = 'F4:12:FA:3C:00:01';
@@ -95,13 +95,13 @@ describe('the home tab in the browser', () => {
     expect(await tile.getByTestId('slot-row-3').getAttribute('data-swipe')).toBe('off');
     expect(await row.getAttribute('data-swipe')).toBe('on');
 
-    await swipe(page, row, -200);
     const action = row.getByTestId('pause-resume-2');
-    await expect.poll(() => action.isVisible()).toBe(true);
     expect(await action.textContent()).toBe('Resume');
-    if (shots) await page.screenshot({ path: `${shots}/home_swiped.png` });
     const resumesBefore = await receivedCount(page, eventUnpauseSlot(2));
-    await action.click();
+    const screenshot = async (): Promise<void> => {
+      if (shots) await page.screenshot({ path: `${shots}/home_swiped.png` });
+    };
+    await swipeAndTap(page, row, -200, action, { beforeTap: screenshot });
     await expect.poll(() => receivedCount(page, eventUnpauseSlot(2)), { timeout: 10000 }).toBeGreaterThan(resumesBefore);
     await expect.poll(() => simSlotStatus(page, 2), { timeout: 10000 }).toBe(3);
     await expect.poll(() => row.getByTestId('slot-2').getAttribute('data-status'), { timeout: 15000 }).toBe('ACTIVE');
@@ -112,10 +112,8 @@ describe('the home tab in the browser', () => {
   it('asks before removing a capsule, and cancelling sends nothing', async () => {
     const { page } = app;
     const row = page.getByTestId('list-connected').getByTestId('slot-row-1');
-    await swipe(page, row, 200);
     const remove = row.getByTestId('remove-1');
-    await expect.poll(() => remove.isVisible()).toBe(true);
-    await remove.click();
+    await swipeAndTap(page, row, 200, remove);
     const alert = page.locator('ion-alert');
     await alert.waitFor();
     expect(await alert.locator('.alert-title').textContent()).toBe('Remove Capsule');
@@ -127,9 +125,7 @@ describe('the home tab in the browser', () => {
     expect(await simSlotStatus(page, 1)).toBe(3);
 
     // Approving sends the removal to the gateway.
-    await swipe(page, row, 200);
-    await expect.poll(() => remove.isVisible()).toBe(true);
-    await remove.click();
+    await swipeAndTap(page, row, 200, remove);
     await alert.waitFor();
     await alert.getByRole('button', { name: 'Approve' }).click();
     await expect.poll(() => receivedCount(page, eventPillDisassociate(1)), { timeout: 10000 }).toBe(1);

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, type AppUnderTest } from './support/browser';
 import { recordRoutes } from './support/record_routes';
-import { swipe } from './support/gestures';
+import { swipeAndTap } from './support/gestures';
 
 // A new user's whole journey through the built app, on a fresh store, against the default scenario's simulated gateways.
 const gatewayId = 'F4:12:FA:3C:00:01';
@@ -151,11 +151,9 @@ describe('a new user in the browser', () => {
       ['Pause', 'PAUSE'],
       ['Resume', 'ACTIVE'],
     ] as const) {
-      await swipe(page, slotRow(3), -200);
       const action = slotRow(3).getByTestId('pause-resume-3');
-      await expect.poll(() => action.isVisible()).toBe(true);
       expect(await action.textContent()).toBe(label);
-      await action.click();
+      await swipeAndTap(page, slotRow(3), -200, action);
       await expect.poll(() => slotStatus(3), { timeout: 20000 }).toBe(status);
       await expect.poll(() => slotRow(3).evaluate((el) => el.classList.contains('item-sliding-active-slide'))).toBe(false);
     }
@@ -179,10 +177,7 @@ describe('a new user in the browser', () => {
       w.__removedCapsule = w.tarnio.bleCentral.gateway(id).slots[2].capsule;
     }, gatewayId);
     const removedPillId: number = await page.evaluate(() => (window as AnyWindow).__removedCapsule.pillId);
-    await swipe(page, slotRow(3), 200);
-    const remove = slotRow(3).getByTestId('remove-3');
-    await expect.poll(() => remove.isVisible()).toBe(true);
-    await remove.click();
+    await swipeAndTap(page, slotRow(3), 200, slotRow(3).getByTestId('remove-3'));
     const alert = page.locator('ion-alert');
     await alert.getByRole('button', { name: 'Approve' }).click();
     await alert.waitFor({ state: 'detached' });
