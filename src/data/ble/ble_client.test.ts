@@ -17,7 +17,7 @@ import { NEVER, type Observable } from 'rxjs';
 import { EmptyArchiveStore } from '../../test_support/empty_archive_store';
 import { testBleClient, testGatewayUseCases, type TestLinkEnv } from '../../test_support/ble_client_fixture';
 import { MemorySessionStore } from '../../test_support/gateway_session_fixture';
-import { expectNoLeaks, TrackingScheduler } from '../../test_support/leak_check';
+import { expectNoLeaks } from '../../test_support/leak_check';
 import { nodePlatform, type NodePlatform } from '../../test_support/node_platform';
 import { DatabaseHelper } from '../db/database_helper';
 import type { BleClient} from './ble_client';
@@ -87,8 +87,6 @@ let dir: string;
 let helper: DatabaseHelper;
 let platform: NodePlatform;
 let scheduler: FakeScheduler;
-/** The clock of the client, which the leak check reads. */
-let appScheduler: TrackingScheduler;
 let central: SimulatedCentral;
 let client: BleClient;
 let useCases: GatewayUseCases;
@@ -138,7 +136,7 @@ function gatewayOf(name: string): Gateway {
 
 /** The client's clock, crash reporter and an archive that holds nothing. */
 function linkEnv(): TestLinkEnv {
-  return { scheduler: appScheduler, crashReporter: platform.crashReporter, archive: emptyArchive };
+  return { scheduler, crashReporter: platform.crashReporter, archive: emptyArchive };
 }
 
 beforeEach(() => {
@@ -147,7 +145,6 @@ beforeEach(() => {
   helper = new DatabaseHelper(new BetterSqliteDriver(dir));
   platform = nodePlatform();
   scheduler = platform.scheduler;
-  appScheduler = new TrackingScheduler(scheduler);
   central = new SimulatedCentral(scheduler, { seed: 3 });
   sessions = [];
   TestSession.deviceStateMs = 0;
@@ -167,7 +164,8 @@ beforeEach(() => {
 
 afterEach(async () => {
   client.dispose();
-  expectNoLeaks({ scheduler: appScheduler, central: realSessions ? null : central });
+  // The set-up file checks the timers after each test; the listeners on this central only here, before it is disposed.
+  if (!realSessions) expectNoLeaks({ central });
   central.dispose();
   await (await helper.database).close();
   rmSync(dir, { recursive: true, force: true });

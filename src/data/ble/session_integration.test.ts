@@ -36,7 +36,6 @@ import { testBleClient } from '../../test_support/ble_client_fixture';
 import { objectBoxArchiveStore } from './capsule_archive';
 import { GatewayDevice, type GatewaySessionDeps } from './gateway_device';
 import { ObjectBoxSessionStore } from './object_box_session_store';
-import { expectNoLeaks, TrackingScheduler } from '../../test_support/leak_check';
 
 const GATEWAY_ID = 'F4:12:FA:3C:00:01';
 const GATEWAY_NAME = 'Tarnio Connect 3C01';
@@ -61,8 +60,6 @@ interface World {
   gateway: Gateway;
   /** Every notification the gateway sent, in order. */
   notifications: number[][];
-  /** The clock the sessions run on. */
-  sessionScheduler: TrackingScheduler;
 }
 
 let world: World | null = null;
@@ -79,7 +76,6 @@ afterEach(async () => {
     world.client.stop();
     (world.gateway.gateWayDevice as GatewayDevice | null)?.close();
     await world.scheduler.advance(10_000);
-    expectNoLeaks({ scheduler: world.sessionScheduler });
     world.central.dispose();
     await world.store.close();
     await (await world.helper.database).close();
@@ -123,9 +119,8 @@ async function openWorld(options: Partial<SimulatedGatewayOptions>, prepare: (si
   central.onNotification(GATEWAY_ID, NOTIFY_CHARACTERISTIC, (value) => notifications.push(Array.from(value)));
 
   // The application's sessions, with pauses of no length so runs repeat.
-  const sessionScheduler = new TrackingScheduler(scheduler);
   const deps: GatewaySessionDeps = {
-    scheduler: sessionScheduler,
+    scheduler,
     central,
     crashReporter: platform.crashReporter,
     notifications: platform.notifications,
@@ -145,7 +140,7 @@ async function openWorld(options: Partial<SimulatedGatewayOptions>, prepare: (si
   await settle(scheduler, client.startListen());
   const linked = [...client.profiles].find((p) => p.name === PROFILE)?.gateway;
   if (!linked) throw new Error('The client did not load the linked profile');
-  world = { dir, platform, scheduler, central, sim, client, helper, store, gateway: linked, notifications, sessionScheduler };
+  world = { dir, platform, scheduler, central, sim, client, helper, store, gateway: linked, notifications };
   return world;
 }
 
