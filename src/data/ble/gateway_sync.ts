@@ -130,7 +130,8 @@ export class SlotSync {
     await retries.step('GET MEASURE_PERIODS', () => succeeded(ops.getDeviceMeasurementsPeriod()));
     await retries.step('GET DEVICE COMMENT', () => succeeded(ops.getDeviceComment()));
     await retries.step('GET TIMESTAMP', () => succeeded(ops.getDeviceTimestamp()));
-    await retries.step('GET DEVICE NAME', () => succeeded(ops.getDeviceName()));
+    // The name is only logged, never kept: a lost answer is not asked again.
+    await ops.getDeviceName();
 
     // Kept in the session's bag: a closed session clears it at once.
     ctx.bag.setInterval(ctx.deps.scheduler, () => this.onTick(), DEVICE_STATE_POLL_MS);
