@@ -100,7 +100,7 @@ try {
             const cover = root?.querySelector('.temperature-chart .chart-loading') ?? null;
             const canvas = root?.querySelector('.temperature-chart canvas') ?? null;
             if (drawnMs < 0 && cover) coverShown = true;
-            points = holder.chartController.data?.entryCount ?? 0;
+            points = holder.chart.chartController.data?.entryCount ?? 0;
             if (drawnMs < 0 && canvas && points >= expected) drawnMs = now;
             if (drawnMs >= 0 && canvas && !cover) return resolve({ drawnMs, coverLiftedMs: now, coverShown, points });
             requestAnimationFrame(tick);

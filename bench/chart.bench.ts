@@ -9,7 +9,6 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { ChartPoint } from '../src/helpers/chart_model';
 import { SettingService } from '../src/helpers/setting_service';
-import type { MarkerModel } from '../src/data/ble/model/marker_model';
 import { FakeScheduler } from '../src/platform/node/fake_scheduler';
 import { ChartProvider } from '../src/providers/chart_provider';
 // @ts-expect-error plain JavaScript module shared with `npm start`
@@ -73,22 +72,13 @@ async function inChromium(): Promise<void> {
   }
 }
 
-class BenchChart extends ChartProvider {
-  get maxTabIndex(): number {
-    return 3;
-  }
-  getProfileMarkers(): MarkerModel[] {
-    return [];
-  }
-  getSlotMarkers(): MarkerModel[] {
-    return [];
-  }
-}
-
 function inNode(): void {
   const settings = new SettingService();
   const scheduler = new FakeScheduler();
-  const chart = new BenchChart(3, { scheduler, settings }, { max: 3800, min: 3600 });
+  const chart = new ChartProvider(
+    { scheduler, settings },
+    { selectedSlotTab: 3, maxTabIndex: 3, thresholds: { max: 3800, min: 3600 }, markers: { profileMarkers: () => [], slotMarkers: () => [] } },
+  );
   const t0 = 1_709_640_000;
   chart.addSlotEntries(0, Array.from({ length: N }, (_, i) => new ChartPoint(t0 + i * 30, 37 + Math.sin(i / 100))));
   let repaints = 0;

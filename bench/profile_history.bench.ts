@@ -18,7 +18,7 @@ import { ChartPoint } from '../src/helpers/chart_model';
 import { BetterSqliteDriver } from '../src/platform/node/better_sqlite_driver';
 import { FakeScheduler } from '../src/platform/node/fake_scheduler';
 import { InlineJobRunner } from '../src/platform/standard/inline_job_runner';
-import { addOrUpdateChartData, setUpChartController, slotColors } from '../src/providers/chart_provider';
+import { addOrUpdateChartData, setUpChartController, slotColors } from '../src/helpers/chart_setup';
 import { alternatedMedians, collectGarbage } from './bench_support';
 import { printFactor, printRatio } from './figures';
 

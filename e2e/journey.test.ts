@@ -102,7 +102,7 @@ describe('a new user in the browser', () => {
     await slotRow(1).locator('.slot-row-item').click();
     const live = page.getByTestId('profile-screen');
     await live.waitFor();
-    await page.waitForFunction(() => (window as AnyWindow).tarnioNavigator.top.holder.isDataLoaded, undefined, { timeout: 30000 });
+    await page.waitForFunction(() => (window as AnyWindow).tarnioNavigator.top.holder.chart.isDataLoaded, undefined, { timeout: 30000 });
     await page.locator('.chart-loading').waitFor({ state: 'detached' });
     await expect.poll(() => live.locator('.temperature-chart canvas').count()).toBeGreaterThan(0);
     const points = () => page.evaluate(() => (window as AnyWindow).tarnioNavigator.top.holder.chartSeries()[0].length as number);
@@ -127,7 +127,7 @@ describe('a new user in the browser', () => {
     await page.getByTestId('marker-label-picker').waitFor({ state: 'hidden' });
     await page.getByTestId('marker-add').click();
     await page.waitForFunction(
-      () => (window as AnyWindow).tarnioNavigator.top.holder.chartController.xAxis.limitLines.some((l: { label: string }) => l.label === 'Meal'),
+      () => (window as AnyWindow).tarnioNavigator.top.holder.chart.chartController.xAxis.limitLines.some((l: { label: string }) => l.label === 'Meal'),
       undefined,
       { timeout: 10000 },
     );
@@ -161,7 +161,7 @@ describe('a new user in the browser', () => {
     // CSV and PDF exports from the new capsule's live page.
     await slotRow(3).locator('.slot-row-item').click();
     await live.waitFor();
-    await page.waitForFunction(() => (window as AnyWindow).tarnioNavigator.top.holder.isDataLoaded, undefined, { timeout: 30000 });
+    await page.waitForFunction(() => (window as AnyWindow).tarnioNavigator.top.holder.chart.isDataLoaded, undefined, { timeout: 30000 });
     await Promise.all([toast(page, 'Export success'), live.getByTestId('action-csv').click()]);
     await live.getByTestId('action-pdf').click();
     await page.waitForFunction(() => (window as AnyWindow).tarnio.documents.writtenPaths().some((p: string[]) => p.at(-1) === 'data.pdf'), undefined, { timeout: 20000 });

@@ -104,7 +104,7 @@ describe('legibility of the main pages in the browser', () => {
         await home().getByTestId('slot-row-1').locator('.slot-row-item').click();
         const live = page.getByTestId('profile-screen');
         await live.waitFor();
-        await page.waitForFunction(() => (window as AnyWindow).tarnioNavigator.top.holder.isDataLoaded, undefined, { timeout: 30000 });
+        await page.waitForFunction(() => (window as AnyWindow).tarnioNavigator.top.holder.chart.isDataLoaded, undefined, { timeout: 30000 });
         // Screen readers hear the page's controls in the interface language.
         const heard = { canvas: live.locator('.temperature-chart canvas').first(), close: live.getByTestId('profile-close'), mode: live.locator('[data-selection-mode]') };
         expect(await heard.canvas.getAttribute('aria-label')).toBe({ en: 'Temperature chart', fr: 'Courbe de température', zh: '体温曲线图' }[language]);

@@ -55,7 +55,7 @@ describe('the live profile page', () => {
       void w.tarnioNavigator.push('/profile', { profile, slot: 0 });
     });
     await page.getByTestId('profile-screen').waitFor();
-    await page.waitForFunction(() => (window as any).tarnioNavigator.top.holder.isDataLoaded, undefined, { timeout: 30000 }); // eslint-disable-line @typescript-eslint/no-explicit-any
+    await page.waitForFunction(() => (window as any).tarnioNavigator.top.holder.chart.isDataLoaded, undefined, { timeout: 30000 }); // eslint-disable-line @typescript-eslint/no-explicit-any
     await page.locator('.chart-loading').waitFor({ state: 'detached' });
   }, 90000);
 
@@ -68,7 +68,7 @@ describe('the live profile page', () => {
     app.page.evaluate(() => {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       const holder = (window as any).tarnioNavigator.top.holder;
-      return { points: holder.chartSeries()[0].length as number, markers: holder.chartController.xAxis.limitLines.map((l: { label: string }) => l.label) as string[] };
+      return { points: holder.chartSeries()[0].length as number, markers: holder.chart.chartController.xAxis.limitLines.map((l: { label: string }) => l.label) as string[] };
     });
   const points = async () => (await chart()).points;
   // A snackbar is in the page for three seconds: wait for it while tapping.
@@ -121,7 +121,7 @@ describe('the live profile page', () => {
     await typeNewLabel(page, '  Meal ', 'Meal');
     await page.screenshot({ path: `${shots}/marker_sheet.png` });
     await page.getByTestId('marker-add').click();
-    await page.waitForFunction((n) => (window as any).tarnioNavigator.top.holder.chartController.xAxis.limitLines.length > n, before, { timeout: 10000 }); // eslint-disable-line @typescript-eslint/no-explicit-any
+    await page.waitForFunction((n) => (window as any).tarnioNavigator.top.holder.chart.chartController.xAxis.limitLines.length > n, before, { timeout: 10000 }); // eslint-disable-line @typescript-eslint/no-explicit-any
     expect((await chart()).markers).toContain('Meal');
     const stored = await page.evaluate(async () => {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -129,7 +129,7 @@ describe('the live profile page', () => {
       const labels = await t.objectbox().markerLabelsBox.getAll();
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       const holder = (window as any).tarnioNavigator.top.holder;
-      return { labels: labels.map((l: { comment: string }) => l.comment), markers: holder.gatewayMarkers.map((m: { comment: string }) => m.comment) };
+      return { labels: labels.map((l: { comment: string }) => l.comment), markers: holder.chart.gatewayMarkers.map((m: { comment: string }) => m.comment) };
     });
     expect(stored.labels).toEqual(['Meal']);
     expect(stored.markers).toContain('Meal');
@@ -233,11 +233,11 @@ describe('the live profile page', () => {
         picked = await page.evaluate(() => {
           // eslint-disable-next-line @typescript-eslint/no-explicit-any
           const holder = (window as any).tarnioNavigator.top.holder;
-          return holder.isSelectionMode.value ? holder.selectedTemperature.value : null;
+          return holder.chart.isSelectionMode ? holder.chart.selectedTemperature : null;
         });
         if (picked !== null) break;
         // Off again when nothing was near, for the next try.
-        if (await page.evaluate(() => (window as any).tarnioNavigator.top.holder.isSelectionMode.value)) { // eslint-disable-line @typescript-eslint/no-explicit-any
+        if (await page.evaluate(() => (window as any).tarnioNavigator.top.holder.chart.isSelectionMode)) { // eslint-disable-line @typescript-eslint/no-explicit-any
           await page.mouse.dblclick(box.x + box.width * fx, box.y + box.height * fy);
           await page.waitForTimeout(450);
         }
@@ -252,7 +252,7 @@ describe('the live profile page', () => {
     const expected = await page.evaluate((x) => {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       const holder = (window as any).tarnioNavigator.top.holder;
-      return holder.settings.dateFormat + ' ' + holder.settings.timeFormat + '|' + Math.trunc(x);
+      return holder.dateTimeFormat + '|' + Math.trunc(x);
     }, picked!.x);
     const shown = await page.getByTestId('marker-time').textContent();
     const [pattern, seconds] = expected.split('|');
@@ -263,7 +263,7 @@ describe('the live profile page', () => {
     await page.getByTestId('add-marker-sheet').waitFor({ state: 'detached' });
     // Selection mode off again.
     await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
-    await page.waitForFunction(() => !(window as any).tarnioNavigator.top.holder.isSelectionMode.value); // eslint-disable-line @typescript-eslint/no-explicit-any
+    await page.waitForFunction(() => !(window as any).tarnioNavigator.top.holder.chart.isSelectionMode); // eslint-disable-line @typescript-eslint/no-explicit-any
   }, 60000);
 
   it('shows the newest reading of all slots on the all-slots tab', async () => {

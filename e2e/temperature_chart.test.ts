@@ -41,8 +41,8 @@ interface HarnessWindow {
     viewport: { x0: number; x1: number };
   };
   provider: {
-    isSelectionMode: { value: boolean };
-    selectedTemperature: { value: { x: number; y: number } | null };
+    isSelectionMode: boolean;
+    selectedTemperature: { x: number; y: number } | null;
     lastDoubleTap: { x: number; y: number } | null;
   };
   showMarkerLabels(): void;
@@ -156,10 +156,10 @@ describe('temperature chart in Chromium', () => {
     const far = { x: canvas!.x + 200, y: canvas!.y + 60 };
     await page.mouse.click(far.x, far.y);
     await page.mouse.click(far.x, far.y);
-    await page.waitForFunction(() => (window as never as { harness: HarnessWindow }).harness.provider.isSelectionMode.value);
+    await page.waitForFunction(() => (window as never as { harness: HarnessWindow }).harness.provider.isSelectionMode);
     const afterDouble = await page.evaluate(() => {
       const h = (window as never as { harness: HarnessWindow }).harness;
-      return { tap: h.provider.lastDoubleTap, selected: h.provider.selectedTemperature.value };
+      return { tap: h.provider.lastDoubleTap, selected: h.provider.selectedTemperature };
     });
     expect(afterDouble.tap!.x).toBeCloseTo(200, 0);
     expect(afterDouble.tap!.y).toBeCloseTo(60, 0);
@@ -169,7 +169,7 @@ describe('temperature chart in Chromium', () => {
     await page.waitForTimeout(400); // past the double-tap interval
     const target = await pagePointOf(0, 3);
     await page.mouse.click(target.x + 10, target.y - 60);
-    const selected = await page.evaluate(() => (window as never as { harness: HarnessWindow }).harness.provider.selectedTemperature.value);
+    const selected = await page.evaluate(() => (window as never as { harness: HarnessWindow }).harness.provider.selectedTemperature);
     expect(selected).toMatchObject({ x: T0 + 1800 });
 
     await page.waitForTimeout(400);

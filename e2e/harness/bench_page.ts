@@ -4,7 +4,7 @@
 import { Chart, type ChartDataset } from 'chart.js';
 import { ChartPoint } from '../../src/helpers/chart_model';
 import { DEFAULT_DATE_FORMAT, DEFAULT_TIME_FORMAT } from '../../src/helpers/setting_service';
-import { addOrUpdateChartData, setUpChartController, setupChartMarkers, slotColors } from '../../src/providers/chart_provider';
+import { addOrUpdateChartData, setUpChartController, setupChartMarkers, slotColors } from '../../src/helpers/chart_setup';
 import { MarkerModel } from '../../src/data/ble/model/marker_model';
 import { ChartJsView, baseChartOptions } from '../../src/widgets/chart/chartjs_view';
 

@@ -10,7 +10,8 @@ import { ChartColors, ChartPoint } from '../../src/helpers/chart_model';
 import { SettingService } from '../../src/helpers/setting_service';
 import { DomPdfCapture } from '../../src/platform/standard/dom_pdf_capture';
 import { SystemScheduler } from '../../src/platform/standard/system_scheduler';
-import { ChartProvider, setupChartMarkers, slotColors } from '../../src/providers/chart_provider';
+import { setupChartMarkers, slotColors } from '../../src/helpers/chart_setup';
+import { ChartProvider, type ChartSetup } from '../../src/providers/chart_provider';
 import { OffScreenPdfPage } from '../../src/screens/pdf_screen';
 import { TemperatureChart } from '../../src/widgets/temperature_chart';
 
@@ -43,16 +44,15 @@ const markers = [new MarkerModel('gw', 1, null, 'Meal', T0 + 1500, 1), new Marke
 const closeMarkers = [new MarkerModel('gw', 1, null, 'Paracetamol 1g', T0 + 1500, 1), new MarkerModel('gw', 2, null, 'TIME SET 12:00', T0 + 1510, 2)];
 const pdfMarkers = { '0': [], close: closeMarkers, one: closeMarkers.slice(0, 1) }[params.get('markers') ?? ''] ?? markers;
 
+/** A chart of three slots whose markers of slot n carry slot n; it remembers where the last double tap was. */
 class HarnessChart extends ChartProvider {
   lastDoubleTap: { x: number; y: number } | null = null;
-  get maxTabIndex(): number {
-    return 3;
-  }
-  getProfileMarkers(): MarkerModel[] {
-    return this.gatewayMarkers;
-  }
-  getSlotMarkers(slotIndex: number): MarkerModel[] {
-    return this.gatewayMarkers.filter((m) => m.slot === slotIndex + 1);
+  constructor(tab: number) {
+    const markers: ChartSetup['markers'] = {
+      profileMarkers: () => [...this.gatewayMarkers],
+      slotMarkers: (slotIndex) => this.gatewayMarkers.filter((m) => m.slot === slotIndex + 1),
+    };
+    super({ scheduler, settings }, { selectedSlotTab: tab, maxTabIndex: 3, thresholds: { max: 3800, min: 3600 }, markers });
   }
   override onDoubleTapUp(x: number, y: number): void {
     this.lastDoubleTap = { x, y };
@@ -91,11 +91,11 @@ if (params.get('view') === 'bench') {
   root.render(<div>capturing</div>);
 } else {
   const tab = Number(params.get('tab') ?? '3');
-  const provider = new HarnessChart(tab, { scheduler, settings }, { max: 3800, min: 3600 });
+  const provider = new HarnessChart(tab);
   const sets = fixture();
   sets.forEach((points, i) => provider.addSlotEntries(i, points));
-  provider.gatewayMarkers = markers;
-  provider.isDataLoaded = true;
+  provider.setGatewayMarkers(markers);
+  provider.markDataLoaded();
   Object.assign(window, {
     harness: {
       provider,
@@ -110,7 +110,7 @@ if (params.get('view') === 'bench') {
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#fff' }}>
       <div style={{ padding: 12, fontFamily: '"Helvetica Neue", sans-serif', fontSize: 16 }}>Chart harness</div>
       <div style={{ flex: 1, minHeight: 0, padding: '0 4px 12px' }}>
-        <TemperatureChart provider={provider} />
+        <TemperatureChart chart={provider} />
       </div>
     </div>,
   );

@@ -1,7 +1,7 @@
 import { alertController, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import type { ConfirmRequest, SnackbarAction, Ui, ViewHandle } from '../platform/ui';
+import type { ConfirmRequest, SnackbarAction, TextRequest, Ui, ViewHandle } from '../platform/ui';
 import type { Navigator } from './navigator';
 
 /** What the state holders ask of the view, shown with Ionic's overlays and the page stack. */
@@ -43,6 +43,33 @@ export class IonicUi implements Ui {
     await alert.present();
     const { role } = await alert.onDidDismiss();
     return role === 'confirm';
+  }
+
+  async askText(request: TextRequest): Promise<string | null> {
+    let confirmed: string | null = null;
+    const alert = await alertController.create({
+      cssClass: 'app-prompt',
+      inputs: [{ name: 'text', type: 'text', placeholder: request.placeholder }],
+      buttons: [
+        {
+          text: request.confirmText,
+          // False keeps the dialog open: the refusal shows as its message, the typed text stays.
+          handler: (values?: { text?: string }) => {
+            const text = values?.text ?? '';
+            const refused = request.refusal?.(text) ?? null;
+            if (refused !== null) {
+              alert.message = refused;
+              return false;
+            }
+            confirmed = text;
+            return true;
+          },
+        },
+      ],
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+    return confirmed;
   }
 
   close(handle: ViewHandle): boolean {

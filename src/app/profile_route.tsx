@@ -5,7 +5,7 @@ import { useRouteHolder, type RoutePage } from './navigator_view';
 
 function ProfilePage({ route }: { route: RouteContext }) {
   const provider = useRouteHolder(profileRoute);
-  return <ProfileScreen provider={provider} services={route.services} onClose={() => route.navigator.close(route.handle)} />;
+  return <ProfileScreen provider={provider} onClose={() => route.navigator.close(route.handle)} />;
 }
 
 /** "/profile": the live page of one linked profile, with the slot shown first (0 to 2, or 3 for all). */

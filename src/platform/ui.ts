@@ -17,6 +17,14 @@ export interface Ui {
   confirm(request: ConfirmRequest): Promise<boolean>;
 
   /**
+   * Asks for a line of text: a dialog with a text field and a confirm
+   * button. Resolves the confirmed text as typed, or null when the dialog is
+   * dismissed. A text that `refusal` refuses keeps the dialog open, showing
+   * the message it gives. Texts are already translated.
+   */
+  askText(request: TextRequest): Promise<string | null>;
+
+  /**
    * Closes the page or dialog of `handle` when it is still open, wherever it
    * is; never another one. False when it had closed already.
    */
@@ -29,6 +37,14 @@ export interface ConfirmRequest {
   readonly cancelText: string;
   /** Null: the dialog offers only the cancel button. */
   readonly approveText: string | null;
+}
+
+export interface TextRequest {
+  /** The hint in the empty field. */
+  readonly placeholder: string;
+  readonly confirmText: string;
+  /** Null accepts the text; otherwise the message that says why it is refused. */
+  readonly refusal?: (text: string) => string | null;
 }
 
 /** The button of a snackbar: its translated label and what a tap does. */

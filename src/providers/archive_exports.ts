@@ -11,7 +11,7 @@ import type { SessionInfo } from '../models/export/session_info';
 import type { AppServices } from './app_services';
 import { exportTableTexts } from './export_input';
 import type { PdfMaker } from './pdf_page';
-import { slotColors } from './chart_provider';
+import { slotColors } from '../helpers/chart_setup';
 
 /** What the exports of an archived session need of the run. */
 export type ArchiveExportServices = Pick<AppServices, 'objectbox' | 'ui' | 'share' | 'files' | 'deviceInfo' | 'settings' | 'scheduler' | 'crashReporter' | 'jobRunner'>;

@@ -5,6 +5,7 @@ import { MARKER_TYPE } from '../data/ble/model/marker_type';
 import type { SessionInfo } from '../models/export/session_info';
 import { openArchiveFixture, waitFor, type ArchiveFixture } from '../test_support/archive_fixture';
 import { ArchiveProfileViewDetailsProvider } from './archive_profile_view_details_provider';
+import type { PdfMaker } from './pdf_page';
 
 let fixture: ArchiveFixture | null = null;
 let holder: ArchiveProfileViewDetailsProvider | null = null;
@@ -16,14 +17,14 @@ afterEach(async () => {
   await done?.dispose();
 });
 
-/** The view of both archived capsules of the fixture's session, loaded. */
-async function openView(): Promise<{ x: ArchiveFixture; h: ArchiveProfileViewDetailsProvider; session: SessionInfo }> {
+/** The view of both archived capsules of the fixture's session, loaded; `makePdf` stands for the off-screen PDF page. */
+async function openView(makePdf: PdfMaker | null = null): Promise<{ x: ArchiveFixture; h: ArchiveProfileViewDetailsProvider; session: SessionInfo }> {
   const x = await openArchiveFixture();
   fixture = x;
   const objectbox = x.services.objectbox;
   const session = (await objectbox.sessionBox.getAll())[0]!;
   await objectbox.sessionBox.loadBacklink(session, 'pills');
-  holder = new ArchiveProfileViewDetailsProvider([session, session.pills], x.services);
+  holder = new ArchiveProfileViewDetailsProvider([session, session.pills], x.services, makePdf);
   const h = holder;
   await x.f.run(waitFor(() => h.chartEntries !== null));
   return { x, h, session };
@@ -32,17 +33,17 @@ async function openView(): Promise<{ x: ArchiveFixture; h: ArchiveProfileViewDet
 describe('ArchiveProfileViewDetailsProvider', () => {
   it('has one tab per capsule and the all tab, starts on it with both sets drawn, and counts as loaded a second later', async () => {
     const { x, h } = await openView();
-    expect([h.maxTabIndex, h.selectedSlotTab]).toEqual([2, 2]);
-    const sets = h.chartController.data?.dataSets ?? [];
+    expect([h.chart.maxTabIndex, h.chart.selectedSlotTab]).toEqual([2, 2]);
+    const sets = h.chart.chartController.data?.dataSets ?? [];
     expect(sets.map((s) => [s.visible, s.points.length > 0])).toEqual([
       [true, true],
       [true, true],
     ]);
-    expect(h.isDataLoaded).toBe(false);
+    expect(h.chart.isDataLoaded).toBe(false);
     await x.f.platform.scheduler.advance(1000);
-    expect(h.isDataLoaded).toBe(true);
-    h.selectedSlotTab = 1;
-    expect(h.chartController.data?.dataSets.map((s) => s.visible)).toEqual([false, true]);
+    expect(h.chart.isDataLoaded).toBe(true);
+    h.chart.selectSlotTab(1);
+    expect(h.chart.chartController.data?.dataSets.map((s) => s.visible)).toEqual([false, true]);
   });
 
   it('shows markers of shown types within the series span, without a capsule or of a chosen one; none before loading', async () => {
@@ -52,35 +53,34 @@ describe('ArchiveProfileViewDetailsProvider', () => {
     const type = MARKER_TYPE.KAST_EXTEND_MARKER_POWER_ON.code;
     const slotType = MARKER_TYPE.SLOT_MARKERS.find((t) => t.isShown)!.code;
     const [one, two] = session.pills.map((p) => p.pillId);
-    h.gatewayMarkers = [
+    h.chart.setGatewayMarkers([
       new MarkerModel('gw', 0, null, 'at end', last, type),
       new MarkerModel('gw', 0, null, 'after end', last + 1, type),
       new MarkerModel('gw', 1, 'FF:FF:FF:FF', 'other capsule', first, type),
       new MarkerModel('gw', 2, two ?? null, 'second', first, slotType),
-    ];
+    ]);
     expect(h.getProfileMarkers().map((m) => m.comment)).toEqual(['at end', 'second']);
     expect(h.getSlotMarkers(0).map((m) => m.comment)).toEqual([]);
     expect(h.getSlotMarkers(1).map((m) => m.comment)).toEqual(['second']);
     expect(one).not.toBe(two);
 
     const fresh = new ArchiveProfileViewDetailsProvider([session, session.pills], fixture!.services);
-    fresh.gatewayMarkers = h.gatewayMarkers;
+    fresh.chart.setGatewayMarkers(h.chart.gatewayMarkers);
     expect([fresh.getProfileMarkers(), fresh.getSlotMarkers(0)]).toEqual([[], []]);
     fresh.dispose();
   });
 
   it('exports the CSV of the capsules it is given and the PDF of all of them, clearing each busy flag', async () => {
-    const { x, h, session } = await openView();
+    const pages: number[] = [];
+    const { x, h, session } = await openView(async (input) => {
+      pages.push(input.chartEntries.length);
+      return new Uint8Array([1]);
+    });
     await x.f.run(h.exportProfileData([session.pills[1]!]));
     expect(h.isCSVExporting).toBe(false);
     const rows = readFileSync(x.files.written[0]!, 'utf8').replace(/^\uFEFF/, '').split('\r\n');
     expect(rows[9]?.split(',').slice(2)).toEqual([session.pills[1]!.pillId, '']);
 
-    const pages: number[] = [];
-    h.pdfMaker = async (input) => {
-      pages.push(input.chartEntries.length);
-      return new Uint8Array([1]);
-    };
     await x.f.run(h.exportPDF());
     expect(h.isPDFExporting).toBe(false);
     expect(pages).toEqual([2]);

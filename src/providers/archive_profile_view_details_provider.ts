@@ -1,3 +1,4 @@
+import { ChangeNotifier } from '../base/change_notifier';
 import { DOUBLE_TAP_MS, SingleFlight } from '../base/single_flight';
 import type { MarkerModel } from '../data/ble/model/marker_model';
 import { MARKER_TYPE } from '../data/ble/model/marker_type';
@@ -16,7 +17,8 @@ import {
   seriesRange,
   type ArchiveExportServices,
 } from './archive_exports';
-import { addOrUpdateChartData, ChartProvider, slotColors } from './chart_provider';
+import { addOrUpdateChartData, slotColors } from '../helpers/chart_setup';
+import { ChartProvider } from './chart_provider';
 import type { ExportInput } from '../helpers/export_profile';
 import type { PdfMaker } from './pdf_page';
 
@@ -29,27 +31,61 @@ const LOADED_DELAY_MS = 1000;
 /**
  * The archived-session view: a chart of one to three archived capsules of a
  * session, one tab per capsule and the all tab, the session's markers, and
- * the CSV and PDF exports of the view.
+ * the CSV and PDF exports of the view. It owns its chart (`chart`), which it
+ * fills and whose markers it chooses.
  */
-export class ArchiveProfileViewDetailsProvider extends ChartProvider {
-  isCSVExporting = false;
-  isPDFExporting = false;
+export class ArchiveProfileViewDetailsProvider extends ChangeNotifier {
+  /** The chart of the chosen capsules; disposed with this holder. */
+  readonly chart: ChartProvider;
+  private csvExporting = false;
+  private pdfExporting = false;
   /** One point list per chosen capsule; null until loaded. */
-  chartEntries: ChartEntryPlain[][] | null = null;
-  firstTimestamp: number | null = null;
-  lastTimestamp: number | null = null;
+  private entries: ChartEntryPlain[][] | null = null;
+  private first: number | null = null;
+  private last: number | null = null;
   /** Each export runs once at a time: a second tap while it runs does nothing. */
-  private readonly csvExport = new SingleFlight({ settle: () => this.bag.delay(this.scheduler, DOUBLE_TAP_MS) });
-  private readonly pdfExport = new SingleFlight({ settle: () => this.bag.delay(this.scheduler, DOUBLE_TAP_MS) });
+  private readonly csvExport = new SingleFlight({ settle: () => this.bag.delay(this.services.scheduler, DOUBLE_TAP_MS) });
+  private readonly pdfExport = new SingleFlight({ settle: () => this.bag.delay(this.services.scheduler, DOUBLE_TAP_MS) });
 
   constructor(
     readonly sessionEntry: ArchiveSessionEntry,
     private readonly services: ArchiveExportServices,
-    /** Makes the PDF of a chart page; the view sets it. */
-    public pdfMaker: PdfMaker | null = null,
+    /** Makes the PDF of a chart page. */
+    private readonly pdfMaker: PdfMaker | null = null,
   ) {
-    super(sessionEntry[1].length, services, { max: ARCHIVE_MAX_THRESHOLD, min: ARCHIVE_MIN_THRESHOLD });
+    super();
+    // The view starts on the all tab, whose index is the number of capsules.
+    this.chart = new ChartProvider(services, {
+      selectedSlotTab: sessionEntry[1].length,
+      maxTabIndex: sessionEntry[1].length,
+      thresholds: { max: ARCHIVE_MAX_THRESHOLD, min: ARCHIVE_MIN_THRESHOLD },
+      markers: { profileMarkers: () => this.getProfileMarkers(), slotMarkers: (position) => this.getSlotMarkers(position) },
+    });
+    this.bag.onDispose(() => this.chart.dispose());
     void this.setChartEntries();
+  }
+
+  get isCSVExporting(): boolean {
+    return this.csvExporting;
+  }
+
+  get isPDFExporting(): boolean {
+    return this.pdfExporting;
+  }
+
+  /** One point list per chosen capsule, in their order; null until loaded. */
+  get chartEntries(): readonly (readonly ChartEntryPlain[])[] | null {
+    return this.entries;
+  }
+
+  /** The smallest time of the series' first points; none until loaded. */
+  get firstTimestamp(): number | null {
+    return this.first;
+  }
+
+  /** The greatest time of the series' last points; none until loaded. */
+  get lastTimestamp(): number | null {
+    return this.last;
   }
 
   get session(): SessionInfo {
@@ -62,11 +98,7 @@ export class ArchiveProfileViewDetailsProvider extends ChartProvider {
 
   /** The unit of the chart and the cards, "C" or "F". */
   get chartUnit(): string {
-    return this.settings.tempUnit;
-  }
-
-  get maxTabIndex(): number {
-    return this.pills.length;
+    return this.services.settings.tempUnit;
   }
 
   /** Loads the series (background job), fills the data sets, and shows the session's markers. */
@@ -81,30 +113,33 @@ export class ArchiveProfileViewDetailsProvider extends ChartProvider {
       return;
     }
     if (this.isDisposed) return;
-    this.chartEntries = lists;
+    this.entries = lists;
     const range = seriesRange(lists);
-    this.firstTimestamp = range?.first ?? null;
-    this.lastTimestamp = range?.last ?? null;
+    this.first = range?.first ?? null;
+    this.last = range?.last ?? null;
+    const chart = this.chart;
     lists.forEach((list, i) => {
       const points = list.map((p) => new ChartPoint(p.x, p.y, p.data ?? null));
-      addOrUpdateChartData(this.chartController, points, i, this.selectedSlotTab, slotColors, this.maxTabIndex);
+      addOrUpdateChartData(chart.chartController, points, i, chart.selectedSlotTab, slotColors, chart.maxTabIndex);
       // The range fix runs 100 ms later by itself.
-      this.adjustVisibleRange();
+      chart.adjustVisibleRange();
     });
-    this.bag.setTimeout(this.scheduler, () => (this.isDataLoaded = true), LOADED_DELAY_MS);
-    this.gatewayMarkers = markers;
+    this.bag.setTimeout(this.services.scheduler, () => chart.markDataLoaded(), LOADED_DELAY_MS);
+    chart.setGatewayMarkers(markers);
   }
 
   private get range(): { first: number; last: number } | null {
-    return this.firstTimestamp === null || this.lastTimestamp === null ? null : { first: this.firstTimestamp, last: this.lastTimestamp };
+    return this.first === null || this.last === null ? null : { first: this.first, last: this.last };
   }
 
+  /** The markers of the all tab: of a shown type within the series, without a capsule or of a chosen one. */
   getProfileMarkers(): MarkerModel[] {
-    return archiveChartMarkers(this.gatewayMarkers, this.range, this.pills.map((p) => p.pillId));
+    return archiveChartMarkers(this.chart.gatewayMarkers, this.range, this.pills.map((p) => p.pillId));
   }
 
+  /** The markers of one capsule's tab: of a shown slot type within the series, without a capsule or of that one. */
   getSlotMarkers(position: number): MarkerModel[] {
-    return archiveChartMarkers(this.gatewayMarkers, this.range, [this.pills[position]?.pillId ?? null], MARKER_TYPE.SLOT_MARKERS);
+    return archiveChartMarkers(this.chart.gatewayMarkers, this.range, [this.pills[position]?.pillId ?? null], MARKER_TYPE.SLOT_MARKERS);
   }
 
   /** The CSV input of the given capsules of this session. */
@@ -116,7 +151,7 @@ export class ArchiveProfileViewDetailsProvider extends ChartProvider {
   exportProfileData(pills: readonly PillInfo[]): Promise<void> {
     return this.csvExport.run(() =>
       exportArchivedSessionCsv(this.services, this.session, pills, (busy) => {
-        this.isCSVExporting = busy;
+        this.csvExporting = busy;
         this.notifyListeners();
       }),
     );
@@ -124,7 +159,7 @@ export class ArchiveProfileViewDetailsProvider extends ChartProvider {
 
   /** The PDF of the chart of every chosen capsule, with the all tab's markers. */
   exportPDF(): Promise<void> {
-    const loaded = { entries: this.chartEntries ?? this.pills.map(() => []), markers: this.getProfileMarkers() };
+    const loaded = { entries: this.entries ?? this.pills.map(() => []), markers: this.getProfileMarkers() };
     return this.pdfExport.run(() =>
       exportArchivedSessionPdf(
         this.services,
@@ -132,7 +167,7 @@ export class ArchiveProfileViewDetailsProvider extends ChartProvider {
         this.session,
         this.pills,
         (busy) => {
-          this.isPDFExporting = busy;
+          this.pdfExporting = busy;
           this.notifyListeners();
         },
         loaded,

@@ -2,25 +2,24 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MarkerModel } from '../data/ble/model/marker_model';
 import { ChartColors, ChartPoint } from '../helpers/chart_model';
 import { createTestServices, type TestServices } from '../test_support/test_services';
-import { ChartProvider, addOrUpdateChartData, markerLineColor, selectedMarkerLineColor, setUpChartController, slotColors } from './chart_provider';
+import { addOrUpdateChartData, markerLineColor, selectedMarkerLineColor, slotColors } from '../helpers/chart_setup';
+import { ChartProvider } from './chart_provider';
 
 const T0 = 1_735_000_000; // a time of December 2024
 const HOUR = 3600;
 
 /** A chart of three slots whose markers of slot n carry slot n. */
-class SlotsChart extends ChartProvider {
-  constructor(services: TestServices, tab = 3) {
-    super(tab, services, { max: 3800, min: 3600 });
-  }
-  get maxTabIndex(): number {
-    return 3;
-  }
-  getProfileMarkers(): MarkerModel[] {
-    return this.gatewayMarkers;
-  }
-  getSlotMarkers(slotIndex: number): MarkerModel[] {
-    return this.gatewayMarkers.filter((m) => m.slot === slotIndex + 1);
-  }
+function slotsChart(services: TestServices, tab = 3): ChartProvider {
+  const chart: ChartProvider = new ChartProvider(services, {
+    selectedSlotTab: tab,
+    maxTabIndex: 3,
+    thresholds: { max: 3800, min: 3600 },
+    markers: {
+      profileMarkers: () => [...chart.gatewayMarkers],
+      slotMarkers: (slotIndex) => chart.gatewayMarkers.filter((m) => m.slot === slotIndex + 1),
+    },
+  });
+  return chart;
 }
 
 function pts(...xs: number[]): ChartPoint[] {
@@ -32,11 +31,11 @@ function marker(slot: number, time: number, comment: string): MarkerModel {
 }
 
 let s: TestServices;
-let chart: SlotsChart;
+let chart: ChartProvider;
 let notified: number;
 
-function open(tab = 3): SlotsChart {
-  chart = new SlotsChart(s, tab);
+function open(tab = 3): ChartProvider {
+  chart = slotsChart(s, tab);
   notified = 0;
   chart.addListener(() => notified++);
   return chart;
@@ -103,7 +102,7 @@ describe('ChartProvider', () => {
     await load([pts(T0, T0 + 48 * HOUR), [], []]);
     const c = chart.chartController;
     expect(c.highestVisibleX - c.lowestVisibleX).toBe(HOUR);
-    chart.selectedZoomTab = tab;
+    chart.selectZoomTab(tab);
     expect(chart.visibleXRange).toBe(width);
     expect(c.highestVisibleX - c.lowestVisibleX).toBe(width);
     expect(notified).toBeGreaterThan(0);
@@ -113,7 +112,7 @@ describe('ChartProvider', () => {
     open();
     await load([pts(T0, T0 + 600), [], []]);
     notified = 0;
-    chart.selectedZoomTab = 0;
+    chart.selectZoomTab(0);
     expect(notified).toBe(0);
     const c = chart.chartController;
     expect(c.highestVisibleX - c.lowestVisibleX).toBe(600);
@@ -122,11 +121,11 @@ describe('ChartProvider', () => {
   it('shows one slot or all with the markers of the tab, and clears the marker selection', async () => {
     open();
     await load([pts(T0, T0 + 10), pts(T0 + 5), pts(T0 + 7)]);
-    chart.gatewayMarkers = [marker(1, T0 + 1, 'one'), marker(2, T0 + 2, 'two'), marker(2, T0 + 3, 'two b')];
+    chart.setGatewayMarkers([marker(1, T0 + 1, 'one'), marker(2, T0 + 2, 'two'), marker(2, T0 + 3, 'two b')]);
     chart.moveToNextMarker();
     expect(chart.selectedMarkerIndex).toBe(0);
 
-    chart.selectedSlotTab = 1;
+    chart.selectSlotTab(1);
     const sets = chart.chartController.data!.dataSets;
     expect(sets.map((x) => [x.visible, x.highlightEnabled])).toEqual([
       [false, false],
@@ -136,7 +135,7 @@ describe('ChartProvider', () => {
     expect(chart.chartController.xAxis.limitLines.map((l) => l.label)).toEqual(['two', 'two b']);
     expect([chart.selectedMarkerIndex, chart.selectedMarkerLabel]).toEqual([-1, '']);
 
-    chart.selectedSlotTab = 3;
+    chart.selectSlotTab(3);
     expect(sets.every((x) => x.visible && x.highlightEnabled)).toBe(true);
     expect(chart.chartController.xAxis.limitLines).toHaveLength(3);
   });
@@ -249,7 +248,7 @@ describe('ChartProvider', () => {
     const shown = () => [c.lowestVisibleX, c.highestVisibleX];
     for (const [tab, width] of [[1, 6 * HOUR], [3, 24 * HOUR], [0, HOUR]] as const) {
       c.moveViewToX(T0);
-      chart.selectedZoomTab = tab;
+      chart.selectZoomTab(tab);
       expect(shown()).toEqual([T0 + 30 * HOUR - width, T0 + 30 * HOUR]);
     }
     // A drag to the left (the content follows the finger) shows older readings; live points leave it there.
@@ -258,7 +257,7 @@ describe('ChartProvider', () => {
     expect(panned[1]).toBe(T0 + 30 * HOUR - HOUR / 2);
     chart.addSlotEntry(0, new ChartPoint(T0 + 31 * HOUR, 37.5));
     expect(shown()).toEqual(panned);
-    chart.selectedZoomTab = 1;
+    chart.selectZoomTab(1);
     expect(shown()).toEqual([T0 + 25 * HOUR, T0 + 31 * HOUR]);
     chart.addSlotEntry(0, new ChartPoint(T0 + 32 * HOUR, 37.5));
     expect(shown()).toEqual([T0 + 26 * HOUR, T0 + 32 * HOUR]);
@@ -276,12 +275,13 @@ describe('ChartProvider', () => {
       const target = chart.chartController.data!.getDataSetByIndex(0)!.points[1]!;
       const [px, py] = pixelOf(target);
       const seen: boolean[] = [];
-      chart.isSelectionMode.subscribe((on) => seen.push(on));
+      chart.selection.addListener(() => seen.push(chart.selection.isSelectionMode));
       notified = 0;
       chart.chartController.doubleTap(px + 30, py + 40); // 50 px away
-      expect(seen).toEqual([false, true]);
+      // Those who follow the selection hear of it; the chart's own listeners do not.
+      expect(seen).toEqual([true]);
       expect(notified).toBe(0);
-      expect(chart.selectedTemperature.value).toMatchObject({ x: target.x, y: target.y });
+      expect(chart.selectedTemperature).toMatchObject({ x: target.x, y: target.y });
       expect(chart.chartController.visibleXRangeLimits).toEqual({ min: 60, max: 86400 });
       expect(chart.chartController.visibleYRangeLimits.min).toBe(0.001);
       expect(chart.chartController.touch).toMatchObject({ pinchZoom: true, scaleXEnabled: true, scaleYEnabled: true });
@@ -294,7 +294,7 @@ describe('ChartProvider', () => {
       c.zoomBy(0.01, 1, px, py);
       const [ox, oy] = pixelOf(other);
       c.tap(ox, oy);
-      expect(chart.selectedTemperature.value).toBe(other);
+      expect(chart.selectedTemperature).toBe(other);
     });
 
     it('keeps the shown window when selection mode loosens the range limits', async () => {
@@ -312,8 +312,8 @@ describe('ChartProvider', () => {
       await load([pts(T0, T0 + 1200), [], []]);
       const [px, py] = pixelOf(chart.chartController.data!.getDataSetByIndex(0)!.points[0]!);
       chart.onDoubleTapUp(px + 80, py + 80);
-      expect(chart.isSelectionMode.value).toBe(true);
-      expect(chart.selectedTemperature.value).toBeNull();
+      expect(chart.isSelectionMode).toBe(true);
+      expect(chart.selectedTemperature).toBeNull();
     });
 
     it('only highlights the shown slot on a slot tab', async () => {
@@ -322,18 +322,17 @@ describe('ChartProvider', () => {
       await load([set0, pts(T0 + 600), []]);
       chart.onDoubleTapUp(...pixelOf(set0[0]!));
       expect(chart.chartController.data!.dataSets.map((x) => x.highlightEnabled)).toEqual([false, true, false]);
-      expect(chart.selectedTemperature.value).toBeNull();
+      expect(chart.selectedTemperature).toBeNull();
     });
 
     it('turns off on the next double tap: pins the window again and keeps the label of a selected marker only', async () => {
       open();
       await load([pts(T0, T0 + 600), [], []]);
-      chart.gatewayMarkers = [marker(1, T0 + 100, 'fever')];
+      chart.setGatewayMarkers([marker(1, T0 + 100, 'fever')]);
       chart.onDoubleTapUp(0, 0);
-      chart.selectedMarkerLabel = 'typed';
       chart.onDoubleTapUp(0, 0);
-      expect(chart.isSelectionMode.value).toBe(false);
-      expect(chart.selectedTemperature.value).toBeNull();
+      expect(chart.isSelectionMode).toBe(false);
+      expect(chart.selectedTemperature).toBeNull();
       expect(chart.chartController.selectionListener).toBeNull();
       expect(chart.chartController.visibleXRangeLimits).toEqual({ min: 600, max: 600 });
       expect(chart.selectedMarkerLabel).toBe('');
@@ -362,7 +361,7 @@ describe('ChartProvider', () => {
     it('moves next and previous, recolouring the selected line and centring on it', async () => {
       open();
       await load([pts(T0, T0 + 20_000), [], []]);
-      chart.gatewayMarkers = markers();
+      chart.setGatewayMarkers(markers());
       chart.moveToNextMarker();
       expect([chart.selectedMarkerIndex, chart.selectedMarkerLabel]).toEqual([0, 'a']);
       chart.moveToNextMarker();
@@ -392,7 +391,7 @@ describe('ChartProvider', () => {
       chart.moveToPreviousMarker();
       chart.moveToNextMarker();
       expect(chart.selectedMarkerIndex).toBe(-1);
-      chart.gatewayMarkers = markers();
+      chart.setGatewayMarkers(markers());
       chart.moveToPreviousMarker();
       expect(chart.selectedMarkerIndex).toBe(0);
       chart.clearMarkerSelection();
@@ -402,10 +401,10 @@ describe('ChartProvider', () => {
 
     it('redraws a new marker list in the plain colour and keeps the selection fields', async () => {
       open();
-      chart.gatewayMarkers = markers();
+      chart.setGatewayMarkers(markers());
       chart.moveToNextMarker();
       chart.moveToNextMarker();
-      chart.gatewayMarkers = markers();
+      chart.setGatewayMarkers(markers());
       expect(colours().every((x) => x === markerLineColor)).toBe(true);
       expect([chart.selectedMarkerIndex, chart.selectedMarkerLabel]).toEqual([1, 'b']);
       expect(chart.chartController.xAxis.limitLines[0]!.labelColor).toBe(ChartColors.transparent);
@@ -422,14 +421,5 @@ describe('ChartProvider', () => {
     chart.addSlotEntries(0, pts(T0 + 3 * HOUR));
     chart.addSlotEntry(0, new ChartPoint(T0 + 4 * HOUR, 37));
     expect(xsOf(0)).toEqual([T0, T0 + 2 * HOUR]);
-  });
-});
-
-describe('setUpChartController', () => {
-  it('passes the offsets and leaves out a threshold that is missing', async () => {
-    const c = setUpChartController(38, null, { extraBottomOffset: 10, extraLeftOffset: 10, extraRightOffset: 20, dateFormats: { dateFormat: 'yyyy-MM-dd', timeFormat: 'HH:mm' } });
-    expect(c.extraOffsets).toMatchObject({ bottom: 10, left: 10, right: 20 });
-    expect(c.leftAxis.limitLines.map((l) => l.value)).toEqual([38]);
-    expect(c.selectionListener).toBeNull();
   });
 });

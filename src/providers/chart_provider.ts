@@ -1,227 +1,30 @@
-// The state behind every temperature chart, and the helpers that set up a
-// chart controller (shared with the off-screen PDF page).
-//
-// Public API (used by the live profile, the archive view and the PDF page):
-// - `ChartProvider` (abstract, a `ChangeNotifier`): subclasses give
-//   `maxTabIndex`, `getProfileMarkers()` and `getSlotMarkers(slot)` and pass
-//   the initial slot tab and the two thresholds (hundredths of a degree
-//   Celsius, converted here to the unit setting) to the constructor.
-//   Fields: `isDataLoaded` (set true once), `isSelectionMode` and
-//   `selectedTemperature` (BehaviorSubjects), `isPaused`, `pendingEntries`,
-//   `selectedMarkerIndex`, `selectedMarkerLabel`, `selectedZoomTab`,
-//   `selectedSlotTab`, `visibleXRange`, `gatewayMarkers`, `chartController`.
-//   Operations: `addSlotEntry`, `addSlotEntries`, `adjustVisibleRange`,
-//   `setMarkers`, `togglePlayPause`, `moveToPreviousMarker`,
-//   `moveToNextMarker`, `clearMarkerSelection`, `onValueSelected`,
-//   `onDoubleTapUp`, `updateMinMaxVisibleDate`.
-//   `dispose` cancels every pending range fix; nothing runs after it.
-// - `setUpChartController`, `setupChartMarkers`, `addOrUpdateChartData`,
-//   `createSet`, `slotColors`, `isChartTime`, `chartPointsOf` (plain series
-//   from the chart jobs into chart points).
-// The controller is our own chart model (helpers/chart_model); the view in
-// widgets/chart draws it.
+// The state of one temperature chart, owned by the holder of the page that
+// shows it (the live profile, the archive view): data sets, zoom and slot
+// tabs, the pause with its held-back points, point selection by double tap
+// and the marker lines with previous/next navigation. The holder says, when
+// it builds the chart, which tab is the all-slots tab and which markers each
+// tab shows. How the controller is set up is helpers/chart_setup.ts.
 
-import { BehaviorSubject } from 'rxjs';
 import { ChangeNotifier } from '../base/change_notifier';
 import type { MarkerModel } from '../data/ble/model/marker_model';
+import type {
+  ChartController,
+  LimitLine} from '../helpers/chart_model';
 import {
   ChartColors,
-  ChartController,
   ChartData,
-  ChartDataSet,
   ChartPoint,
-  LimitLine,
-  argbColor,
-  type ChartColor,
   type ChartSelectionListener,
   type ChartTouchListener,
   type Highlight,
-  type LimitLabelPosition,
 } from '../helpers/chart_model';
-import { DateTimeValueFormatter, LineValueFormatter, type ChartDateFormats } from '../helpers/chart_formatters';
+import { addOrUpdateChartData, isChartTime, markerLineColor, selectedMarkerLineColor, setUpChartController, setupChartMarkers, slotColors } from '../helpers/chart_setup';
 import { toTemperatureOrNull } from '../helpers/date_temp_helper';
 import type { SettingService } from '../helpers/setting_service';
-import { tr } from '../localization/translate';
 import type { Scheduler } from '../platform/scheduler';
+import { ChartSelection, type ChartSelectionState } from './chart_selection';
 
-/** Colours of the series, by slot index or capsule position: brown, green, purple. */
-export const slotColors: readonly ChartColor[] = [ChartColors.brown, ChartColors.green, ChartColors.purple];
-
-/** Colour of a marker line that is not selected. */
-export const markerLineColor = argbColor(0xff8f00ff);
-/** Colour of the selected marker line. */
-export const selectedMarkerLineColor = ChartColors.orange;
-/** Text colour of both axes. */
-export const axisTextColor = argbColor(0xff33b5e5);
-
-/** Times that stand for "no time" in a reading; such a reading is never a point. */
-const NO_TIME = 4294967295;
-
-/** Whether `x` is a real reading time that can be drawn. */
-export function isChartTime(x: number): boolean {
-  return Number.isFinite(x) && x !== 0 && x !== NO_TIME;
-}
-
-/** Chart points of a plain series (what the chart-series jobs return). */
-export function chartPointsOf(entries: readonly { x: number; y: number | null; data?: number | null }[]): ChartPoint[] {
-  return entries.map((e) => new ChartPoint(e.x, e.y, e.data ?? null));
-}
-
-export interface ChartControllerOptions {
-  extraBottomOffset?: number;
-  extraLeftOffset?: number;
-  extraRightOffset?: number;
-  selectionListener?: ChartSelectionListener | null;
-  touchEventListener?: ChartTouchListener | null;
-  /** The date and time patterns of the x labels (the settings). */
-  dateFormats: ChartDateFormats;
-}
-
-/**
- * A controller with the chart's fixed settings: the left axis with the two
- * threshold lines (red at `max`, blue at `min`, behind the data), the x axis
- * with three two-line time labels, the legend with the threshold entries,
- * dragging on and scaling off, a highlight reach of 100 pixels.
- */
-export function setUpChartController(max: number | null, min: number | null, options: ChartControllerOptions): ChartController {
-  const c = new ChartController();
-  c.descriptionEnabled = false;
-
-  const left = c.leftAxis;
-  left.enabled = true;
-  left.textSize = 12;
-  left.textColor = axisTextColor;
-  left.drawGridLines = false;
-  left.spaceTop = 20;
-  left.spaceBottom = 20;
-  left.drawLimitLinesBehindData = true;
-  left.removeAllLimitLines();
-  for (const [value, color] of [
-    [max, ChartColors.redAccent],
-    [min, ChartColors.blueAccent],
-  ] as const) {
-    if (value === null || !Number.isFinite(value)) continue;
-    const line = new LimitLine(value);
-    line.lineColor = color;
-    line.lineWidth = 0.6;
-    left.addLimitLine(line);
-  }
-  c.rightAxisEnabled = false;
-
-  const x = c.xAxis;
-  x.enabled = true;
-  x.position = 'bottom';
-  x.textSize = 12;
-  x.textColor = axisTextColor;
-  x.drawGridLines = false;
-  x.avoidFirstLastClipping = true;
-  x.labelCount = 3;
-  x.forceLabelCount = true;
-  const formatter = new DateTimeValueFormatter(options.dateFormats);
-  x.valueFormatter = (value) => formatter.getFormattedValue1(value);
-
-  const legend = c.legend;
-  legend.enabled = true;
-  legend.form = 'line';
-  legend.textSize = 12;
-  legend.textColor = ChartColors.black;
-  legend.position = 'top';
-  legend.extraEntries = [
-    { color: ChartColors.blueAccent, label: tr('MIN_THRESHOLD') },
-    { color: ChartColors.redAccent, label: tr('MAX_THRESHOLD') },
-  ];
-
-  c.touch.dragEnabled = true;
-  c.touch.pinchZoom = false;
-  c.touch.scaleXEnabled = false;
-  c.touch.scaleYEnabled = false;
-  c.touch.maxHighlightDistance = 100;
-
-  c.noDataText = 'No chart data available.';
-  c.noDataTextColor = ChartColors.white;
-  c.noDataTextSize = 12;
-
-  c.extraOffsets.bottom = options.extraBottomOffset ?? 0;
-  c.extraOffsets.left = options.extraLeftOffset ?? 0;
-  c.extraOffsets.right = options.extraRightOffset ?? 0;
-  c.selectionListener = options.selectionListener ?? null;
-  c.touchListener = options.touchEventListener ?? null;
-  return c;
-}
-
-export interface ChartMarkerOptions {
-  labelPosition?: LimitLabelPosition | null;
-  /** Radians. */
-  lableAngle?: number | null;
-}
-
-/** Replaces the vertical marker lines: one per marker with a time, labelled with its comment. */
-export function setupChartMarkers(
-  controller: ChartController,
-  markers: readonly MarkerModel[],
-  labelColor: ChartColor,
-  options: ChartMarkerOptions = {},
-): void {
-  controller.xAxis.removeAllLimitLines();
-  for (const marker of markers) {
-    if (marker.timeStamp === null || !Number.isFinite(marker.timeStamp)) continue;
-    const line = new LimitLine(marker.timeStamp, marker.comment ?? '');
-    line.lineColor = markerLineColor;
-    line.labelColor = labelColor;
-    line.lineWidth = 0.6;
-    if (options.labelPosition) line.labelPosition = options.labelPosition;
-    if (options.lableAngle !== null && options.lableAngle !== undefined) line.labelAngle = options.lableAngle;
-    controller.xAxis.addLimitLine(line);
-  }
-  controller.invalidate();
-}
-
-/** A data set "C n" of the slot's colour, with small circles, no values and highlighting off. */
-export function createSet(slotIndex: number, points: readonly ChartPoint[], visible: boolean, colors: readonly ChartColor[]): ChartDataSet {
-  const set = new ChartDataSet(points.every((p) => isChartTime(p.x)) ? points : points.filter((p) => isChartTime(p.x)), `C ${slotIndex + 1}`);
-  const color = colors[slotIndex] ?? ChartColors.black;
-  set.axis = 'left';
-  set.color = color;
-  set.circleColor = color;
-  set.lineWidth = 1;
-  set.circleRadius = 2;
-  set.drawCircles = true;
-  set.drawValues = false;
-  set.valueTextColor = ChartColors.red;
-  set.highlightEnabled = false;
-  set.highlightColor = ChartColors.green;
-  const labels = new LineValueFormatter();
-  set.pointLabelFormatter = (p) => labels.getPointLabel(p);
-  set.visible = visible;
-  return set;
-}
-
-/**
- * Adds `points` to the data set of `slotIndex` in x order, or makes that set
- * (shown when the selected tab is the all-slots tab or this slot) when it is
- * missing; then the extremes are recomputed and the chart repainted.
- */
-export function addOrUpdateChartData(
-  controller: ChartController,
-  points: readonly ChartPoint[],
-  slotIndex: number,
-  selectedTab: number,
-  colors: readonly ChartColor[],
-  allTabIndex: number,
-): void {
-  if (!controller.data) controller.setData(new ChartData());
-  const data = controller.data as ChartData;
-  const set = data.getDataSetByIndex(slotIndex);
-  if (set) {
-    for (const p of points) if (isChartTime(p.x)) set.addEntryOrdered(p);
-  } else {
-    data.addDataSet(createSet(slotIndex, points, selectedTab === allTabIndex || selectedTab === slotIndex, colors));
-  }
-  controller.notifyDataSetChanged();
-  controller.invalidate();
-}
-
-/** What a chart holder uses of the run's services. */
+/** What a chart uses of the run's services. */
 export interface ChartProviderServices {
   readonly scheduler: Scheduler;
   readonly settings: SettingService;
@@ -233,6 +36,24 @@ export interface ChartThresholds {
   readonly min: number | null;
 }
 
+/** Which markers each tab shows, from those the chart knows (`gatewayMarkers`); the owning holder decides. */
+export interface ChartMarkerFilter {
+  /** Markers of the all-slots tab. */
+  profileMarkers(): MarkerModel[];
+  /** Markers of one slot's tab. */
+  slotMarkers(slotIndex: number): MarkerModel[];
+}
+
+/** How the owning holder builds its chart. */
+export interface ChartSetup {
+  /** The slot tab shown first. */
+  readonly selectedSlotTab: number;
+  /** Index of the all-slots tab. */
+  readonly maxTabIndex: number;
+  readonly thresholds: ChartThresholds;
+  readonly markers: ChartMarkerFilter;
+}
+
 const ADJUST_DELAY_MS = 100;
 
 /** Zoom windows of the tabs "1 H", "6 H", "12 H" and "24 H", in seconds. */
@@ -240,104 +61,145 @@ const ZOOM_RANGES = [3600, 21600, 43200];
 const WIDEST_ZOOM = 86400;
 
 /**
- * The abstract state holder of a temperature chart: data sets, zoom and slot
- * tabs, the pause with its held-back points, point selection by double tap and
- * the marker lines with previous/next navigation.
+ * The state of a temperature chart: a `ChangeNotifier` that is also the
+ * selection and touch listener of its controller. Its holder owns it and
+ * disposes it; views draw `chartController` and bind to the chart (and to
+ * `selection`) with `useNotifier`.
  */
-export abstract class ChartProvider extends ChangeNotifier implements ChartSelectionListener, ChartTouchListener {
+export class ChartProvider extends ChangeNotifier implements ChartSelectionListener, ChartTouchListener {
   /** Narrowest and widest visible x range in selection mode, in seconds. */
   static readonly minVisibleRange = 60;
   static readonly maxVisibleRange = 86400;
 
-  private _isDataLoaded = false;
-  /** Point-selection mode, toggled by a double tap. */
-  readonly isSelectionMode = new BehaviorSubject<boolean>(false);
-  isPaused = false;
+  private dataLoaded = false;
+  private readonly pointSelection = new ChartSelection();
+  private paused = false;
   /** Points held back while paused or while their data set does not exist, with their slot index. */
-  readonly pendingEntries = new Map<ChartPoint, number>();
-  selectedMarkerIndex = -1;
-  selectedMarkerLabel = '';
-  private _selectedZoomTab = 0;
-  private _selectedSlotTab: number;
+  private readonly pending = new Map<ChartPoint, number>();
+  private markerIndex = -1;
+  private markerLabel = '';
+  private zoomTab = 0;
+  private slotTab: number;
   /** Width of the zoom window, in seconds. */
-  visibleXRange = 3600;
-  private _gatewayMarkers: MarkerModel[] = [];
+  private xRange = 3600;
+  private markers: MarkerModel[] = [];
   /** The user moved the window (a drag, a pinch, a marker step): live points leave it where it is until the next zoom tab change. */
   private userMovedWindow = false;
   readonly chartController: ChartController;
-  /** The point picked in selection mode. */
-  readonly selectedTemperature = new BehaviorSubject<ChartPoint | null>(null);
+  /** Index of the all-slots tab. */
+  readonly maxTabIndex: number;
 
-  protected readonly scheduler: Scheduler;
-  protected readonly settings: SettingService;
+  private readonly scheduler: Scheduler;
+  private readonly filter: ChartMarkerFilter;
 
-  constructor(selectedSlotTab: number, services: ChartProviderServices, thresholds: ChartThresholds) {
+  constructor(services: ChartProviderServices, setup: ChartSetup) {
     super();
     this.scheduler = services.scheduler;
-    this.settings = services.settings;
-    this._selectedSlotTab = selectedSlotTab;
-    const unit = this.settings.tempUnit;
-    this.chartController = setUpChartController(toTemperatureOrNull(thresholds.max, unit), toTemperatureOrNull(thresholds.min, unit), {
+    this.slotTab = setup.selectedSlotTab;
+    this.maxTabIndex = setup.maxTabIndex;
+    this.filter = setup.markers;
+    const unit = services.settings.tempUnit;
+    this.chartController = setUpChartController(toTemperatureOrNull(setup.thresholds.max, unit), toTemperatureOrNull(setup.thresholds.min, unit), {
       selectionListener: this,
       touchEventListener: this,
-      dateFormats: this.settings,
+      dateFormats: services.settings,
     });
     this.bag.onDispose(() => {
       this.chartController.selectionListener = null;
       this.chartController.touchListener = null;
-      this.isSelectionMode.complete();
-      this.selectedTemperature.complete();
+      this.pointSelection.dispose();
     });
   }
 
-  /** Index of the all-slots tab. */
-  abstract get maxTabIndex(): number;
-  /** Markers of the all-slots tab. */
-  abstract getProfileMarkers(): MarkerModel[];
-  /** Markers of one slot's tab. */
-  abstract getSlotMarkers(slotIndex: number): MarkerModel[];
-
+  /** The data sets are in the chart; only ever becomes true. */
   get isDataLoaded(): boolean {
-    return this._isDataLoaded;
+    return this.dataLoaded;
   }
 
-  /** Only ever becomes true; setting it notifies. */
-  set isDataLoaded(_value: boolean) {
-    this._isDataLoaded = true;
+  /** The data sets are in: the loading cover goes. Notifies. */
+  markDataLoaded(): void {
+    this.dataLoaded = true;
     this.notifyListeners();
   }
 
-  get gatewayMarkers(): MarkerModel[] {
-    return this._gatewayMarkers;
+  /** Selection mode and the picked point, published on a notifier of their own. */
+  get selection(): ChartSelectionState {
+    return this.pointSelection;
   }
 
-  set gatewayMarkers(markers: MarkerModel[]) {
-    this._gatewayMarkers = markers;
-    this.setMarkers(this.isAllTab ? this.getProfileMarkers() : this.getSlotMarkers(this._selectedSlotTab));
+  get isSelectionMode(): boolean {
+    return this.pointSelection.isSelectionMode;
+  }
+
+  get selectedTemperature(): ChartPoint | null {
+    return this.pointSelection.selectedTemperature;
+  }
+
+  get isPaused(): boolean {
+    return this.paused;
+  }
+
+  /** Points held back, in the order they came, with their slot index. */
+  get pendingEntries(): ReadonlyMap<ChartPoint, number> {
+    return this.pending;
+  }
+
+  /** Position of the selected marker line; -1 for none. */
+  get selectedMarkerIndex(): number {
+    return this.markerIndex;
+  }
+
+  /** Comment of the selected marker line. */
+  get selectedMarkerLabel(): string {
+    return this.markerLabel;
+  }
+
+  /** Width of the zoom window, in seconds. */
+  get visibleXRange(): number {
+    return this.xRange;
+  }
+
+  /** Every marker the chart knows, in time order. */
+  get gatewayMarkers(): readonly MarkerModel[] {
+    return this.markers;
+  }
+
+  /** A new marker list: the lines of the shown tab are drawn again; the marker selection stays. */
+  setGatewayMarkers(markers: readonly MarkerModel[]): void {
+    this.markers = [...markers];
+    this.setMarkers(this.markersOfShownTab());
+  }
+
+  /** The markers of the shown tab, as the owning holder filters them. */
+  markersOfShownTab(): MarkerModel[] {
+    return this.isAllTab ? this.filter.profileMarkers() : this.filter.slotMarkers(this.slotTab);
   }
 
   get selectedZoomTab(): number {
-    return this._selectedZoomTab;
+    return this.zoomTab;
   }
 
-  set selectedZoomTab(value: number) {
-    if (value === this._selectedZoomTab) return;
-    this._selectedZoomTab = value;
-    this.visibleXRange = ZOOM_RANGES[value] ?? WIDEST_ZOOM;
+  /** Zoom tab 0 to 3 ("1 H" to "24 H"): the window ends at the newest point again. */
+  selectZoomTab(value: number): void {
+    if (value === this.zoomTab) return;
+    this.zoomTab = value;
+    this.xRange = ZOOM_RANGES[value] ?? WIDEST_ZOOM;
     this.notifyListeners();
     this.userMovedWindow = false;
     this.showNewest();
     this.updateMinMaxVisibleDate();
   }
 
+  /** Shown slot (0-based), or `maxTabIndex` for all. */
   get selectedSlotTab(): number {
-    return this._selectedSlotTab;
+    return this.slotTab;
   }
 
-  set selectedSlotTab(value: number) {
-    this._selectedSlotTab = value;
+  /** Shows one slot's set or all of them, with the markers of that tab; clears the marker selection. */
+  selectSlotTab(value: number): void {
+    this.slotTab = value;
     const all = value === this.maxTabIndex;
-    this.setMarkers(all ? this.getProfileMarkers() : this.getSlotMarkers(value));
+    this.setMarkers(this.markersOfShownTab());
     this.chartController.data?.dataSets.forEach((set, i) => {
       set.visible = all || i === value;
       set.highlightEnabled = all || i === value;
@@ -349,7 +211,7 @@ export abstract class ChartProvider extends ChangeNotifier implements ChartSelec
   }
 
   private get isAllTab(): boolean {
-    return this._selectedSlotTab === this.maxTabIndex;
+    return this.slotTab === this.maxTabIndex;
   }
 
   /** Replaces the marker lines; their labels are transparent (the screen shows the selected comment). */
@@ -364,7 +226,7 @@ export abstract class ChartProvider extends ChangeNotifier implements ChartSelec
   addSlotEntry(slotIndex: number, point: ChartPoint): void {
     if (this.isDisposed || !isChartTime(point.x)) return;
     const c = this.chartController;
-    if (this.isPaused) {
+    if (this.paused) {
       this.hold(point, slotIndex);
       return;
     }
@@ -376,18 +238,18 @@ export abstract class ChartProvider extends ChangeNotifier implements ChartSelec
     }
     const held: ChartPoint[] = [];
     const seen = new Set<number>();
-    for (const [p, slot] of this.pendingEntries) {
+    for (const [p, slot] of this.pending) {
       if (slot !== slotIndex || seen.has(p.x)) continue;
       seen.add(p.x);
       held.push(p);
     }
     if (held.length > 1) {
       this.addSlotEntries(slotIndex, held);
-      for (const [p, slot] of [...this.pendingEntries]) if (slot === slotIndex) this.pendingEntries.delete(p);
+      for (const [p, slot] of [...this.pending]) if (slot === slotIndex) this.pending.delete(p);
     }
     if (!set.containsX(point.x)) set.addEntryOrdered(point);
     c.notifyDataSetChanged();
-    if (!this.isSelectionMode.value) {
+    if (!this.isSelectionMode) {
       if (!this.userMovedWindow) c.moveViewToX(point.x);
       this.pinYRange();
       this.pinXRange();
@@ -415,7 +277,7 @@ export abstract class ChartProvider extends ChangeNotifier implements ChartSelec
   /** A batch of points of a slot, followed by the delayed range fix. */
   addSlotEntries(slotIndex: number, points: readonly ChartPoint[]): void {
     if (this.isDisposed) return;
-    addOrUpdateChartData(this.chartController, points, slotIndex, this._selectedSlotTab, slotColors, this.maxTabIndex);
+    addOrUpdateChartData(this.chartController, points, slotIndex, this.slotTab, slotColors, this.maxTabIndex);
     this.adjustVisibleRange();
   }
 
@@ -424,7 +286,7 @@ export abstract class ChartProvider extends ChangeNotifier implements ChartSelec
     this.bag.setTimeout(
       this.scheduler,
       () => {
-        if (!this.isSelectionMode.value) {
+        if (!this.isSelectionMode) {
           this.pinXRange();
           this.chartController.invalidate();
         }
@@ -435,7 +297,7 @@ export abstract class ChartProvider extends ChangeNotifier implements ChartSelec
   }
 
   private hold(point: ChartPoint, slotIndex: number): void {
-    if (!this.pendingEntries.has(point)) this.pendingEntries.set(point, slotIndex);
+    if (!this.pending.has(point)) this.pending.set(point, slotIndex);
   }
 
   /** The window's width fixed to the zoom window, or to the data's span when that is shorter. */
@@ -443,7 +305,7 @@ export abstract class ChartProvider extends ChangeNotifier implements ChartSelec
     const c = this.chartController;
     const d = c.data;
     const span = d && Number.isFinite(d.xMin) ? d.xMax - d.xMin : 0;
-    const range = Math.min(this.visibleXRange, span);
+    const range = Math.min(this.xRange, span);
     c.setVisibleXRangeMinimum(range);
     c.setVisibleXRangeMaximum(range);
   }
@@ -464,13 +326,13 @@ export abstract class ChartProvider extends ChangeNotifier implements ChartSelec
    * held, so that none is lost.
    */
   togglePlayPause(): void {
-    this.isPaused = !this.isPaused;
-    if (!this.isPaused && this.pendingEntries.size > 0) {
-      const held = [...this.pendingEntries];
+    this.paused = !this.paused;
+    if (!this.paused && this.pending.size > 0) {
+      const held = [...this.pending];
       for (const [point, slot] of held) this.addSlotEntry(slot, point);
       const data = this.chartController.data;
       for (const [point, slot] of held) {
-        if (data?.getDataSetByIndex(slot)) this.pendingEntries.delete(point);
+        if (data?.getDataSetByIndex(slot)) this.pending.delete(point);
       }
     }
     this.notifyListeners();
@@ -478,12 +340,13 @@ export abstract class ChartProvider extends ChangeNotifier implements ChartSelec
 
   // ----- selection -----
 
-  /** A double tap at pixel (x, y) turns selection mode on or off. */
+  /** A double tap at pixel (x, y) turns selection mode on or off; only the followers of `selection` are told. */
   onDoubleTapUp(x: number, y: number): void {
     if (this.isDisposed) return;
     const c = this.chartController;
-    const on = !this.isSelectionMode.value;
+    const on = !this.isSelectionMode;
     const sets = c.data?.dataSets ?? [];
+    let picked: ChartPoint | null = null;
     if (on) {
       c.selectionListener = this;
       c.touch.pinchZoom = true;
@@ -491,16 +354,15 @@ export abstract class ChartProvider extends ChangeNotifier implements ChartSelec
       c.touch.scaleYEnabled = true;
       for (const set of sets) set.highlightEnabled = false;
       sets.forEach((set, i) => {
-        if (this.isAllTab || i === this._selectedSlotTab) set.highlightEnabled = true;
+        if (this.isAllTab || i === this.slotTab) set.highlightEnabled = true;
       });
       const h = c.getHighlightByTouchPoint(x, y);
       c.highlightValue(h);
-      if (h) this.selectedTemperature.next(new ChartPoint(h.point.x, h.point.y));
+      picked = h ? new ChartPoint(h.point.x, h.point.y) : this.selectedTemperature;
       c.setVisibleXRangeMaximum(ChartProvider.maxVisibleRange);
       c.setVisibleXRangeMinimum(ChartProvider.minVisibleRange);
       c.setVisibleYRangeMinimum(0.001);
     } else {
-      this.selectedTemperature.next(null);
       c.selectionListener = null;
       c.touch.pinchZoom = false;
       c.touch.scaleXEnabled = false;
@@ -509,16 +371,16 @@ export abstract class ChartProvider extends ChangeNotifier implements ChartSelec
       c.highlightValue(null);
       this.pinYRange();
       this.pinXRange();
-      if (this.selectedMarkerIndex === -1) this.selectedMarkerLabel = '';
+      if (this.markerIndex === -1) this.markerLabel = '';
     }
     c.invalidate();
-    this.isSelectionMode.next(on);
+    this.pointSelection.set(on, picked);
   }
 
   /** The chart view reports the point a tap highlighted in selection mode. */
   onValueSelected(point: ChartPoint, _highlight?: Highlight): void {
     if (this.isDisposed) return;
-    this.selectedTemperature.next(point);
+    this.pointSelection.set(this.isSelectionMode, point);
   }
 
   onNothingSelected(): void {}
@@ -528,40 +390,40 @@ export abstract class ChartProvider extends ChangeNotifier implements ChartSelec
   moveToPreviousMarker(): void {
     const count = this.chartController.xAxis.limitLines.length;
     if (count === 0) return;
-    const target = Math.max(this.selectedMarkerIndex - 1, 0);
-    if (this.selectedMarkerIndex !== -1 && target === this.selectedMarkerIndex) return;
+    const target = Math.max(this.markerIndex - 1, 0);
+    if (this.markerIndex !== -1 && target === this.markerIndex) return;
     this.selectMarkerLine(target);
   }
 
   moveToNextMarker(): void {
     const count = this.chartController.xAxis.limitLines.length;
     if (count === 0) return;
-    const target = Math.min(this.selectedMarkerIndex + 1, count - 1);
-    if (this.selectedMarkerIndex !== -1 && target === this.selectedMarkerIndex) return;
+    const target = Math.min(this.markerIndex + 1, count - 1);
+    if (this.markerIndex !== -1 && target === this.markerIndex) return;
     this.selectMarkerLine(target);
   }
 
   private selectMarkerLine(target: number): void {
     const c = this.chartController;
     const lines = c.xAxis.limitLines;
-    const previous = lines[Math.max(this.selectedMarkerIndex, 0)];
+    const previous = lines[Math.max(this.markerIndex, 0)];
     if (previous) previous.lineColor = markerLineColor;
     const line = lines[target] as LimitLine;
     line.lineColor = selectedMarkerLineColor;
     this.userMovedWindow = true;
     c.centerViewToAnimated(line.value);
     c.invalidate();
-    this.selectedMarkerLabel = line.label;
+    this.markerLabel = line.label;
     this.notifyListeners();
-    this.selectedMarkerIndex = target;
+    this.markerIndex = target;
     this.updateMinMaxVisibleDate();
   }
 
   clearMarkerSelection(): void {
-    this.selectedMarkerIndex = -1;
+    this.markerIndex = -1;
     for (const line of this.chartController.xAxis.limitLines) line.lineColor = markerLineColor;
     this.chartController.invalidate();
-    this.selectedMarkerLabel = '';
+    this.markerLabel = '';
     this.notifyListeners();
   }
 

@@ -37,6 +37,7 @@ export class FirmwareUpdates {
       ui: {
         showSnackbar: (...args) => ui.showSnackbar(...args),
         confirm: (request) => ui.confirm(request),
+        askText: (request) => ui.askText(request),
         close: (handle) => {
           const close = this.closers.get(handle.key);
           if (close === undefined) return handle.key < 0 ? false : ui.close(handle);

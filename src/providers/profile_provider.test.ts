@@ -12,6 +12,7 @@ import { Profile } from '../models/profile';
 import type { SimulatedGateway } from '../platform/sim/simulated_gateway';
 import { createTestServices, type TestServices } from '../test_support/test_services';
 import { PROFILE_SERIES_JOB } from '../data/db/jobs/profile_series_job';
+import type { PdfMaker } from './pdf_page';
 import { formatElapsed, mergeExportMarkers, ProfileProvider } from './profile_provider';
 
 const GATEWAY_ID = 'C0:FF:EE:00:00:01';
@@ -51,8 +52,9 @@ async function tap(action: () => Promise<unknown>): Promise<void> {
   await s.clock.advance(DOUBLE_TAP_MS);
 }
 
-function open(profile: Profile, slot = 0): ProfileProvider {
-  const holder = new ProfileProvider({ profile, slot }, s, SCREEN);
+/** The live page's holder; `makePdf` stands for the off-screen PDF page. */
+function open(profile: Profile, slot = 0, makePdf?: PdfMaker): ProfileProvider {
+  const holder = new ProfileProvider({ profile, slot }, makePdf ? { ...s, makePdf } : s, SCREEN);
   holders.push(holder);
   return holder;
 }
@@ -76,7 +78,7 @@ describe('the live chart', () => {
     const p = open(profile);
     await s.run(p.historyLoaded);
     expect(p.chartEntries?.map((list) => list.length)).toEqual([5, 0, 0]);
-    expect(p.isDataLoaded).toBe(true);
+    expect(p.chart.isDataLoaded).toBe(true);
     expect(p.firstTimestamp).toBe(p.chartEntries![0]![0]!.x);
 
     for (let i = 0; i < 3; i++) {
@@ -111,7 +113,7 @@ describe('the live chart', () => {
     const profile = await connectedProfile({ history: 30 }); // five hours at a 10 min period
     const p = open(profile);
     await s.run(p.historyLoaded);
-    const c = p.chartController;
+    const c = p.chart.chartController;
     const newest = p.chartEntries![0]!.at(-1)!.x;
     expect([c.lowestVisibleX, c.highestVisibleX]).toEqual([newest - 3600, newest]);
     await s.clock.advance(200); // the delayed range fix keeps it there
@@ -150,10 +152,10 @@ describe('markers', () => {
     await s.clock.advance(5000);
     await s.run(p.addMarker('Meal', now + 10));
     await s.clock.advance(1000);
-    const mine = (list: { type: number | null; comment: string | null }[]) => list.filter((m) => m.type === user || m.type === 153).map((m) => m.comment);
-    expect(mine(p.gatewayMarkers)).toEqual(['USER MARKER 1', 'USER MARKER 2', 'Meal']);
+    const mine = (list: readonly { type: number | null; comment: string | null }[]) => list.filter((m) => m.type === user || m.type === 153).map((m) => m.comment);
+    expect(mine(p.chart.gatewayMarkers)).toEqual(['USER MARKER 1', 'USER MARKER 2', 'Meal']);
     expect(mine(p.getProfileMarkers())).toEqual(['USER MARKER 1', 'USER MARKER 2', 'Meal']);
-    expect(p.chartController.xAxis.limitLines.map((l) => l.label)).toEqual(expect.arrayContaining(['USER MARKER 1', 'USER MARKER 2', 'Meal']));
+    expect(p.chart.chartController.xAxis.limitLines.map((l) => l.label)).toEqual(expect.arrayContaining(['USER MARKER 1', 'USER MARKER 2', 'Meal']));
   });
 
   it('refuses a marker whose comment holds a control character', async () => {
@@ -162,7 +164,7 @@ describe('markers', () => {
     await s.run(p.historyLoaded);
     await s.run(p.addMarker('Me\u0000al', Math.floor(s.clock.now() / 1000)));
     await s.clock.advance(1000);
-    expect(p.gatewayMarkers.filter((m) => m.type === 153)).toEqual([]);
+    expect(p.chart.gatewayMarkers.filter((m) => m.type === 153)).toEqual([]);
     expect(s.ui.snackbars.at(-1)).toEqual({ title: tr('error'), message: tr('nameLengthError') });
   });
 
@@ -170,17 +172,55 @@ describe('markers', () => {
     const profile = await connectedProfile();
     const p = open(profile, 3);
     await s.run(p.historyLoaded);
-    const asked: number[] = [];
-    const answers = [null, { comment: 'Drink', time: 1_767_225_700 }];
-    p.markerSheet = async (time) => {
-      asked.push(time);
-      return answers.shift() ?? null;
-    };
-    await s.run(p.showAddMarkerDialog(1_767_225_600));
-    await s.run(p.showAddMarkerDialog(1_767_225_601));
+    const appMarkers = () => p.chart.gatewayMarkers.filter((m) => m.type === 153).map((m) => [m.comment, m.timeStamp]);
+    const dismissed = p.showAddMarkerDialog(1_767_225_600);
+    expect(p.markerSheet?.time).toBe(1_767_225_600);
+    p.markerSheet!.dismiss();
+    await s.run(dismissed);
+    expect(p.markerSheet).toBeNull();
+
+    const confirmed = p.showAddMarkerDialog(1_767_225_601);
+    const sheet = p.markerSheet!;
+    // A second tap while the sheet is open opens nothing more.
+    await s.run(p.showAddMarkerDialog(1_767_225_602));
+    expect(p.markerSheet).toBe(sheet);
+    s.ui.textAnswers.push('Drink');
+    await s.run(sheet.addNewLabel());
+    sheet.setTime(1_767_225_700);
+    sheet.confirm();
+    await s.run(confirmed);
     await s.clock.advance(1000);
-    expect(asked).toEqual([1_767_225_600, 1_767_225_601]);
-    expect(p.gatewayMarkers.filter((m) => m.type === 153).map((m) => [m.comment, m.timeStamp])).toEqual([['Drink', 1_767_225_700]]);
+    expect([p.markerSheet, sheet.isDisposed]).toEqual([null, true]);
+    expect(appMarkers()).toEqual([['Drink', 1_767_225_700]]);
+  });
+
+  it('proposes the point picked in selection mode for a new marker, otherwise the current time', async () => {
+    const profile = await connectedProfile({ history: 5 });
+    const p = open(profile, 0);
+    await s.run(p.historyLoaded);
+    const c = p.chart.chartController;
+    void p.openMarkerSheet();
+    expect(p.markerSheet?.time).toBe(Math.trunc(s.clock.now() / 1000));
+    p.markerSheet!.dismiss();
+    await s.clock.advance(0);
+
+    const target = c.data!.getDataSetByIndex(0)!.points[2]!;
+    p.chart.onDoubleTapUp(c.pixelForX(target.x), c.pixelForY(target.y!));
+    expect(p.chart.selectedTemperature?.x).toBe(target.x);
+    void p.openMarkerSheet();
+    expect(p.markerSheet?.time).toBe(Math.trunc(target.x));
+  });
+
+  it('dismisses a sheet still open when the page goes: no marker is stored', async () => {
+    const profile = await connectedProfile();
+    const p = open(profile, 3);
+    await s.run(p.historyLoaded);
+    const shown = p.showAddMarkerDialog(1_767_225_600);
+    const sheet = p.markerSheet!;
+    p.dispose();
+    await s.run(shown);
+    expect([sheet.isOpen, sheet.isDisposed]).toEqual([false, true]);
+    expect((await s.objectbox.getProfileMarkers(profile.gateway!.id)).filter((m) => m.type === 153)).toEqual([]);
   });
 
   it('shows on a slot tab the shown slot markers of its capsule or of none, from the first history value on', async () => {
@@ -191,16 +231,16 @@ describe('markers', () => {
     const slotType = MARKER_TYPE.shownCodes(MARKER_TYPE.SLOT_MARKERS)[0]!;
     const pillName = profile.gateway!.slots[0]!.pillName;
     const marker = (comment: string, time: number, pill: string | null) => new MarkerModel(GATEWAY_ID, 1, pill, comment, time, slotType);
-    p.gatewayMarkers = [
+    p.chart.setGatewayMarkers([
       marker('before the history', first - 1, null),
       marker('no capsule', first, null),
       marker('this capsule', first + 1, pillName),
       marker('another capsule', first + 2, 'FFFFFFFF'),
-    ];
+    ]);
     expect(p.getSlotMarkers(0).map((m) => m.comment)).toEqual(['no capsule', 'this capsule']);
     // A slot without a capsule shows none.
     expect(p.getSlotMarkers(2)).toEqual([]);
-    expect(p.chartController.xAxis.limitLines.map((l) => l.label)).toEqual(['no capsule', 'this capsule']);
+    expect(p.chart.chartController.xAxis.limitLines.map((l) => l.label)).toEqual(['no capsule', 'this capsule']);
   });
 
   it('keeps the first of equal export markers and sorts them by time', () => {
@@ -228,7 +268,7 @@ describe('the synchronisation line', () => {
     expect(p.syncro?.isVisible).toBe(true);
     expect(p.syncro?.elapsedTime).toMatch(/^00:00:\d\d$/);
     expect(p.syncro?.missingDataCount).toBe('0');
-    p.selectedSlotTab = 3;
+    p.chart.selectSlotTab(3);
     await s.clock.advance(600);
     expect(p.syncro).toEqual(expect.objectContaining({ isVisible: false, elapsedTime: '--:--:--', missingDataCount: '--' }));
   });
@@ -238,7 +278,7 @@ describe('alarm reset', () => {
   it('opens the confirmation only while connected and stores the reset time', async () => {
     const profile = await connectedProfile();
     const p = open(profile);
-    p.showHideResetPopUp = true;
+    p.setResetPopUp(true);
     expect(p.showHideResetPopUp).toBe(true);
     await s.run(p.resetAlarm());
     expect(p.showHideResetPopUp).toBe(false);
@@ -246,7 +286,7 @@ describe('alarm reset', () => {
     expect(stored.map((r) => r.timeStamp)).toEqual([Math.floor(s.clock.now() / 1000)]);
 
     profile.gateway!.connectionStatus = ConnectionStatus.DISCONNECTED;
-    p.showHideResetPopUp = true;
+    p.setResetPopUp(true);
     expect(p.showHideResetPopUp).toBe(false);
   });
 
@@ -254,9 +294,9 @@ describe('alarm reset', () => {
     const profile = await connectedProfile();
     const p = open(profile);
     await s.run(p.historyLoaded);
-    p.showHideResetPopUp = true;
+    p.setResetPopUp(true);
     profile.gateway!.connectionStatus = ConnectionStatus.DISCONNECTED;
-    p.showHideResetPopUp = false;
+    p.setResetPopUp(false);
     expect(p.showHideResetPopUp).toBe(false);
   });
 
@@ -342,8 +382,7 @@ describe('exports', () => {
 
   it.each(['exportProfileData', 'exportPDF'] as const)('%s twice in a row writes and shares one file', async (action) => {
     const profile = await connectedProfile({ history: 3 });
-    const p = open(profile);
-    p.pdfMaker = async () => new Uint8Array([37, 80, 68, 70]);
+    const p = open(profile, 0, async () => new Uint8Array([37, 80, 68, 70]));
     await s.run(p.historyLoaded);
     await s.run(Promise.all([p[action](), p[action]()]));
     // The export was quicker than a double tap: its second tap still comes to nothing.
@@ -377,12 +416,11 @@ describe('exports', () => {
       if (name === PROFILE_SERIES_JOB) await held;
       return run(name, input);
     });
-    const p = open(profile);
     const pages: number[][] = [];
-    p.pdfMaker = async (page) => {
+    const p = open(profile, 0, async (page) => {
       pages.push(page.chartEntries.map((list) => list.length));
       return new Uint8Array([0x25, 0x50, 0x44, 0x46]);
-    };
+    });
     await tap(() => p.exportPDF());
     release();
     await s.run(p.historyLoaded);
@@ -400,20 +438,19 @@ describe('exports', () => {
 describe('the PDF series', () => {
   it('hold the live points that reached the chart, not those held back by a pause', async () => {
     const profile = await connectedProfile({ history: 3 });
-    const p = open(profile);
+    const pages: number[] = [];
+    const p = open(profile, 0, async (page) => {
+      pages.push(page.chartEntries[0]!.length);
+      return new Uint8Array([0x25]);
+    });
     await s.run(p.historyLoaded);
     sim.takeReading(1);
     await s.clock.advance(3000);
-    p.togglePlayPause();
+    p.chart.togglePlayPause();
     sim.takeReading(1);
     await s.clock.advance(3000);
-    const pages: number[] = [];
-    p.pdfMaker = async (page) => {
-      pages.push(page.chartEntries[0]!.length);
-      return new Uint8Array([0x25]);
-    };
     await tap(() => p.exportPDF());
-    p.togglePlayPause();
+    p.chart.togglePlayPause();
     await tap(() => p.exportPDF());
     expect(pages).toEqual([4, 5]);
   });

@@ -1,4 +1,5 @@
 import { filter, type Subscription } from 'rxjs';
+import { ChangeNotifier } from '../base/change_notifier';
 import { DOUBLE_TAP_MS, SingleFlight } from '../base/single_flight';
 import { DevicesUpdate, type BleClient } from '../data/ble/ble_client';
 import { ConnectionStatus } from '../data/ble/model/connection_status';
@@ -13,6 +14,7 @@ import { PROFILE_SERIES_JOB, type PlainSeries, type ProfileSeries, type ProfileS
 import { toDateTimeOrNull, toTemperatureOrNull } from '../helpers/date_temp_helper';
 import { exportFolder, runExport, saveExportData, savePdfData, type ExportedFile } from '../helpers/export_files';
 import type { ExportHelpers } from '../data/db/export_helpers';
+import type { SettingService } from '../helpers/setting_service';
 import { EXPORT_ROWS_JOB, type ExportRowsInput, type ExportRowsResult } from '../helpers/export_jobs';
 import type { EventRealTimeValuePlain } from '../helpers/export_estimation';
 import { EXPORT_PROFILE_JOB, plainExportInput, type ExportInput, type ExportProfileJobInput, type PillExportData } from '../helpers/export_profile';
@@ -26,14 +28,16 @@ import { reportAppError, type CrashReporter } from '../platform/crash_reporter';
 import type { DeviceInfo } from '../platform/device_info';
 import type { Files } from '../platform/files';
 import type { JobRunner } from '../platform/job_runner';
-import type { TimerHandle } from '../platform/scheduler';
+import type { Scheduler, TimerHandle } from '../platform/scheduler';
 import type { Share } from '../platform/share';
 import type { Ui, ViewHandle } from '../platform/ui';
 import type { AppServices } from './app_services';
 import { exportTableTexts } from './export_input';
 import { checkExportPermission } from './export_permission';
 import { ChartPoint } from '../helpers/chart_model';
-import { ChartProvider, addOrUpdateChartData, slotColors } from './chart_provider';
+import { addOrUpdateChartData, slotColors } from '../helpers/chart_setup';
+import { ChartProvider } from './chart_provider';
+import { MarkerSheet, type MarkerSheetServices } from './marker_sheet';
 import type { PdfMaker } from './pdf_page';
 
 /** The all-slots tab of the live profile. */
@@ -54,16 +58,10 @@ export function isProfileRouteArgs(args: unknown): args is ProfileRouteArgs {
   return typeof a.profile === 'object' && a.profile !== null && typeof a.slot === 'number' && a.slot >= 0 && a.slot <= ALL_SLOTS_TAB;
 }
 
-/** What the marker entry sheet gives back when the user confirms it. */
-export interface MarkerSheetResult {
-  readonly comment: string;
-  readonly time: number;
-}
-
 /** The services the live profile uses. */
 export type ProfileServices = Pick<
   AppServices,
-  'scheduler' | 'ui' | 'settings' | 'database' | 'objectbox' | 'exportHelpers' | 'bleClient' | 'jobRunner' | 'files' | 'share' | 'deviceInfo' | 'permissions' | 'crashReporter'
+  'scheduler' | 'ui' | 'settings' | 'database' | 'objectbox' | 'exportHelpers' | 'bleClient' | 'jobRunner' | 'files' | 'share' | 'deviceInfo' | 'permissions' | 'crashReporter' | 'makePdf'
 >;
 
 /** The elapsed time as hours (at least one digit), minutes and seconds, padded with "0" to 8 characters; a negative time keeps its sign. */
@@ -101,32 +99,37 @@ function chartPointsOfSeries(series: PlainSeries | undefined): ChartPoint[] {
  * The state of the live profile page: the history of the profile's capsules
  * in the chart, the live readings of the gateway's session, the gateway's
  * markers, the synchronisation line, the alarm reset, the user's markers and
- * the CSV and PDF exports.
+ * the CSV and PDF exports. It owns its chart (`chart`), which it fills and
+ * whose markers it chooses.
  */
-export class ProfileProvider extends ChartProvider {
+export class ProfileProvider extends ChangeNotifier {
   readonly profile: Profile;
-  firstTimestamp: number | null = null;
-  syncro: SynchronizeStatus | null = null;
-  lastStatus: SlotStatusMessage | null = null;
+  /** The chart of the profile's capsules; disposed with this holder. */
+  readonly chart: ChartProvider;
+  private first: number | null = null;
+  private syncroStatus: SynchronizeStatus | null = null;
+  private newestStatus: SlotStatusMessage | null = null;
   readonly unit: string;
   readonly dateTimeFormat: string;
   readonly profileName: string;
-  isCsvExporting = false;
-  isPdfExporting = false;
-  chartEntries: ChartPoint[][] | null = null;
-  isListening = false;
+  private csvExporting = false;
+  private pdfExporting = false;
+  private entries: ChartPoint[][] | null = null;
+  private listening = false;
   private resetPopUp = false;
   /** Available count of each slot's state when it was last looked at, by slot index (slot states change in place). */
   private readonly lastCounts: (number | null | undefined)[] = [undefined, undefined, undefined];
   private gatewaySubscription: Subscription | null = null;
   private syncroTimer: TimerHandle | null = null;
-  /** Opens the marker entry sheet; the page provides it while it is shown. */
-  markerSheet: ((time: number) => Promise<MarkerSheetResult | null>) | null = null;
-  /** Makes the PDF of the chart page; the page provides it while it is shown. */
-  pdfMaker: PdfMaker | null = null;
+  /** The marker entry sheet while it is open. */
+  private sheet: MarkerSheet | null = null;
   /** Settles when the history is in `chartEntries` (tests, exports). */
   readonly historyLoaded: Promise<void>;
 
+  private readonly scheduler: Scheduler;
+  private readonly settings: SettingService;
+  private readonly pdfMaker: PdfMaker;
+  private readonly sheetServices: MarkerSheetServices;
   private readonly ui: Ui;
   private readonly store: ObjectBox;
   private readonly database: DatabaseHelper;
@@ -148,10 +151,23 @@ export class ProfileProvider extends ChartProvider {
     services: ProfileServices,
     private readonly handle: ViewHandle | null = null,
   ) {
+    super();
     const gateway = args.profile.gateway;
-    super(args.slot, services, { max: gateway?.maxAlarm ?? null, min: gateway?.minAlarm ?? null });
-    const unit = services.settings.tempUnit;
     this.profile = args.profile;
+    this.chart = new ChartProvider(services, {
+      selectedSlotTab: args.slot,
+      maxTabIndex: ALL_SLOTS_TAB,
+      thresholds: { max: gateway?.maxAlarm ?? null, min: gateway?.minAlarm ?? null },
+      markers: { profileMarkers: () => this.getProfileMarkers(), slotMarkers: (slot) => this.getSlotMarkers(slot) },
+    });
+    // The first thing in the bag is undone last: the chart goes after everything that feeds it.
+    this.bag.onDispose(() => this.chart.dispose());
+    this.bag.onDispose(() => this.closeMarkerSheet());
+    const unit = services.settings.tempUnit;
+    this.scheduler = services.scheduler;
+    this.settings = services.settings;
+    this.pdfMaker = services.makePdf;
+    this.sheetServices = services;
     this.ui = services.ui;
     this.store = services.objectbox;
     this.records = services.exportHelpers;
@@ -171,14 +187,43 @@ export class ProfileProvider extends ChartProvider {
     this.updateSyncroTimer();
     this.watchMarkers();
     if (gateway?.gateWayDevice) {
-      this.isListening = true;
+      this.listening = true;
       this.listenToTemperature();
     }
     this.bag.add(this.bleClient.devicesUpdateStream.pipe(filter((value) => value === DevicesUpdate.lists)).subscribe(() => this.onDevicesUpdate()));
   }
 
-  override get maxTabIndex(): number {
-    return ALL_SLOTS_TAB;
+  /** Time of the first history value, in seconds; older markers are not shown. */
+  get firstTimestamp(): number | null {
+    return this.first;
+  }
+
+  /** What the page shows about the synchronisation of the selected slot. */
+  get syncro(): SynchronizeStatus | null {
+    return this.syncroStatus;
+  }
+
+  /** The newest slot state after the last gateway event. */
+  get lastStatus(): SlotStatusMessage | null {
+    return this.newestStatus;
+  }
+
+  get isCsvExporting(): boolean {
+    return this.csvExporting;
+  }
+
+  get isPdfExporting(): boolean {
+    return this.pdfExporting;
+  }
+
+  /** The points of slots 1 to 3; none until the history has loaded. */
+  get chartEntries(): readonly (readonly ChartPoint[])[] | null {
+    return this.entries;
+  }
+
+  /** Following the gateway stream of the profile's session. */
+  get isListening(): boolean {
+    return this.listening;
   }
 
   private get gateway(): Gateway | null {
@@ -202,32 +247,33 @@ export class ProfileProvider extends ChartProvider {
         const input: ProfileSeriesInput = { ref: this.store.store.reference, pillIds: gateway.slots.map((slot) => slot.pillId), unit: this.settings.tempUnit };
         const series = await this.jobs.run<ProfileSeriesInput, ProfileSeries>(PROFILE_SERIES_JOB, input);
         if (this.isDisposed) return;
-        if (series.firstTimestamp !== null) this.firstTimestamp = series.firstTimestamp;
+        if (series.firstTimestamp !== null) this.first = series.firstTimestamp;
         entries = [0, 1, 2].map((i) => chartPointsOfSeries(series.lists[i]));
       }
     } catch (error) {
       this.record(error, 'ERROR WHILE LOADING THE PROFILE HISTORY');
     }
     if (this.isDisposed) return;
-    this.chartEntries = entries;
+    this.entries = entries;
     if (this.isChartDataReady()) this.addDataToChart();
-    this.setMarkers(this.selectedSlotTab === ALL_SLOTS_TAB ? this.getProfileMarkers() : this.getSlotMarkers(this.selectedSlotTab));
+    this.chart.setMarkers(this.chart.markersOfShownTab());
     this.notifyListeners();
   }
 
   isChartDataReady(): boolean {
-    return (this.chartEntries ?? []).some((list) => list.length > 1);
+    return (this.entries ?? []).some((list) => list.length > 1);
   }
 
   addDataToChart(): void {
-    const entries = this.chartEntries ?? [[], [], []];
+    const chart = this.chart;
+    const entries = this.entries ?? [[], [], []];
     entries.forEach((list, i) => {
-      addOrUpdateChartData(this.chartController, list, i, this.selectedSlotTab, slotColors, ALL_SLOTS_TAB);
-      this.adjustVisibleRange();
+      addOrUpdateChartData(chart.chartController, list, i, chart.selectedSlotTab, slotColors, ALL_SLOTS_TAB);
+      chart.adjustVisibleRange();
     });
     // The page opens on the newest readings, unless the user has already moved the window.
-    if (!this.hasUserMovedWindow && !this.isSelectionMode.value) this.showNewest();
-    this.isDataLoaded = true;
+    if (!chart.hasUserMovedWindow && !chart.isSelectionMode) chart.showNewest();
+    chart.markDataLoaded();
     this.notifyListeners();
   }
 
@@ -256,7 +302,7 @@ export class ProfileProvider extends ChartProvider {
    */
   onGateway(gateway: Gateway): void {
     for (const state of gateway.slots) this.takeLiveReading(state);
-    this.lastStatus = this.profile.getNewestReading();
+    this.newestStatus = this.profile.getNewestReading();
     this.notifyListeners();
   }
 
@@ -273,10 +319,10 @@ export class ProfileProvider extends ChartProvider {
     this.lastCounts[index] = count;
     const point = this.livePoint(state);
     if (point === null) return;
-    if (this.isDataLoaded) {
-      this.addSlotEntry(index, point);
-    } else if (this.chartEntries !== null) {
-      const list = this.chartEntries[index];
+    if (this.chart.isDataLoaded) {
+      this.chart.addSlotEntry(index, point);
+    } else if (this.entries !== null) {
+      const list = this.entries[index];
       // Before the chart has two points of a slot its lists are tiny; the history may already hold this reading.
       if (list && !list.some((p) => p.x === point.x)) list.push(point);
       if (this.isChartDataReady()) this.addDataToChart();
@@ -296,16 +342,16 @@ export class ProfileProvider extends ChartProvider {
     if (gateway === null) {
       // The profile was unlinked underneath: its page has nothing left to show.
       this.cancelGatewaySubscription();
-      this.isListening = false;
+      this.listening = false;
       if (this.handle) this.ui.close(this.handle);
       this.notifyListeners();
       return;
     }
     if (this.session === null) {
       this.cancelGatewaySubscription();
-      this.isListening = false;
-    } else if (!this.isListening) {
-      this.isListening = true;
+      this.listening = false;
+    } else if (!this.listening) {
+      this.listening = true;
       this.listenToTemperature();
     }
     this.notifyListeners();
@@ -322,7 +368,7 @@ export class ProfileProvider extends ChartProvider {
     this.bag.add(
       query.watch().subscribe({
         next: (markers) => {
-          this.gatewayMarkers = numberUserMarkers(markers);
+          this.chart.setGatewayMarkers(numberUserMarkers(markers));
           this.notifyListeners();
         },
         error: (error: unknown) => this.record(error, 'ERROR WHILE WATCHING THE GATEWAY MARKERS'),
@@ -330,20 +376,22 @@ export class ProfileProvider extends ChartProvider {
     );
   }
 
-  override getProfileMarkers(): MarkerModel[] {
+  /** The markers of the all-slots tab: of a shown type, from the first history value on. */
+  getProfileMarkers(): MarkerModel[] {
     const codes = new Set(MARKER_TYPE.shownCodes(MARKER_TYPE.MARKERS));
-    const from = this.firstTimestamp ?? 0;
-    return this.gatewayMarkers.filter((m) => m.type !== null && codes.has(m.type) && (m.timeStamp ?? 0) >= from);
+    const from = this.first ?? 0;
+    return this.chart.gatewayMarkers.filter((m) => m.type !== null && codes.has(m.type) && (m.timeStamp ?? 0) >= from);
   }
 
-  override getSlotMarkers(slotIndex: number): MarkerModel[] {
+  /** The markers of a slot's tab: its capsule's or none's, of a shown slot type, from the first history value on. */
+  getSlotMarkers(slotIndex: number): MarkerModel[] {
     const state = this.gateway?.slots[slotIndex];
     if (state !== undefined && !state.isActive) return [];
-    const first = this.firstTimestamp;
+    const first = this.first;
     if (first === null) return [];
     const codes = new Set(MARKER_TYPE.shownCodes(MARKER_TYPE.SLOT_MARKERS));
     const pillName = state?.pillName ?? null;
-    return this.gatewayMarkers.filter(
+    return this.chart.gatewayMarkers.filter(
       (m) => (m.timeStamp ?? 0) >= first && m.type !== null && codes.has(m.type) && (m.pillID === null || m.pillID === pillName),
     );
   }
@@ -359,19 +407,20 @@ export class ProfileProvider extends ChartProvider {
   /** One tick of the synchronisation line. */
   syncroTick(): void {
     const gateway = this.gateway;
-    const state = this.selectedSlotTab === ALL_SLOTS_TAB ? undefined : gateway?.slots[this.selectedSlotTab];
+    const tab = this.chart.selectedSlotTab;
+    const state = tab === ALL_SLOTS_TAB ? undefined : gateway?.slots[tab];
     const last = toDateTimeOrNull(state?.lastTimeStamp);
     // Without the gateway's clock offset the elapsed time is unknown: the line is hidden.
     if (gateway === null || state === undefined || last === null || gateway.timestamp === null) {
-      const wasShown = this.syncro?.isVisible === true;
-      this.syncro = SynchronizeStatus.hidden();
+      const wasShown = this.syncroStatus?.isVisible === true;
+      this.syncroStatus = SynchronizeStatus.hidden();
       // Hiding it again tells nobody; the first hiding must reach the page, or it keeps the old line.
       if (wasShown) this.notifyListeners();
       return;
     }
     const now = Math.floor(this.scheduler.now() / 1000);
     const elapsed = now + gateway.timestamp - (state.lastTimeStamp as number);
-    this.syncro = SynchronizeStatus.shown(formatElapsed(elapsed), String(state.missingDataNumber ?? '--'));
+    this.syncroStatus = SynchronizeStatus.shown(formatElapsed(elapsed), String(state.missingDataNumber ?? '--'));
     this.notifyListeners();
   }
 
@@ -386,14 +435,15 @@ export class ProfileProvider extends ChartProvider {
     return toTemperatureOrNull(this.gateway?.minAlarm, this.settings.tempUnit);
   }
 
+  /** The alarm-reset confirmation is shown. */
   get showHideResetPopUp(): boolean {
     return this.resetPopUp;
   }
 
-  /** Opens only while the gateway is connected; closing is always possible. */
-  set showHideResetPopUp(value: boolean) {
-    if (value && this.gateway?.connectionStatus !== ConnectionStatus.CONNECTED) return;
-    this.resetPopUp = value;
+  /** Shows or hides the alarm-reset confirmation: it opens only while the gateway is connected; closing is always possible. */
+  setResetPopUp(shown: boolean): void {
+    if (shown && this.gateway?.connectionStatus !== ConnectionStatus.CONNECTED) return;
+    this.resetPopUp = shown;
     this.notifyListeners();
   }
 
@@ -419,12 +469,40 @@ export class ProfileProvider extends ChartProvider {
   // ---------------------------------------------------------------------
   // User markers
 
+  /** The marker entry sheet while it is open; the page shows it. */
+  get markerSheet(): MarkerSheet | null {
+    return this.sheet;
+  }
+
+  /** The add-marker button: the sheet proposes the point picked in selection mode, otherwise the current time. */
+  openMarkerSheet(): Promise<void> {
+    const point = this.chart.isSelectionMode ? this.chart.selectedTemperature : null;
+    return this.showAddMarkerDialog(point !== null ? Math.trunc(point.x) : Math.trunc(this.scheduler.now() / 1000));
+  }
+
+  /**
+   * Opens the marker entry sheet on `defaultTime` (seconds) and stores the
+   * marker it gives back; a dismissed sheet stores nothing. While a sheet is
+   * open another call does nothing.
+   */
   async showAddMarkerDialog(defaultTime: number): Promise<void> {
-    const sheet = this.markerSheet;
-    if (sheet === null) return;
-    const result = await sheet(defaultTime);
-    if (result === null || this.isDisposed) return;
-    await this.addMarker(result.comment, result.time);
+    if (this.sheet !== null || this.isDisposed) return;
+    const sheet = new MarkerSheet(defaultTime, this.sheetServices);
+    this.sheet = sheet;
+    this.notifyListeners();
+    const result = await sheet.result;
+    if (this.sheet !== sheet) return;
+    this.closeMarkerSheet();
+    this.notifyListeners();
+    if (result !== null) await this.addMarker(result.comment, result.time);
+  }
+
+  /** A sheet still open when the page goes gives no marker. */
+  private closeMarkerSheet(): void {
+    const sheet = this.sheet;
+    this.sheet = null;
+    sheet?.dismiss();
+    sheet?.dispose();
   }
 
   /** Stores an application marker; a comment holding a control character is refused. */
@@ -518,10 +596,8 @@ export class ProfileProvider extends ChartProvider {
   }
 
   private async writePdf(): Promise<ExportedFile> {
-    const maker = this.pdfMaker;
-    if (maker === null) throw new Error('No PDF page can be made here');
     const markers = await this.exportMarkers();
-    const bytes = await maker({
+    const bytes = await this.pdfMaker({
       chartEntries: this.chartSeries(),
       dateTimeFormat: this.dateTimeFormat,
       markers,
@@ -541,18 +617,18 @@ export class ProfileProvider extends ChartProvider {
    */
   chartSeries(): ChartEntryPlain[][] {
     const lists: (readonly ChartPoint[])[] = [0, 1, 2].map((i) =>
-      this.isDataLoaded ? (this.chartController.data?.getDataSetByIndex(i)?.points ?? []) : (this.chartEntries?.[i] ?? []),
+      this.chart.isDataLoaded ? (this.chart.chartController.data?.getDataSetByIndex(i)?.points ?? []) : (this.entries?.[i] ?? []),
     );
     return lists.map((list) => list.filter((p) => p.y !== null).map((p) => ({ x: p.x, y: p.y as number, ...(p.data === null ? {} : { data: p.data }) })));
   }
 
   private setCsvExporting(busy: boolean): void {
-    this.isCsvExporting = busy;
+    this.csvExporting = busy;
     this.notifyListeners();
   }
 
   private setPdfExporting(busy: boolean): void {
-    this.isPdfExporting = busy;
+    this.pdfExporting = busy;
     this.notifyListeners();
   }
 

@@ -161,16 +161,17 @@ export function ArchiveProfileViewDetails({
   checkPermission: () => Promise<boolean>;
 }) {
   useNotifier(provider);
+  const chart = useNotifier(provider.chart);
   const [session, pills] = provider.sessionEntry;
   const n = pills.length;
-  const selected = provider.selectedSlotTab;
+  const selected = chart.selectedSlotTab;
   // The highlighted tab follows taps and swipes; the chart, the export label and the CSV choice follow taps only.
   const [highlighted, setHighlighted] = useState(selected);
   const unit = provider.chartUnit;
   const exportLabel = selected === n ? tr('sessionData') : `C${selected + 1}`;
   const tap = (k: number) => {
     setHighlighted(k);
-    provider.selectedSlotTab = k;
+    chart.selectSlotTab(k);
   };
   const exportCsv = () =>
     void checkPermission().then((ok) => (ok ? provider.exportProfileData(selected === n ? pills : [pills[selected]!]) : undefined));
@@ -206,11 +207,11 @@ export function ArchiveProfileViewDetails({
           <CardPager highlighted={highlighted} onSwiped={setHighlighted}>
             {[...pills.map((pill) => <PillCard key={String(pill.id)} pill={pill} unit={unit} />), <SessionCard key="session" session={session} pills={pills} />]}
           </CardPager>
-          <ZoomTabs provider={provider} />
-          <MarkerNavigator provider={provider} />
+          <ZoomTabs chart={chart} />
+          <MarkerNavigator chart={chart} />
         </div>
         <div className="avd-chart">
-          <TemperatureChart provider={provider} />
+          <TemperatureChart chart={chart} />
         </div>
         <div className="avd-export-bar">
           <span className="avd-export-label">

@@ -11,7 +11,7 @@ import { buildScreenShotPdf } from '../helpers/pdf_helpers';
 import { tr } from '../localization/translate';
 import type { PdfCapture } from '../platform/pdf_capture';
 import type { Scheduler } from '../platform/scheduler';
-import { addOrUpdateChartData, chartPointsOf, setUpChartController, setupChartMarkers } from '../providers/chart_provider';
+import { addOrUpdateChartData, chartPointsOf, setUpChartController, setupChartMarkers } from '../helpers/chart_setup';
 import type { PdfMaker, PdfPageInput } from '../providers/pdf_page';
 import { LineChart } from '../widgets/chart/line_chart';
 

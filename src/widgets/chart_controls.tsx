@@ -1,8 +1,5 @@
 import { IonIcon, IonSegment, IonSegmentButton } from '@ionic/react';
 import { arrowBack, arrowForward } from 'ionicons/icons';
-import { useMemo } from 'react';
-import type { BehaviorSubject } from 'rxjs';
-import { StreamNotifier } from '../base/stream_notifier';
 import { useNotifier } from '../base/use_notifier';
 import { formatTemperature, timestampToDateTime } from '../helpers/date_temp_helper';
 import { tr } from '../localization/translate';
@@ -10,19 +7,14 @@ import type { ChartProvider } from '../providers/chart_provider';
 import './chart_controls.css';
 import { useServices } from '../app/navigator_view';
 
-/** The latest value of a subject, re-rendering on each new one (through the one binding, `useNotifier`). */
-export function useSubject<V>(subject: BehaviorSubject<V>): V {
-  const notifier = useMemo(() => new StreamNotifier(subject, subject.value), [subject]);
-  return useNotifier(notifier).value;
-}
-
 /** The labels of the zoom tabs (not translated). */
 export const ZOOM_TAB_LABELS = ['1 H', '6 H', '12 H', '24 H'] as const;
 
 /** The zoom tabs of a chart: "1 H", "6 H", "12 H", "24 H". */
-export function ZoomTabs({ provider }: { provider: ChartProvider }) {
+export function ZoomTabs({ chart }: { chart: ChartProvider }) {
+  useNotifier(chart);
   return (
-    <IonSegment value={String(provider.selectedZoomTab)} onIonChange={(e) => (provider.selectedZoomTab = Number(e.detail.value))} className="zoom-tabs" data-testid="zoom-tabs">
+    <IonSegment value={String(chart.selectedZoomTab)} onIonChange={(e) => chart.selectZoomTab(Number(e.detail.value))} className="zoom-tabs" data-testid="zoom-tabs">
       {ZOOM_TAB_LABELS.map((label, i) => (
         <IonSegmentButton key={label} value={String(i)}>
           {label}
@@ -36,11 +28,11 @@ export function ZoomTabs({ provider }: { provider: ChartProvider }) {
  * Under the zoom tabs: in selection mode the picked point ("37.50 at ..."),
  * otherwise PREVIOUS, the selected marker's label and NEXT.
  */
-export function MarkerNavigator({ provider }: { provider: ChartProvider }) {
+export function MarkerNavigator({ chart }: { chart: ChartProvider }) {
   const settings = useServices().settings;
-  const selection = useSubject(provider.isSelectionMode);
-  const point = useSubject(provider.selectedTemperature);
-  if (selection) {
+  useNotifier(chart);
+  const { isSelectionMode, selectedTemperature: point } = useNotifier(chart.selection);
+  if (isSelectionMode) {
     return (
       <div className="marker-navigator marker-navigator-point" data-testid="marker-navigator">
         {point !== null && point.y !== null ? `${formatTemperature(point.y)} ${tr('at')} ${timestampToDateTime(Math.trunc(point.x), settings)}` : ''}
@@ -49,13 +41,13 @@ export function MarkerNavigator({ provider }: { provider: ChartProvider }) {
   }
   return (
     <div className="marker-navigator" data-testid="marker-navigator">
-      <button type="button" onClick={() => provider.moveToPreviousMarker()} data-testid="marker-previous">
+      <button type="button" onClick={() => chart.moveToPreviousMarker()} data-testid="marker-previous">
         <IonIcon icon={arrowBack} /> {tr('PREVIOUS')}
       </button>
       <span className="marker-label" data-testid="marker-label">
-        {provider.selectedMarkerLabel}
+        {chart.selectedMarkerLabel}
       </span>
-      <button type="button" onClick={() => provider.moveToNextMarker()} data-testid="marker-next">
+      <button type="button" onClick={() => chart.moveToNextMarker()} data-testid="marker-next">
         {tr('NEXT')} <IonIcon icon={arrowForward} />
       </button>
     </div>

@@ -2,33 +2,32 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { banOutline, handLeftOutline } from 'ionicons/icons';
 import { useNotifier } from '../base/use_notifier';
 import type { ChartProvider } from '../providers/chart_provider';
+import type { ChartSelectionState } from '../providers/chart_selection';
 import { LineChart } from './chart/line_chart';
-import { useSubject } from './chart_controls';
 import { tr } from '../localization/translate';
 
-export interface TemperatureChartProps<T extends ChartProvider> {
-  /** The holder to draw. */
-  provider: T;
+export interface TemperatureChartProps {
+  /** The chart to draw, owned by the page's holder. */
+  chart: ChartProvider;
 }
 
 /**
- * The chart area of the live profile and the archive view: the chart of the
- * holder's controller, the selection-mode icon in the top right corner and a
+ * The chart area of the live profile and the archive view: the chart's
+ * controller drawn, the selection-mode icon in the top right corner and a
  * white cover with a spinner until the data are loaded.
  */
-export function TemperatureChart<T extends ChartProvider>({ provider }: TemperatureChartProps<T>) {
-  const holder = provider;
+export function TemperatureChart({ chart }: TemperatureChartProps) {
   return (
     <div className="temperature-chart" style={{ position: 'relative', width: '100%', height: '100%', minHeight: 220 }}>
-      <LineChart controller={holder.chartController} />
-      <SelectionModeIcon holder={holder} />
-      <LoadingCover holder={holder} />
+      <LineChart controller={chart.chartController} />
+      <SelectionModeIcon selection={chart.selection} />
+      <LoadingCover chart={chart} />
     </div>
   );
 }
 
-function SelectionModeIcon({ holder }: { holder: ChartProvider }) {
-  const on = useSubject(holder.isSelectionMode);
+function SelectionModeIcon({ selection }: { selection: ChartSelectionState }) {
+  const on = useNotifier(selection).isSelectionMode;
   return (
     <IonIcon
       icon={on ? handLeftOutline : banOutline}
@@ -39,9 +38,9 @@ function SelectionModeIcon({ holder }: { holder: ChartProvider }) {
   );
 }
 
-function LoadingCover({ holder }: { holder: ChartProvider }) {
-  useNotifier(holder);
-  if (holder.isDataLoaded) return null;
+function LoadingCover({ chart }: { chart: ChartProvider }) {
+  useNotifier(chart);
+  if (chart.isDataLoaded) return null;
   return (
     <div
       className="chart-loading"

@@ -1,4 +1,4 @@
-import type { ConfirmRequest, SnackbarAction, Ui, ViewHandle } from '../ui';
+import type { ConfirmRequest, SnackbarAction, TextRequest, Ui, ViewHandle } from '../ui';
 
 export interface RecordedSnackbar {
   title: string;
@@ -9,13 +9,19 @@ export interface RecordedSnackbar {
 
 /**
  * A view that only remembers what it was asked to show. Confirmations are
- * answered from `confirmAnswers` in order (false once it is empty); pages
+ * answered from `confirmAnswers` in order (false once it is empty), text
+ * dialogs from `textAnswers` (null, a dismissal, once it is empty); pages
  * and dialogs count as open until `close` or `markClosed`.
  */
 export class RecordingUi implements Ui {
   readonly snackbars: RecordedSnackbar[] = [];
   readonly confirmations: ConfirmRequest[] = [];
   readonly confirmAnswers: boolean[] = [];
+  readonly textRequests: TextRequest[] = [];
+  /** What the user types into the text dialogs, in order; null dismisses one. After a refused text the next answer is typed into the same dialog. */
+  readonly textAnswers: (string | null)[] = [];
+  /** The messages with which text dialogs refused a text, in order. */
+  readonly textRefusals: string[] = [];
   /** Keys of the views closed through `close`, in order. */
   readonly closed: number[] = [];
   private readonly gone = new Set<number>();
@@ -27,6 +33,16 @@ export class RecordingUi implements Ui {
   confirm(request: ConfirmRequest): Promise<boolean> {
     this.confirmations.push(request);
     return Promise.resolve(this.confirmAnswers.shift() ?? false);
+  }
+
+  askText(request: TextRequest): Promise<string | null> {
+    this.textRequests.push(request);
+    for (;;) {
+      const typed = this.textAnswers.shift() ?? null;
+      const refused = typed === null ? null : (request.refusal?.(typed) ?? null);
+      if (refused === null) return Promise.resolve(typed);
+      this.textRefusals.push(refused);
+    }
   }
 
   close(handle: ViewHandle): boolean {
