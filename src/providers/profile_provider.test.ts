@@ -219,7 +219,7 @@ describe('markers', () => {
     const sheet = p.markerSheet!;
     p.dispose();
     await s.run(shown);
-    expect([sheet.isOpen, sheet.isDisposed]).toEqual([false, true]);
+    expect([sheet.isOpen, sheet.isDisposed, p.chart.isDisposed]).toEqual([false, true, true]);
     expect((await s.objectbox.getProfileMarkers(profile.gateway!.id)).filter((m) => m.type === 153)).toEqual([]);
   });
 
