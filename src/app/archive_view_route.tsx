@@ -1,19 +1,12 @@
 import { SessionInfo } from '../models/export/session_info';
 import { ArchiveProfileViewDetailsProvider, type ArchiveSessionEntry } from '../providers/archive_profile_view_details_provider';
-import { checkExportPermission } from '../providers/export_permission';
 import { ArchiveProfileViewDetails } from '../screens/archive_profile_view_details';
 import type { RouteContext, RouteDefinition } from './navigator';
 import { useRouteHolder, type RoutePage } from './navigator_view';
 
 function ArchiveViewPage({ route }: { route: RouteContext }) {
   const provider = useRouteHolder(archiveViewRoute);
-  return (
-    <ArchiveProfileViewDetails
-      provider={provider}
-      onClose={() => route.navigator.close(route.handle)}
-      checkPermission={() => checkExportPermission(route.services)}
-    />
-  );
+  return <ArchiveProfileViewDetails provider={provider} onClose={() => route.navigator.close(route.handle)} />;
 }
 
 function isSessionEntry(args: unknown): args is ArchiveSessionEntry {

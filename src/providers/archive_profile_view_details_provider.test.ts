@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MarkerModel } from '../data/ble/model/marker_model';
 import { MARKER_TYPE } from '../data/ble/model/marker_type';
+import { tr } from '../localization/translate';
 import type { SessionInfo } from '../models/export/session_info';
 import { openArchiveFixture, waitFor, type ArchiveFixture } from '../test_support/archive_fixture';
 import { ArchiveProfileViewDetailsProvider } from './archive_profile_view_details_provider';
@@ -17,10 +18,23 @@ afterEach(async () => {
   await done?.dispose();
 });
 
-/** The view of both archived capsules of the fixture's session, loaded; `makePdf` stands for the off-screen PDF page. */
-async function openView(makePdf: PdfMaker | null = null): Promise<{ x: ArchiveFixture; h: ArchiveProfileViewDetailsProvider; session: SessionInfo }> {
+/**
+ * The view of both archived capsules of the fixture's session, loaded;
+ * `makePdf` stands for the off-screen PDF page; `storage` says whether an
+ * Android 12 phone grants the storage permission (none is asked otherwise).
+ */
+async function openView(
+  makePdf: PdfMaker | null = null,
+  storage: boolean | null = null,
+): Promise<{ x: ArchiveFixture; h: ArchiveProfileViewDetailsProvider; session: SessionInfo }> {
   const x = await openArchiveFixture();
   fixture = x;
+  if (storage !== null) {
+    Object.assign(x.services, {
+      deviceInfo: { ...x.services.deviceInfo, androidSdkLevel: async () => 32 },
+      permissions: { requestStorage: async () => storage },
+    });
+  }
   const objectbox = x.services.objectbox;
   const session = (await objectbox.sessionBox.getAll())[0]!;
   await objectbox.sessionBox.loadBacklink(session, 'pills');
@@ -85,5 +99,16 @@ describe('ArchiveProfileViewDetailsProvider', () => {
     expect(h.isPDFExporting).toBe(false);
     expect(pages).toEqual([2]);
     expect(x.shared.map((s) => s.name.endsWith('.pdf'))).toEqual([false, true]);
+  });
+
+  it.each([
+    ['refused: nothing is written and the user is told', false, 0],
+    ['granted: both are written', true, 2],
+  ])('asks for the storage permission before each export on Android 12, %s', async (_name, granted, files) => {
+    const { x, h, session } = await openView(async () => new Uint8Array([1]), granted);
+    await x.f.run(h.exportProfileData(session.pills));
+    await x.f.run(h.exportPDF());
+    expect(x.files.written).toHaveLength(files);
+    expect(x.f.ui.snackbars.filter((b) => b.message === tr('permissionExportRequired'))).toHaveLength(granted ? 0 : 2);
   });
 });

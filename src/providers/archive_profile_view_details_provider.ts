@@ -20,10 +20,15 @@ import {
 import { addOrUpdateChartData, slotColors } from '../helpers/chart_setup';
 import { ChartProvider } from './chart_provider';
 import type { ExportInput } from '../helpers/export_profile';
+import type { AppServices } from './app_services';
+import { checkExportPermission } from './export_permission';
 import type { PdfMaker } from './pdf_page';
 
 /** The argument of the archived-session view: a session and one to three of its capsules, in the chosen order. */
 export type ArchiveSessionEntry = readonly [SessionInfo, readonly PillInfo[]];
+
+/** What the archived-session view uses of the run: the exports' services and the storage permission. */
+export type ArchiveViewServices = ArchiveExportServices & Pick<AppServices, 'permissions'>;
 
 /** How long after its series are set the chart counts as loaded. */
 const LOADED_DELAY_MS = 1000;
@@ -49,7 +54,7 @@ export class ArchiveProfileViewDetailsProvider extends ChangeNotifier {
 
   constructor(
     readonly sessionEntry: ArchiveSessionEntry,
-    private readonly services: ArchiveExportServices,
+    private readonly services: ArchiveViewServices,
     /** Makes the PDF of a chart page. */
     private readonly pdfMaker: PdfMaker | null = null,
   ) {
@@ -147,21 +152,23 @@ export class ArchiveProfileViewDetailsProvider extends ChangeNotifier {
     return buildArchiveExportInput(this.services, this.session, pills);
   }
 
-  /** The CSV of the given capsules (all of them on the all tab, else the selected one). */
+  /** The CSV of the given capsules (all of them on the all tab, else the selected one), once the storage permission is there. */
   exportProfileData(pills: readonly PillInfo[]): Promise<void> {
-    return this.csvExport.run(() =>
-      exportArchivedSessionCsv(this.services, this.session, pills, (busy) => {
+    return this.csvExport.run(async () => {
+      if (!(await checkExportPermission(this.services))) return;
+      await exportArchivedSessionCsv(this.services, this.session, pills, (busy) => {
         this.csvExporting = busy;
         this.notifyListeners();
-      }),
-    );
+      });
+    });
   }
 
-  /** The PDF of the chart of every chosen capsule, with the all tab's markers. */
+  /** The PDF of the chart of every chosen capsule, with the all tab's markers, once the storage permission is there. */
   exportPDF(): Promise<void> {
     const loaded = { entries: this.entries ?? this.pills.map(() => []), markers: this.getProfileMarkers() };
-    return this.pdfExport.run(() =>
-      exportArchivedSessionPdf(
+    return this.pdfExport.run(async () => {
+      if (!(await checkExportPermission(this.services))) return;
+      await exportArchivedSessionPdf(
         this.services,
         this.pdfMaker,
         this.session,
@@ -171,7 +178,7 @@ export class ArchiveProfileViewDetailsProvider extends ChangeNotifier {
           this.notifyListeners();
         },
         loaded,
-      ),
-    );
+      );
+    });
   }
 }

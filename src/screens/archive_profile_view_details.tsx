@@ -151,15 +151,7 @@ function CardPager({ highlighted, onSwiped, children }: { highlighted: number; o
  * An archived session's capsules as cards and as a chart, with marker
  * navigation and the PDF and CSV exports.
  */
-export function ArchiveProfileViewDetails({
-  provider,
-  onClose,
-  checkPermission,
-}: {
-  provider: ArchiveProfileViewDetailsProvider;
-  onClose: () => void;
-  checkPermission: () => Promise<boolean>;
-}) {
+export function ArchiveProfileViewDetails({ provider, onClose }: { provider: ArchiveProfileViewDetailsProvider; onClose: () => void }) {
   useNotifier(provider);
   const chart = useNotifier(provider.chart);
   const [session, pills] = provider.sessionEntry;
@@ -173,9 +165,8 @@ export function ArchiveProfileViewDetails({
     setHighlighted(k);
     chart.selectSlotTab(k);
   };
-  const exportCsv = () =>
-    void checkPermission().then((ok) => (ok ? provider.exportProfileData(selected === n ? pills : [pills[selected]!]) : undefined));
-  const exportPdf = () => void checkPermission().then((ok) => (ok ? provider.exportPDF() : undefined));
+  const exportCsv = () => void provider.exportProfileData(selected === n ? pills : [pills[selected]!]);
+  const exportPdf = () => void provider.exportPDF();
   return (
     <IonPage className="avd-page-root" data-testid="archive-view-details">
       <div className="avd-layout">
