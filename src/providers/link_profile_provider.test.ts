@@ -384,7 +384,9 @@ describe('gateways on the linking screen', () => {
     expect(await s.exportHelpers.readActiveSessionInfo('Ann')).not.toBeNull();
     const stored = (await s.database.getActiveProfiles())[0]!;
     expect(stored.gateway).toMatchObject({ id: NEAR, minAlarm: 3600, maxAlarm: 4000 });
-    expect([...s.bleClient.profiles].map((x) => x.name)).toEqual(['Ann']);
+    expect([...s.bleClient.profiles].map((x) => [x.name, x.gateway?.id, x.gateway?.minAlarm, x.gateway?.maxAlarm, x.gateway?.profileName])).toEqual([
+      ['Ann', NEAR, 3600, 4000, 'Ann'],
+    ]);
     expect([...s.bleClient.otherGateways].map((g) => g.id)).not.toContain(NEAR);
 
     // The BLE client opens the gateway's session at its next tick.
