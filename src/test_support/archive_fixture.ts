@@ -15,7 +15,7 @@ export const SECOND_PILL = 0x1a2b3c02;
 
 export interface ArchiveFixture {
   f: SessionFixture;
-  services: ArchiveExportServices & Pick<AppServices, 'exportHelpers'>;
+  services: ArchiveExportServices & Pick<AppServices, 'exportHelpers' | 'permissions'>;
   shared: { name: string }[];
   files: TempFolderFiles;
 }
@@ -44,6 +44,7 @@ export async function openArchiveFixture(): Promise<ArchiveFixture> {
     share: { shareFile: async (file) => void shared.push({ name: file.name }) },
     files,
     deviceInfo: { appVersion: async () => '1.2.3', androidSdkLevel: async () => 34 },
+    permissions: { requestStorage: async () => true },
     settings: f.settings,
     scheduler: f.platform.scheduler,
     jobRunner: f.platform.jobRunner,
