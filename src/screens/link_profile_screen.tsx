@@ -9,7 +9,7 @@ import {
   CreateLinkProfile,
   LinkGatewayOtherDevicesListItem,
   LinkProfileProviderContext,
-} from '../widgets/linking_list_items';
+} from '../widgets/link_profile_panels';
 import './link_profile_screen.css';
 
 /** What the screen needs of its route: its state holder, and closing itself with a result. */

@@ -7,7 +7,7 @@ import type { Gateway } from '../models/gateway';
 import type { Profile } from '../models/profile';
 import type { BleScanResult } from '../platform/ble_central';
 import type { LinkProfileProvider, TextController } from '../providers/link_profile_provider';
-import './linking_list_items.css';
+import './link_profile_panels.css';
 
 // The panels and rows of the link-profile screen. They keep no state and
 // follow nothing: the screen rebuilds them whenever the linking state holder
