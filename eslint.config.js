@@ -81,7 +81,7 @@ const adapterZones = [
 const moduleStateExceptions = [
   // The leak check's watcher: set by the test set-up only, read by bags, notifiers and the test clock.
   'src/base/leak_watch.ts',
-  // The interface language and its listeners: `tr` is called from every layer, and a change of the setting reaches them all.
+  // The interface language: `tr` is called from every layer; the settings tell the views of a change.
   'src/localization/translate.ts',
   // Caches of what never changes once built: the store model's entities and relation properties, the readings' table templates.
   'src/data/db/objectbox_model.ts',

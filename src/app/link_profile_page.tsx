@@ -8,7 +8,6 @@ export function LinkProfilePage({ route }: { route: RouteContext }) {
   return (
     <LinkProfileScreen
       holder={useRouteHolder(linkProfileRoute)}
-      services={route.services}
       close={(result) => route.navigator.close(route.handle, result)}
     />
   );

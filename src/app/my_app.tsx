@@ -1,6 +1,6 @@
 import { IonApp } from '@ionic/react';
-import { useEffect, useSyncExternalStore } from 'react';
-import { getCurrentLanguage, onLanguageChange } from '../localization/translate';
+import { useEffect } from 'react';
+import { useNotifier } from '../base/use_notifier';
 import type { AppServices } from '../providers/app_services';
 import { Navigator } from './navigator';
 import { NavigatorView } from './navigator_view';
@@ -11,7 +11,7 @@ import './theme.css';
 export function MyApp({ navigator }: { navigator: Navigator }) {
   const config = navigator.services.appConfig;
   // A change of the language setting rebuilds every view in the new language.
-  const language = useSyncExternalStore(onLanguageChange, getCurrentLanguage);
+  const language = useNotifier(navigator.services.settings).language;
   useEffect(() => {
     document.title = config.appName;
     document.documentElement.lang = language;

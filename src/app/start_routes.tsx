@@ -28,7 +28,7 @@ function tabImage(asset: string, tint: number): ReactNode {
 /** The home tab under its own list holder, made with the tab page and disposed with it. */
 function HomeTab() {
   const { services } = useViewEnvironment();
-  const provider = useOwnedHolder(() => new ProfilesProvider(services.bleClient, services.ui));
+  const provider = useOwnedHolder(() => new ProfilesProvider(services.bleClient, services.ui, services.appConfig.max));
   return provider ? <HomeScreen provider={provider} /> : null;
 }
 

@@ -134,4 +134,20 @@ describe('SettingService', () => {
     s.language = 'zh';
     expect(getCurrentLanguage()).toBe('zh');
   });
+
+  it('tells its listeners of each change of what the views show, the language already switched, and of nothing else', async () => {
+    const s = await new SettingService().init(new MemoryPreferences());
+    const told: string[] = [];
+    const listener = () => told.push(`${s.tempUnit} ${s.dateFormat} ${s.timeFormat} ${getCurrentLanguage()}`);
+    s.addListener(listener);
+    s.tempUnit = 'F';
+    s.tempUnit = 'F';
+    s.dateFormat = 'MM/dd/yy';
+    s.timeFormat = 'HH:mm:ss';
+    s.language = 'fr';
+    s.language = 'fr';
+    s.lastUsedChannel = 6;
+    expect(told).toEqual(['F dd/MM/yy hh:mm:ss a en', 'F MM/dd/yy hh:mm:ss a en', 'F MM/dd/yy HH:mm:ss en', 'F MM/dd/yy HH:mm:ss fr']);
+    s.removeListener(listener);
+  });
 });

@@ -1,3 +1,4 @@
+import { ChangeNotifier } from '../base/change_notifier';
 import { setCurrentLanguage } from '../localization/translate';
 import type { Preferences } from '../platform/preferences';
 import type { DisplaySettings } from './date_temp_helper';
@@ -20,9 +21,11 @@ export const DEFAULT_CHANNEL = 4;
  * One instance, made and loaded by `init` at start-up with the platform's
  * preferences store, and handed to whatever needs it (the formatting helpers
  * take it as their display settings). A setter changes
- * the field at once and saves it in the background.
+ * the field at once and saves it in the background. A change of what the
+ * views show (language, unit, date or time format) is notified: views that
+ * show them bind to it.
  */
-export class SettingService implements DisplaySettings {
+export class SettingService extends ChangeNotifier implements DisplaySettings {
   private prefs: Preferences | undefined;
   private _dateFormat = DEFAULT_DATE_FORMAT;
   private _timeFormat = DEFAULT_TIME_FORMAT;
@@ -54,7 +57,9 @@ export class SettingService implements DisplaySettings {
   }
 
   set dateFormat(value: string) {
+    const changed = value !== this._dateFormat;
     this._dateFormat = value;
+    if (changed) this.notifyListeners();
     this.startWrite(this.updatePrefs(PREF_DATE_FORMAT, value));
   }
 
@@ -64,7 +69,9 @@ export class SettingService implements DisplaySettings {
   }
 
   set timeFormat(value: string) {
+    const changed = value !== this._timeFormat;
     this._timeFormat = value;
+    if (changed) this.notifyListeners();
     this.startWrite(this.updatePrefs(PREF_TIME_FORMAT, value));
   }
 
@@ -74,7 +81,9 @@ export class SettingService implements DisplaySettings {
   }
 
   set tempUnit(value: string) {
+    const changed = value !== this._tempUnit;
     this._tempUnit = value;
+    if (changed) this.notifyListeners();
     this.startWrite(this.updatePrefs(PREF_UNIT, value));
   }
 
@@ -84,8 +93,11 @@ export class SettingService implements DisplaySettings {
   }
 
   set language(value: string) {
+    const changed = value !== this._language;
     this._language = value;
+    // Texts are looked up in the new language before the views are told.
     setCurrentLanguage(value);
+    if (changed) this.notifyListeners();
     this.startWrite(this.updatePrefs(PREF_LANG, value));
   }
 

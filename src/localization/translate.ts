@@ -13,19 +13,10 @@ export const translation = new Translation();
 export const fallbackLanguage: LanguageCode = 'en';
 
 let current = fallbackLanguage as string;
-const languageListeners = new Set<() => void>();
 
-/** Sets the language of every text built from now on, and tells the views to rebuild. */
+/** Sets the language of every text built from now on; views learn of the change from the settings (`SettingService`). */
 export function setCurrentLanguage(code: string): void {
-  if (code === current) return;
   current = code;
-  for (const listener of [...languageListeners]) listener();
-}
-
-/** Calls `listener` after each change of language; returns the function that stops it. */
-export function onLanguageChange(listener: () => void): () => void {
-  languageListeners.add(listener);
-  return () => languageListeners.delete(listener);
 }
 
 export function getCurrentLanguage(): string {

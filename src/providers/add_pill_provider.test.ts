@@ -5,7 +5,8 @@ import { AssociationResult, type AssociationPlan } from '../platform/sim/simulat
 import { GATEWAY_ID, openSessionFixture, type SessionFixture } from '../test_support/gateway_session_fixture';
 import { tr } from '../localization/translate';
 import { associationView } from '../widgets/add_pill_steps';
-import { AddPillProvider } from './add_pill_provider';
+import { DOUBLE_TAP_MS } from '../base/single_flight';
+import { ADD_PILL_REQUEST_STEP, AddPillProvider } from './add_pill_provider';
 
 let fx: SessionFixture | null = null;
 let holder: AddPillProvider | null = null;
@@ -23,16 +24,20 @@ async function open(plan?: AssociationPlan, options: Parameters<typeof openSessi
   if (plan) fx.sim.planAssociation(plan);
   holder = new AddPillProvider(fx.gateway, 2, fx.platform.scheduler);
   const shown: (SlotAssociationStatus | null)[] = [];
-  holder.addListener(() => shown.push(holder!.associationStatus));
+  // A notification that changes nothing shown (a step button settling) adds nothing.
+  holder.addListener(() => {
+    if (shown.length === 0 || shown.at(-1) !== holder!.associationStatus) shown.push(holder!.associationStatus);
+  });
   return { f: fx, h: holder, shown };
 }
 
 /** Walks the steps to 4 (which asks for the association) and lets the gateway answer. */
 async function walkToAssociation(f: SessionFixture, h: AddPillProvider, waitMs = 6000): Promise<void> {
-  h.currentStep = 1;
-  h.currentStep = 2;
-  h.currentStep = 3;
-  h.currentStep = 4;
+  for (let from = 0; from < ADD_PILL_REQUEST_STEP; from++) {
+    const moved = h.nextStep(from);
+    await f.platform.scheduler.advance(DOUBLE_TAP_MS);
+    await moved;
+  }
   await f.platform.scheduler.advance(waitMs);
 }
 

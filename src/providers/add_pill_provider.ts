@@ -39,7 +39,7 @@ export class AddPillProvider extends ChangeNotifier {
     return this.step;
   }
 
-  set currentStep(step: number) {
+  private goTo(step: number): void {
     this.step = step;
     this.notifyListeners();
     if (step === ADD_PILL_REQUEST_STEP) void this.addPill();
@@ -54,7 +54,7 @@ export class AddPillProvider extends ChangeNotifier {
   nextStep(from: number): Promise<void> {
     return this.steps.run(async () => {
       if (this.isDisposed || from !== this.step || from >= ADD_PILL_REQUEST_STEP) return;
-      this.currentStep = from + 1;
+      this.goTo(from + 1);
     });
   }
 

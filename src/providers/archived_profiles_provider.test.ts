@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { tr } from '../localization/translate';
 import { PillStatus, type PillInfo } from '../models/export/pill_info';
+import type { SessionInfo } from '../models/export/session_info';
 import { PROFILE_NAME, type SessionFixture } from '../test_support/gateway_session_fixture';
 import { openArchiveFixture, waitFor } from '../test_support/archive_fixture';
 import { readFileSync } from 'node:fs';
 import { ArchivedProfilesProvider, type ArchivedProfilesServices } from './archived_profiles_provider';
-import type { PdfPageInput } from './pdf_page';
+import type { PdfMaker, PdfPageInput } from './pdf_page';
 
 let fx: SessionFixture | null = null;
 let holder: ArchivedProfilesProvider | null = null;
@@ -23,8 +24,8 @@ async function sessionWithTwoArchivedCapsules() {
   return fixture;
 }
 
-async function openHolder(services: ArchivedProfilesServices, f: SessionFixture): Promise<ArchivedProfilesProvider> {
-  holder = new ArchivedProfilesProvider(services);
+async function openHolder(services: ArchivedProfilesServices, f: SessionFixture, pdfMaker: PdfMaker | null = null): Promise<ArchivedProfilesProvider> {
+  holder = new ArchivedProfilesProvider(services, pdfMaker);
   await f.run(waitFor(() => !holder!.isLoading && holder!.profilesList.length > 0));
   return holder;
 }
@@ -32,12 +33,11 @@ async function openHolder(services: ArchivedProfilesServices, f: SessionFixture)
 describe('ArchivedProfilesProvider', () => {
   it('exports the PDF of the ticked capsules through the page maker, with the archive thresholds and the markers of their time span', async () => {
     const { f, services, shared, files } = await sessionWithTwoArchivedCapsules();
-    const h = await openHolder(services, f);
     const pages: PdfPageInput[] = [];
-    h.pdfMaker = async (input) => {
+    const h = await openHolder(services, f, async (input) => {
       pages.push(input);
       return new Uint8Array([37, 80, 68, 70]);
-    };
+    });
     const session = h.sessionOf(h.profilesList[0]!.sessionIds[0]!)!;
     await f.run(h.exportPDF([session.pills[1]!], session));
     expect(h.isLoading).toBe(false);
@@ -55,10 +55,9 @@ describe('ArchivedProfilesProvider', () => {
 
   it('shows "error", clears its spinner and shares nothing when the page cannot be made', async () => {
     const { f, services, shared } = await sessionWithTwoArchivedCapsules();
-    const h = await openHolder(services, f);
-    h.pdfMaker = async () => {
+    const h = await openHolder(services, f, async () => {
       throw new Error('capture failed');
-    };
+    });
     const session = h.sessionOf(h.profilesList[0]!.sessionIds[0]!)!;
     await f.run(h.exportPDF(session.pills, session));
     expect(h.isLoading).toBe(false);
@@ -128,6 +127,43 @@ describe('ArchivedProfilesProvider', () => {
     await f.run(waitFor(() => !h.isLoading));
     expect(h.profilesList).toEqual([]);
     expect(await services.objectbox.sessionBox.count()).toBe(1);
+  });
+
+  it.each([
+    { answer: false, left: 2 },
+    { answer: true, left: 1 },
+  ])('asks before deleting the ticked capsules, and deletes on approve only (approve: $answer)', async ({ answer, left }) => {
+    const { f, services } = await sessionWithTwoArchivedCapsules();
+    const h = await openHolder(services, f);
+    const session = h.sessionOf(h.profilesList[0]!.sessionIds[0]!)!;
+    const first = session.pills[0]!;
+    const rows = (await services.objectbox.loadArchivedRows(first)).length;
+    expect(rows).toBeGreaterThan(0);
+    f.ui.confirmAnswers.push(answer);
+    await f.run(h.askDeletePills([first]));
+    await f.run(waitFor(() => !h.isLoading));
+    expect(f.ui.confirmations).toEqual([
+      { title: tr('deletePills'), message: `${tr('areYouSure')}\n${tr('deletePillsWarning')}`, cancelText: tr('cancel'), approveText: tr('approve') },
+    ]);
+    expect(h.sessionOf(session.id!)?.pills).toHaveLength(left);
+    expect(await services.objectbox.loadArchivedRows(first)).toHaveLength(answer ? 0 : rows);
+  });
+
+  it.each([
+    { case: 'the CSV', run: (h: ArchivedProfilesProvider, session: SessionInfo) => h.exportSessionCsv(session, session.pills) },
+    { case: 'the PDF', run: (h: ArchivedProfilesProvider, session: SessionInfo) => h.exportSessionPdf(session, session.pills) },
+  ])('shares $case only once the storage permission is granted', async ({ run }) => {
+    const { f, services, shared } = await sessionWithTwoArchivedCapsules();
+    let granted = false;
+    const old = { ...services, deviceInfo: { ...services.deviceInfo, androidSdkLevel: async () => 30 }, permissions: { requestStorage: async () => granted } };
+    const h = await openHolder(old, f, async () => new Uint8Array([37, 80, 68, 70]));
+    const session = h.sessionOf(h.profilesList[0]!.sessionIds[0]!)!;
+    await f.run(run(h, session));
+    expect(shared).toEqual([]);
+    expect(f.ui.snackbars.at(-1)).toEqual({ title: tr('error'), message: tr('permissionExportRequired') });
+    granted = true;
+    await f.run(run(h, session));
+    expect(shared).toHaveLength(1);
   });
 
   it('exports the CSV of ticked capsules with channel 0 in row 2 and shares it', async () => {

@@ -9,10 +9,11 @@ import type { PillInfo } from '../models/export/pill_info';
 import type { SessionInfo } from '../models/export/session_info';
 import type { AppServices } from './app_services';
 import { exportArchivedSessionCsv, exportArchivedSessionPdf, type ArchiveExportServices } from './archive_exports';
+import { checkExportPermission } from './export_permission';
 import type { PdfMaker } from './pdf_page';
 
 /** What the archive list needs of the run. */
-export type ArchivedProfilesServices = Pick<AppServices, 'objectbox' | 'exportHelpers' | 'ui' | 'crashReporter'> & ArchiveExportServices;
+export type ArchivedProfilesServices = Pick<AppServices, 'objectbox' | 'exportHelpers' | 'ui' | 'crashReporter' | 'permissions'> & ArchiveExportServices;
 
 /**
  * The archive tab: the archived profiles with their sessions (each session
@@ -20,9 +21,10 @@ export type ArchivedProfilesServices = Pick<AppServices, 'objectbox' | 'exportHe
  * ticked (by `PillInfo.id`, across sessions) and their deletion and export.
  */
 export class ArchivedProfilesProvider extends ChangeNotifier {
-  readonly profilesList: ArchivedProfile[] = [];
-  isLoading = false;
-  readonly checkedPills = new Set<bigint>();
+  private list: readonly ArchivedProfile[] = [];
+  private loading = false;
+  /** The ticked capsules, by `PillInfo.id`. */
+  private readonly checkedPills = new Set<bigint>();
   /** The sessions of the list by id, read with their capsules at each refresh. */
   private readonly sessions = new Map<bigint, SessionInfo>();
   /** Refreshes overlap (a pull, then a tab switch): only the newest one's result is shown. */
@@ -36,12 +38,27 @@ export class ArchivedProfilesProvider extends ChangeNotifier {
 
   constructor(
     private readonly services: ArchivedProfilesServices,
-    /** Makes the PDF of a chart page; the view sets it (null where no page can be drawn). */
-    public pdfMaker: PdfMaker | null = null,
+    /** Makes the PDF of a chart page (null where no page can be drawn). */
+    private readonly pdfMaker: PdfMaker | null = null,
   ) {
     super();
     void this.refreshProfilesList();
     this.watchSessions();
+  }
+
+  /** The archived profiles, as the last refresh read them. */
+  get profilesList(): readonly ArchivedProfile[] {
+    return this.list;
+  }
+
+  /** Whether a refresh or an export runs. */
+  get isLoading(): boolean {
+    return this.loading;
+  }
+
+  /** Whether the capsule is ticked. */
+  isChecked(pill: PillInfo): boolean {
+    return pill.id !== null && this.checkedPills.has(pill.id);
   }
 
   private get objectbox(): ObjectBox {
@@ -68,8 +85,7 @@ export class ArchivedProfilesProvider extends ChangeNotifier {
         }
       }
       if (generation !== this.refreshGeneration || this.isDisposed) return;
-      this.profilesList.length = 0;
-      for (const entry of list) this.profilesList.push(entry);
+      this.list = Object.freeze([...list]);
       this.sessions.clear();
       for (const [id, session] of sessions) this.sessions.set(id, session);
     } catch (error) {
@@ -139,6 +155,17 @@ export class ArchivedProfilesProvider extends ChangeNotifier {
     return session.pills.filter((p) => p.id !== null && this.checkedPills.has(p.id));
   }
 
+  /** Asks whether to delete the capsules; on "approve", deletes them (`deletePills`). */
+  async askDeletePills(pills: readonly PillInfo[]): Promise<void> {
+    const approved = await this.services.ui.confirm({
+      title: tr('deletePills'),
+      message: `${tr('areYouSure')}\n${tr('deletePillsWarning')}`,
+      cancelText: tr('cancel'),
+      approveText: tr('approve'),
+    });
+    if (approved && !this.isDisposed) await this.deletePills([...pills]);
+  }
+
   /** Removes the capsules with their archived readings (one transaction), then refreshes the list. */
   async deletePills(pills: readonly PillInfo[]): Promise<void> {
     this.notifyListeners();
@@ -155,6 +182,16 @@ export class ArchivedProfilesProvider extends ChangeNotifier {
     void this.refreshProfilesList();
     this.notifyListeners();
     this.services.ui.showSnackbar(tr('success'), tr('PillsDataRemoved'));
+  }
+
+  /** After the storage-permission check, the CSV of the capsules (`exportProfileData`). */
+  async exportSessionCsv(session: SessionInfo, pills: readonly PillInfo[]): Promise<void> {
+    if (await checkExportPermission(this.services)) await this.exportProfileData(session, [...pills]);
+  }
+
+  /** After the storage-permission check, the PDF of the capsules (`exportPDF`). */
+  async exportSessionPdf(session: SessionInfo, pills: readonly PillInfo[]): Promise<void> {
+    if (await checkExportPermission(this.services)) await this.exportPDF([...pills], session);
   }
 
   /** The CSV of the given capsules of an archived session, shared once written; one export at a time. */
@@ -176,7 +213,7 @@ export class ArchivedProfilesProvider extends ChangeNotifier {
   /** Busy while any refresh or export runs. */
   protected setBusy(busy: boolean): void {
     this.busyCount = Math.max(0, this.busyCount + (busy ? 1 : -1));
-    this.isLoading = this.busyCount > 0;
+    this.loading = this.busyCount > 0;
     this.notifyListeners();
   }
 

@@ -27,9 +27,9 @@ describe('GeneralSettingsProvider', () => {
   });
 
   it.each<[string, (h: GeneralSettingsProvider, v: boolean) => void, string, string, string]>([
-    ['isDayMonth', (h, v) => (h.isDayMonth = v), 'dateFormat', 'dd/MM/yy', 'MM/dd/yy'],
-    ['is12hours', (h, v) => (h.is12hours = v), 'timeFormat', 'hh:mm:ss a', 'HH:mm:ss'],
-    ['isCelsius', (h, v) => (h.isCelsius = v), 'unit', 'C', 'F'],
+    ['isDayMonth', (h, v) => h.setDayMonth(v), 'dateFormat', 'dd/MM/yy', 'MM/dd/yy'],
+    ['is12hours', (h, v) => h.set12hours(v), 'timeFormat', 'hh:mm:ss a', 'HH:mm:ss'],
+    ['isCelsius', (h, v) => h.setCelsius(v), 'unit', 'C', 'F'],
   ])('%s stores each change at once and notifies', async (_name, set, key, whenTrue, whenFalse) => {
     const { s, h, notified } = await open();
     set(h, false);
@@ -43,21 +43,21 @@ describe('GeneralSettingsProvider', () => {
 
   it('keeps the unit at "C" after false then true', async () => {
     const { s, h } = await open();
-    h.isCelsius = false;
-    h.isCelsius = true;
+    h.setCelsius(false);
+    h.setCelsius(true);
     expect(s.settings.tempUnit).toBe('C');
   });
 
   it('switches the language of every text at once', async () => {
     const { s, h, notified } = await open();
     expect(tr('generalSettings')).toBe('General settings');
-    h.language = h.languages[1]!;
+    h.chooseLanguage(h.languages[1]!);
     expect(getCurrentLanguage()).toBe('fr');
     expect(tr('generalSettings')).not.toBe('General settings');
     expect(s.settings.language).toBe('fr');
     expect(h.selectedLanguage.name).toBe('French');
     expect(notified()).toBe(1);
-    h.language = h.languages[0]!;
+    h.chooseLanguage(h.languages[0]!);
   });
 
   it('shows English for a saved language it does not offer', async () => {

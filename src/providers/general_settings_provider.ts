@@ -22,10 +22,10 @@ export class GeneralSettingsProvider extends ChangeNotifier {
     { name: 'French', id: 'fr' },
     { name: 'Chinese', id: 'zh' },
   ];
-  dateFormat: string;
-  timeFormat: string;
-  tempUnit: string;
-  selectedLanguage: LanguageEntry;
+  private dateFormat: string;
+  private timeFormat: string;
+  private tempUnit: string;
+  private chosenLanguage: LanguageEntry;
 
   constructor(private readonly settings: SettingService) {
     super();
@@ -33,14 +33,14 @@ export class GeneralSettingsProvider extends ChangeNotifier {
     this.timeFormat = settings.timeFormat;
     this.tempUnit = settings.tempUnit;
     // The settings only ever hold one of the three; anything else shows as English.
-    this.selectedLanguage = this.languages.find((l) => l.id === settings.language) ?? this.languages[0]!;
+    this.chosenLanguage = this.languages.find((l) => l.id === settings.language) ?? this.languages[0]!;
   }
 
   get isDayMonth(): boolean {
     return this.dateFormat === DAY_MONTH_FORMAT;
   }
 
-  set isDayMonth(value: boolean) {
+  setDayMonth(value: boolean): void {
     this.dateFormat = value ? DAY_MONTH_FORMAT : MONTH_DAY_FORMAT;
     this.settings.dateFormat = this.dateFormat;
     this.notifyListeners();
@@ -50,7 +50,7 @@ export class GeneralSettingsProvider extends ChangeNotifier {
     return this.timeFormat === TWELVE_HOUR_FORMAT;
   }
 
-  set is12hours(value: boolean) {
+  set12hours(value: boolean): void {
     this.timeFormat = value ? TWELVE_HOUR_FORMAT : TWENTY_FOUR_HOUR_FORMAT;
     this.settings.timeFormat = this.timeFormat;
     this.notifyListeners();
@@ -60,20 +60,21 @@ export class GeneralSettingsProvider extends ChangeNotifier {
     return this.tempUnit === 'C';
   }
 
-  set isCelsius(value: boolean) {
+  setCelsius(value: boolean): void {
     this.tempUnit = value ? 'C' : 'F';
     this.settings.tempUnit = this.tempUnit;
     this.notifyListeners();
   }
 
-  /** Chooses the interface language; the whole interface switches at once. */
-  set language(entry: LanguageEntry) {
-    this.selectedLanguage = entry;
-    this.settings.language = entry.id;
-    this.notifyListeners();
+  /** The language shown as chosen. */
+  get selectedLanguage(): LanguageEntry {
+    return this.chosenLanguage;
   }
 
-  get language(): LanguageEntry {
-    return this.selectedLanguage;
+  /** Chooses the interface language; the whole interface switches at once. */
+  chooseLanguage(entry: LanguageEntry): void {
+    this.chosenLanguage = entry;
+    this.settings.language = entry.id;
+    this.notifyListeners();
   }
 }

@@ -122,7 +122,7 @@ describe('profiles on the linking screen', () => {
     await s.run(provider.settled());
     const ann = provider.profiles.find((p) => p.name === 'Ann')!;
 
-    provider.editingProfile = ann;
+    provider.editProfile(ann);
     expect(provider.profileEditController.text).toBe('Ann');
     provider.profileEditController.text = 'Bob';
     await s.run(provider.updateProfile(ann));
@@ -143,19 +143,26 @@ describe('profiles on the linking screen', () => {
     expect((await s.objectbox.sessionBox.getAll()).map((x) => x.profileName)).toEqual(['Anna']);
   });
 
-  it('deletes a profile with its sessions', async () => {
+  it.each([
+    { answer: false, left: ['Ann', 'Bob'] },
+    { answer: true, left: ['Bob'] },
+  ])('asks before deleting a profile with its sessions, and deletes on approve only (approve: $answer)', async ({ answer, left }) => {
     s = await createTestServices();
     await storeProfiles(['Ann', 'Bob']);
     await s.objectbox.sessionBox.put(new SessionInfo({ profileName: 'Ann', profileId: 'seed-0', gatewayId: 'G', gatewayName: 'G', comment: null, linkDate: 1 }));
     provider = new LinkProfileProvider(s);
     await s.run(provider.settled());
     const ann = provider.profiles.find((p) => p.name === 'Ann')!;
-    provider.selectedProfile = ann;
-    await s.run(provider.deleteProfile(ann));
-    expect(provider.profiles.map((p) => p.name)).toEqual(['Bob']);
-    expect(provider.selectedProfile).toBeNull();
-    expect(await names()).toEqual(['Bob']);
-    expect(await s.objectbox.sessionBox.getAll()).toEqual([]);
+    provider.selectProfile(ann);
+    s.ui.confirmAnswers.push(answer);
+    await s.run(provider.askDeleteProfile(ann));
+    expect(s.ui.confirmations).toEqual([
+      { title: tr('deleteProfile'), message: `${tr('areYouSure')}\n${tr('deleteProfileWarning')}`, cancelText: tr('cancel'), approveText: tr('approve') },
+    ]);
+    expect(provider.profiles.map((p) => p.name)).toEqual([...left].reverse());
+    expect(provider.selectedProfile).toBe(answer ? null : ann);
+    expect(await names()).toEqual(left);
+    expect((await s.objectbox.sessionBox.getAll()).length).toBe(answer ? 0 : 1);
   });
 });
 
@@ -364,7 +371,7 @@ describe('gateways on the linking screen', () => {
     expect(s.central.bondedAddresses).toContain(NEAR);
     expect(p.bondedDevices.map((d) => d.id)).toEqual([NEAR]);
     await s.clock.advance(7000);
-    expect([...p.knownGateways].map((g) => g.id)).toEqual([NEAR, 'AA:00:00:00:00:01']);
+    expect(p.knownGateways.map((g) => g.id)).toEqual([NEAR, 'AA:00:00:00:00:01']);
     expect(p.suggestedGateways.map((g) => g.id)).toEqual([NEAR, 'AA:00:00:00:00:01']);
     p.gatewayController.text = 'tarnio';
     expect(p.suggestedGateways).toEqual([]);
@@ -373,7 +380,7 @@ describe('gateways on the linking screen', () => {
 
     p.profileController.text = 'Ann';
     await tap(() => p.addNewProfile());
-    p.selectedGateway = p.suggestedGateways[0]!;
+    p.selectGateway(p.suggestedGateways[0]!);
     const [first, second] = [p.linkProfile(), p.linkProfile()];
     expect(await s.run(first)).toBe(true);
     expect(await s.run(second)).toBe(false);
@@ -384,7 +391,9 @@ describe('gateways on the linking screen', () => {
     expect(await s.exportHelpers.readActiveSessionInfo('Ann')).not.toBeNull();
     const stored = (await s.database.getActiveProfiles())[0]!;
     expect(stored.gateway).toMatchObject({ id: NEAR, minAlarm: 3600, maxAlarm: 4000 });
-    expect([...s.bleClient.profiles].map((x) => x.name)).toEqual(['Ann']);
+    expect([...s.bleClient.profiles].map((x) => [x.name, x.gateway?.id, x.gateway?.minAlarm, x.gateway?.maxAlarm, x.gateway?.profileName])).toEqual([
+      ['Ann', NEAR, 3600, 4000, 'Ann'],
+    ]);
     expect([...s.bleClient.otherGateways].map((g) => g.id)).not.toContain(NEAR);
 
     // The BLE client opens the gateway's session at its next tick.
@@ -484,10 +493,35 @@ describe('gateways on the linking screen', () => {
     expect(s.ui.snackbars.at(-1)).toEqual({ title: tr('error'), message: tr('enableAssocMode') });
   });
 
+  it('shows a listed nearby gateway as connecting once its connection starts, and forgets it once it leaves the list', async () => {
+    const p = await open({ setUp: nearbyScenario });
+    const result: BleScanResult = { device: { id: NEAR, name: NEAR_NAME }, rssi: -50, connectable: true };
+    s.bleClient.unknownGateways.add(result);
+    s.bleClient.refreshDevicesList(true);
+    expect(p.isNearbyConnecting(NEAR)).toBe(false);
+    const seen: boolean[] = [];
+    const listener = () => seen.push(p.isNearbyConnecting(NEAR));
+    p.addListener(listener);
+
+    await s.run(p.connect(result));
+    await s.clock.advance(5000);
+    expect(s.central.bondedAddresses).toContain(NEAR);
+    expect(p.isNearbyConnecting(NEAR)).toBe(true);
+    expect(seen).toContain(true);
+
+    s.bleClient.unknownGateways.clear();
+    await s.clock.advance(30_000);
+    s.bleClient.refreshDevicesList(false);
+    expect(p.otherGateways).toEqual([]);
+    expect(p.isNearbyConnecting(NEAR)).toBe(false);
+    p.removeListener(listener);
+    await s.run(s.central.disconnect(NEAR));
+  });
+
   it('does not link without a profile and a gateway', async () => {
     const p = await open();
     expect(await s.run(p.linkProfile())).toBe(false);
-    p.selectedGateway = new Gateway('AA:00');
+    p.selectGateway(new Gateway('AA:00'));
     expect(await s.run(p.linkProfile())).toBe(false);
     expect(await s.objectbox.sessionBox.getAll()).toEqual([]);
   });

@@ -16,7 +16,8 @@ import { tr, trParams } from '../localization/translate';
 import type { Gateway } from '../models/gateway';
 import { normalizeProfileName, Profile } from '../models/profile';
 import { StableScanResult } from '../models/stable_scan_result';
-import type { BleDevice, BleScanResult } from '../platform/ble_central';
+import type { Subscription } from 'rxjs';
+import type { BleConnectionState, BleDevice, BleScanResult } from '../platform/ble_central';
 import { reportAppError } from '../platform/crash_reporter';
 import type { AppServices } from './app_services';
 import { checkExportPermission } from './export_permission';
@@ -73,23 +74,26 @@ export class LinkProfileProvider extends ChangeNotifier {
   private _editingProfile: Profile | null = null;
   private _selectedProfile: Profile | null = null;
   private _selectedGateway: Gateway | null = null;
-  isProfileOpened = true;
-  isCsvExporting = false;
-  freeProfiles: Profile[] = [];
-  knownGateways = new Set<Gateway>();
-  private _otherGateways = new Set<BleScanResult>();
-  private _profiles: Profile[] = [];
-  private _suggestedGateways: Gateway[] = [];
-  isGatewayOpened = false;
+  private _isProfileOpened = true;
+  private _isCsvExporting = false;
+  /** The profiles without a gateway, the holder's own copies read from the database. */
+  private freeProfiles: Profile[] = [];
+  private _knownGateways: readonly Gateway[] = [];
+  private _otherGateways: readonly BleScanResult[] = [];
+  private _profiles: readonly Profile[] = [];
+  private _suggestedGateways: readonly Gateway[] = [];
+  private _isGatewayOpened = false;
   private _isScanResultOpened = false;
-  stableScanResults: StableScanResult[] = [];
+  private stableScanResults: StableScanResult[] = [];
   /** The scan results already taken: each advertisement is a new result object (see `BleCentral.scanResults`). */
   private readonly heard = new WeakSet<BleScanResult>();
   /** How long the phone has scanned, and how far that had come when each nearby gateway was last heard. */
   private readonly scanClock: ScanClock;
   private readonly heardAt = new WeakMap<StableScanResult, number>();
-  bondingDevice: BleDevice | null = null;
-  readonly bondedDevices: BleDevice[] = [];
+  /** The connection state of each listed nearby gateway, by id, followed while it is listed. */
+  private readonly nearbyStates = new Map<string, { state: BleConnectionState | null; subscription: Subscription | null }>();
+  private _bondingDevice: BleDevice | null = null;
+  private readonly _bondedDevices: BleDevice[] = [];
   /** The link that runs; a second one waits for nothing and does nothing. */
   private readonly linking = new SingleFlight();
   /** A new profile is made once at a time: a second tap would find the field emptied by the first. */
@@ -125,10 +129,16 @@ export class LinkProfileProvider extends ChangeNotifier {
   }
 
   // ---------------------------------------------------------------------
-  // Fields the screen reads and sets
+  // What the screen reads, and its choices
 
+  /** The nearby gateways open for association, in the order they were first heard. */
   get otherGateways(): readonly BleScanResult[] {
-    return [...this._otherGateways];
+    return this._otherGateways;
+  }
+
+  /** The known gateways that no profile links, the ones bonded from this screen first. */
+  get knownGateways(): readonly Gateway[] {
+    return this._knownGateways;
   }
 
   get suggestedGateways(): readonly Gateway[] {
@@ -136,53 +146,82 @@ export class LinkProfileProvider extends ChangeNotifier {
   }
 
   get profiles(): readonly Profile[] {
-    return Object.freeze([...this._profiles]);
+    return this._profiles;
   }
 
   get selectedProfile(): Profile | null {
     return this._selectedProfile;
   }
 
-  set selectedProfile(profile: Profile | null) {
-    this._selectedProfile = profile;
-    this.notifyListeners();
-  }
-
   get selectedGateway(): Gateway | null {
     return this._selectedGateway;
   }
 
-  set selectedGateway(gateway: Gateway | null) {
-    this._selectedGateway = gateway;
-    this.notifyListeners();
+  get isProfileOpened(): boolean {
+    return this._isProfileOpened;
+  }
+
+  get isGatewayOpened(): boolean {
+    return this._isGatewayOpened;
   }
 
   get isScanResultOpened(): boolean {
     return this._isScanResultOpened;
   }
 
-  set isScanResultOpened(opened: boolean) {
-    this._isScanResultOpened = opened;
-    this.notifyListeners();
+  get isCsvExporting(): boolean {
+    return this._isCsvExporting;
   }
 
   get editingProfile(): Profile | null {
     return this._editingProfile;
   }
 
-  set editingProfile(profile: Profile | null) {
+  /** The nearby gateway whose bond request runs, or null. */
+  get bondingDevice(): BleDevice | null {
+    return this._bondingDevice;
+  }
+
+  /** The gateways bonded from this screen, in order. */
+  get bondedDevices(): readonly BleDevice[] {
+    return this._bondedDevices;
+  }
+
+  /** Whether the listed nearby gateway `id` is connecting or connected. */
+  isNearbyConnecting(id: string): boolean {
+    const state = this.nearbyStates.get(id)?.state;
+    return state === 'connecting' || state === 'connected';
+  }
+
+  selectProfile(profile: Profile | null): void {
+    this._selectedProfile = profile;
+    this.notifyListeners();
+  }
+
+  selectGateway(gateway: Gateway | null): void {
+    this._selectedGateway = gateway;
+    this.notifyListeners();
+  }
+
+  changeScanResultsVisibility(): void {
+    this._isScanResultOpened = !this._isScanResultOpened;
+    this.notifyListeners();
+  }
+
+  /** Shows the rename field of `profile` (its name in it), or none for null. */
+  editProfile(profile: Profile | null): void {
     this._editingProfile = profile;
     if (profile) this.profileEditController.text = profile.name;
     this.notifyListeners();
   }
 
   changeProfilesVisibility(): void {
-    this.isProfileOpened = !this.isProfileOpened;
+    this._isProfileOpened = !this._isProfileOpened;
     this.notifyListeners();
   }
 
   changeGatewaysVisibility(): void {
-    this.isGatewayOpened = !this.isGatewayOpened;
+    this._isGatewayOpened = !this._isGatewayOpened;
     this.notifyListeners();
   }
 
@@ -192,27 +231,29 @@ export class LinkProfileProvider extends ChangeNotifier {
   /** The free profiles, newest first, whose name holds the search text (any case), at most 10. */
   refreshProfileList(): void {
     const search = this.profileController.text.trim().toLowerCase();
-    this._profiles = [...this.freeProfiles]
-      .reverse()
-      .filter((p) => p.name.toLowerCase().includes(search))
-      .slice(0, SHOWN_MAX);
+    this._profiles = Object.freeze(
+      [...this.freeProfiles]
+        .reverse()
+        .filter((p) => p.name.toLowerCase().includes(search))
+        .slice(0, SHOWN_MAX),
+    );
     this.notifyListeners();
   }
 
   /** The known gateways whose name holds the search text (same case), at most 10; tells nobody. */
   private filterGateways(): void {
     const search = this.gatewayController.text.trim();
-    this._suggestedGateways = [...this.knownGateways].filter((g) => (g.name ?? '').includes(search)).slice(0, SHOWN_MAX);
+    this._suggestedGateways = this._knownGateways.filter((g) => (g.name ?? '').includes(search)).slice(0, SHOWN_MAX);
   }
 
   private rebuildGatewayLists(): void {
     const client = this.services.bleClient;
     const others = [...client.otherGateways];
-    const bondedIds = new Set(this.bondedDevices.map((d) => d.id));
+    const bondedIds = new Set(this._bondedDevices.map((d) => d.id));
     const first = bondedIds.size > 0 ? others.filter((g) => bondedIds.has(g.id)) : [];
     const known = new Map<string, Gateway>();
     for (const gateway of [...first, ...others]) if (!known.has(gateway.id)) known.set(gateway.id, gateway);
-    this.knownGateways = new Set(known.values());
+    this._knownGateways = [...known.values()];
     this.filterGateways();
 
     const now = this.services.scheduler.now();
@@ -244,8 +285,31 @@ export class LinkProfileProvider extends ChangeNotifier {
       if (unseen) print(`${entry.scanResult.device.name} Not seans since while`);
       return !unseen;
     });
-    this._otherGateways = new Set(this.stableScanResults.map((s) => s.scanResult));
+    this._otherGateways = this.stableScanResults.map((s) => s.scanResult);
+    this.followNearby();
     this.notifyListeners();
+  }
+
+  /** Follows the connection state of each listed nearby gateway, and stops following the ones that left the list. */
+  private followNearby(): void {
+    const listed = new Set(this._otherGateways.map((r) => r.device.id));
+    for (const [id, entry] of this.nearbyStates) {
+      if (listed.has(id)) continue;
+      this.bag.remove(entry.subscription);
+      this.nearbyStates.delete(id);
+    }
+    for (const id of listed) {
+      if (this.nearbyStates.has(id)) continue;
+      const entry: { state: BleConnectionState | null; subscription: Subscription | null } = { state: null, subscription: null };
+      this.nearbyStates.set(id, entry);
+      entry.subscription = this.bag.add(
+        this.services.bleCentral.connectionState(id).subscribe((state) => {
+          if (state === entry.state) return;
+          entry.state = state;
+          this.notifyListeners();
+        }),
+      );
+    }
   }
 
   // ---------------------------------------------------------------------
@@ -321,15 +385,20 @@ export class LinkProfileProvider extends ChangeNotifier {
     } catch (error) {
       this.record(error, 'ERROR WHILE RENAMING THE SESSIONS OF A PROFILE');
     }
-    if (this._editingProfile === profile) this.editingProfile = null;
+    if (this._editingProfile === profile) this.editProfile(null);
     else this.notifyListeners();
   }
 
-  /** Deletes the profile with its sessions and their capsule records. */
-  deleteProfile(profile: Profile): Promise<void> {
-    return this.track(this.removeProfile(profile));
+  /** Asks whether to delete the profile; on "approve", deletes it (`deleteProfile`). */
+  askDeleteProfile(profile: Profile): Promise<void> {
+    return this.track(
+      this.services.ui
+        .confirm({ title: tr('deleteProfile'), message: `${tr('areYouSure')}\n${tr('deleteProfileWarning')}`, cancelText: tr('cancel'), approveText: tr('approve') })
+        .then((approved) => (approved && !this.isDisposed ? this.removeProfile(profile) : undefined)),
+    );
   }
 
+  /** Deletes the profile with its sessions and their capsule records. */
   private async removeProfile(profile: Profile): Promise<void> {
     try {
       if (profile.id !== null) await this.services.database.deleteProfile(profile.id);
@@ -349,14 +418,14 @@ export class LinkProfileProvider extends ChangeNotifier {
 
   /** Bonds the nearby gateway, then connects it (30 s, no automatic reconnection). Ignored while a bond request runs. */
   connect(scanResult: BleScanResult): Promise<void> {
-    if (this.bondingDevice !== null) return Promise.resolve();
+    if (this._bondingDevice !== null) return Promise.resolve();
     return this.track(this.bondAndConnect(scanResult));
   }
 
   private async bondAndConnect(scanResult: BleScanResult): Promise<void> {
     const central = this.services.bleCentral;
     const device = scanResult.device;
-    this.bondingDevice = device;
+    this._bondingDevice = device;
     this.notifyListeners();
     try {
       let bonded: BleDevice[] = [];
@@ -377,7 +446,7 @@ export class LinkProfileProvider extends ChangeNotifier {
         this.record(error, 'ERROR WHILE BONDING A GATEWAY');
       }
       if (isBonded) {
-        if (!this.bondedDevices.some((d) => d.id === device.id)) this.bondedDevices.push(device);
+        if (!this._bondedDevices.some((d) => d.id === device.id)) this._bondedDevices.push(device);
         central.connect(device.id, { timeoutMs: LINK_CONNECT_TIMEOUT_MS }).catch((error: unknown) => {
           print(`Connection to ${device.name} failed: ${String(error)}`);
           this.connectFailed(scanResult);
@@ -386,7 +455,7 @@ export class LinkProfileProvider extends ChangeNotifier {
         this.connectFailed(scanResult);
       }
     } finally {
-      this.bondingDevice = null;
+      this._bondingDevice = null;
       this.notifyListeners();
     }
   }
@@ -454,8 +523,8 @@ export class LinkProfileProvider extends ChangeNotifier {
   }
 
   private async exportList(): Promise<void> {
-    if (this.isCsvExporting) return;
-    this.isCsvExporting = true;
+    if (this._isCsvExporting) return;
+    this._isCsvExporting = true;
     this.notifyListeners();
     const { database, deviceInfo, files, share, scheduler } = this.services;
     let written: { uri: string; name: string } | null = null;
@@ -477,7 +546,7 @@ export class LinkProfileProvider extends ChangeNotifier {
     } catch (error) {
       this.record(error, 'ERROR WHILE EXPORTING THE PROFILE LIST');
     }
-    this.isCsvExporting = false;
+    this._isCsvExporting = false;
     this.notifyListeners();
     if (written === null) {
       this.snackbar('error', 'failed');

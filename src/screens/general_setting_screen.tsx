@@ -41,7 +41,7 @@ export function GeneralSettingScreen({ provider, onBack }: { provider: GeneralSe
                   detail={false}
                   data-testid={`language-${entry.id}`}
                   onClick={() => {
-                    provider.language = entry;
+                    provider.chooseLanguage(entry);
                     void popover.current?.dismiss();
                   }}
                 >
@@ -58,8 +58,8 @@ export function GeneralSettingScreen({ provider, onBack }: { provider: GeneralSe
           <div className="settings-row">
             <span className="settings-row-label">{tr('unit')}</span>
             <div className="settings-chips">
-              <SettingRadioButtonItem value="°C" selected={provider.isCelsius} onTap={() => (provider.isCelsius = true)} width={32} />
-              <SettingRadioButtonItem value="°F" selected={!provider.isCelsius} onTap={() => (provider.isCelsius = false)} width={32} />
+              <SettingRadioButtonItem value="°C" selected={provider.isCelsius} onTap={() => provider.setCelsius(true)} width={32} />
+              <SettingRadioButtonItem value="°F" selected={!provider.isCelsius} onTap={() => provider.setCelsius(false)} width={32} />
             </div>
           </div>
         </section>
@@ -68,15 +68,15 @@ export function GeneralSettingScreen({ provider, onBack }: { provider: GeneralSe
           <div className="settings-row">
             <span className="settings-row-label">{tr('time')}</span>
             <div className="settings-chips">
-              <SettingRadioButtonItem value={tr('am/pm')} selected={provider.is12hours} onTap={() => (provider.is12hours = true)} width={100} />
-              <SettingRadioButtonItem value="24 - hr" selected={!provider.is12hours} onTap={() => (provider.is12hours = false)} width={77} />
+              <SettingRadioButtonItem value={tr('am/pm')} selected={provider.is12hours} onTap={() => provider.set12hours(true)} width={100} />
+              <SettingRadioButtonItem value="24 - hr" selected={!provider.is12hours} onTap={() => provider.set12hours(false)} width={77} />
             </div>
           </div>
           <div className="settings-row">
             <span className="settings-row-label">{tr('date')}</span>
             <div className="settings-chips">
-              <SettingRadioButtonItem value="DD/MM/YY" selected={provider.isDayMonth} onTap={() => (provider.isDayMonth = true)} width={120} />
-              <SettingRadioButtonItem value="MM/DD/YY" selected={!provider.isDayMonth} onTap={() => (provider.isDayMonth = false)} width={120} />
+              <SettingRadioButtonItem value="DD/MM/YY" selected={provider.isDayMonth} onTap={() => provider.setDayMonth(true)} width={120} />
+              <SettingRadioButtonItem value="MM/DD/YY" selected={!provider.isDayMonth} onTap={() => provider.setDayMonth(false)} width={120} />
             </div>
           </div>
         </section>

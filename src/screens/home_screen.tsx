@@ -7,7 +7,7 @@ import type { ProfilesProvider } from '../providers/profiles_provider';
 import type { SystemSettings } from '../platform/system_settings';
 import { HomeTabs, type HomeTab } from '../widgets/home_tabs';
 import { ProfileList, ProfilesProviderContext } from '../widgets/profile_list';
-import { useLatest, useViewEnvironment } from '../widgets/view_context';
+import { useViewEnvironment } from '../widgets/view_context';
 import '../widgets/profile_list.css';
 import './start_screens.css';
 
@@ -52,10 +52,8 @@ function ServicesBanner({ status, settings }: { status: ServicesStatus | null; s
 export function HomeScreen({ provider }: { provider: ProfilesProvider }) {
   useNotifier(provider);
   const { services } = useViewEnvironment();
-  const status = useLatest(services.bleClient.servicesState, null);
   const [tab, setTab] = useState<HomeTab>('connected');
   const pager = useRef<HTMLDivElement>(null);
-  const canAdd = provider.profiles.size < services.appConfig.max;
 
   const show = (next: HomeTab) => {
     setTab(next);
@@ -80,13 +78,13 @@ export function HomeScreen({ provider }: { provider: ProfilesProvider }) {
       <IonContent scrollY={false} className="home-content">
         <ProfilesProviderContext.Provider value={provider}>
           <div className="home-layout">
-            <ServicesBanner status={status} settings={services.systemSettings} />
+            <ServicesBanner status={provider.servicesStatus} settings={services.systemSettings} />
             <div className="home-pager" ref={pager} onScrollEnd={onScrollEnd} data-shown={tab}>
               <div className="home-pager-page">
-                <ProfileList profiles={provider.connectedProfiles} canAdd={canAdd} testId="list-connected" />
+                <ProfileList tiles={provider.connectedTiles} testId="list-connected" />
               </div>
               <div className="home-pager-page">
-                <ProfileList profiles={provider.activeProfiles} canAdd={canAdd} testId="list-all" />
+                <ProfileList tiles={provider.activeTiles} testId="list-all" />
               </div>
             </div>
           </div>

@@ -3,20 +3,18 @@ import { cloudUploadOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { useNotifier } from '../base/use_notifier';
 import { tr } from '../localization/translate';
-import type { AppServices } from '../providers/app_services';
 import type { LinkProfileProvider } from '../providers/link_profile_provider';
 import {
   CreateLinkGateway,
   CreateLinkProfile,
   LinkGatewayOtherDevicesListItem,
   LinkProfileProviderContext,
-} from '../widgets/linking_list_items';
+} from '../widgets/link_profile_panels';
 import './link_profile_screen.css';
 
-/** What the screen needs of its route: its state holder, the central, and closing itself with a result. */
+/** What the screen needs of its route: its state holder, and closing itself with a result. */
 export interface LinkProfileScreenProps {
   holder: LinkProfileProvider;
-  services: Pick<AppServices, 'bleCentral'>;
   /** Closes this screen (and only this one) with `result`. */
   close: (result: boolean) => void;
 }
@@ -26,7 +24,7 @@ export interface LinkProfileScreenProps {
  * connect a nearby one, validate the link; the bar below imports and
  * exports the profile list.
  */
-export function LinkProfileScreen({ holder, services, close }: LinkProfileScreenProps) {
+export function LinkProfileScreen({ holder, close }: LinkProfileScreenProps) {
   const p = useNotifier(holder);
   // The gateway search filters without the holder notifying: the screen follows the field itself.
   useNotifier(holder.gatewayController);
@@ -53,7 +51,7 @@ export function LinkProfileScreen({ holder, services, close }: LinkProfileScreen
               expanded={p.isProfileOpened}
               profiles={p.profiles}
               selected={p.selectedProfile}
-              onSelect={(profile) => (p.selectedProfile = profile)}
+              onSelect={(profile) => p.selectProfile(profile)}
               onAdd={() => void p.addNewProfile()}
               onToggle={() => p.changeProfilesVisibility()}
             />
@@ -62,7 +60,7 @@ export function LinkProfileScreen({ holder, services, close }: LinkProfileScreen
               expanded={p.isGatewayOpened}
               gateways={p.suggestedGateways}
               selected={p.selectedGateway}
-              onSelect={(gateway) => (p.selectedGateway = gateway)}
+              onSelect={(gateway) => p.selectGateway(gateway)}
               onToggle={() => p.changeGatewaysVisibility()}
             />
             {nearby.length > 0 && (
@@ -72,7 +70,7 @@ export function LinkProfileScreen({ holder, services, close }: LinkProfileScreen
                   className="link-nearby-header"
                   data-testid="nearby-header"
                   aria-expanded={p.isScanResultOpened}
-                  onClick={() => (p.isScanResultOpened = !p.isScanResultOpened)}
+                  onClick={() => p.changeScanResultsVisibility()}
                 >
                   <span>{tr('otherDevices')}</span>
                   <img src={p.isScanResultOpened ? 'assets/collapse_list_icon.svg' : 'assets/expand_list_icon.svg'} alt="" />
@@ -80,7 +78,7 @@ export function LinkProfileScreen({ holder, services, close }: LinkProfileScreen
                 {p.isScanResultOpened &&
                   nearby.map((result) => (
                     <button type="button" className="link-nearby-row" key={result.device.id} onClick={() => void p.connect(result)}>
-                      <LinkGatewayOtherDevicesListItem scanResult={result} central={services.bleCentral} />
+                      <LinkGatewayOtherDevicesListItem scanResult={result} connecting={p.isNearbyConnecting(result.device.id)} />
                     </button>
                   ))}
               </div>

@@ -151,7 +151,7 @@ export function SessionItemDetails({ session, actions }: { session: SessionInfo;
 export function InactivePillListItem({ pill }: { pill: PillInfo }) {
   const settings = useServices().settings;
   const provider = useArchivedProfiles();
-  const checked = pill.id !== null && provider.checkedPills.has(pill.id);
+  const checked = provider.isChecked(pill);
   return (
     <div className="archive-pill-row" data-testid="archive-pill">
       <IonCheckbox checked={checked} onIonChange={(e) => provider.setCheckedPill(pill, e.detail.checked)} aria-label={pill.pillId ?? ''} />

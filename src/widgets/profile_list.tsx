@@ -1,14 +1,14 @@
 import { IonCard, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
 import { pause, play } from 'ionicons/icons';
 import { createContext, memo, useContext, useEffect, useRef, useState } from 'react';
-import { getCurrentLanguage } from '../localization/translate';
+import { useNotifier } from '../base/use_notifier';
 import { ConnectionStatus } from '../data/ble/model/connection_status';
 import { SlotStatus } from '../data/ble/model/slot_status';
 import type { SlotStatusMessage } from '../data/ble/model/slot_status_message';
-import { tr, trParams } from '../localization/translate';
+import { tr } from '../localization/translate';
 import { AddPillScreenArguments } from '../models/add_pill_screen_arguments';
 import type { Profile } from '../models/profile';
-import type { ProfilesProvider } from '../providers/profiles_provider';
+import type { ProfilesProvider, ProfileTileState } from '../providers/profiles_provider';
 import { ProfileCardConnected } from './profile_card_connected';
 import { TintedImage } from './picture';
 import { SlotsItem } from './slots_item';
@@ -46,24 +46,15 @@ function SlotRow({ profile, message }: { profile: Profile; message: SlotStatusMe
   const close = () => void sliding.current?.close();
   const remove = () => {
     close();
-    // The confirmation answers later: the command goes to the profile's gateway as it is then.
-    void env.services.ui
-      .confirm({ title: tr('removePill'), message: tr('alertRemovePillContent'), cancelText: tr('cancel'), approveText: tr('approve') })
-      .then((approved) => {
-        if (approved) void provider.removePill(profile, message);
-      });
+    void provider.askRemovePill(profile, message);
   };
   const pauseOrResume = () => {
     close();
-    const current = profile.gateway;
-    if (!current) return;
-    if (paused) provider.unPausePill(current, message.slot);
-    else provider.pausePill(current, message.slot);
+    provider.togglePause(profile, message);
   };
   const addPill = () => {
-    const current = profile.gateway!;
-    if (current.connectionStatus === ConnectionStatus.CONNECTED) void env.navigation.push('/addNewPill', new AddPillScreenArguments(current, message.slot));
-    else env.services.ui.showSnackbar(tr('error'), tr('gatewayOfflineError'));
+    const gateway = provider.gatewayForNewPill(profile);
+    if (gateway) void env.navigation.push('/addNewPill', new AddPillScreenArguments(gateway, message.slot));
   };
 
   return (
@@ -95,12 +86,14 @@ function SlotRow({ profile, message }: { profile: Profile; message: SlotStatusMe
 
 /**
  * An expandable tile: the profile card, and below it once expanded, one row
- * per slot. The profile's records change in place: a tile is drawn again
- * when its revision or a display setting (language, unit, date or time
- * format) changes.
+ * per slot. It is drawn again when the holder hands it a new tile state (its
+ * profile's gateway record changed) or when a display setting (language,
+ * unit, date or time format) changes.
  */
-const ProfileTile = memo(function ProfileTile({ profile }: { profile: Profile; revision: number; language: string; display: string }) {
+const ProfileTile = memo(function ProfileTile({ tile }: { tile: ProfileTileState }) {
+  const profile = tile.profile;
   const env = useViewEnvironment();
+  useNotifier(env.services.settings);
   const [expanded, setExpanded] = useState(false);
   const gateway = profile.gateway;
   return (
@@ -139,31 +132,21 @@ const ProfileTile = memo(function ProfileTile({ profile }: { profile: Profile; r
 });
 
 /** The home list of profiles, with the tile that links a new profile at the end. */
-export function ProfileList({ profiles, canAdd, testId }: { profiles: readonly Profile[]; canAdd: boolean; testId?: string }) {
+export function ProfileList({ tiles, testId }: { tiles: readonly ProfileTileState[]; testId?: string }) {
   const env = useViewEnvironment();
-  const provider = useContext(ProfilesProviderContext);
+  const provider = useProfilesProvider();
   const add = () => {
-    if (canAdd) void env.navigation.push('/linkProfile');
-    else env.services.ui.showSnackbar(tr('error'), trParams('activeProfileLimit', { max: String(env.services.appConfig.max) }));
+    if (provider.mayLinkAnother()) void env.navigation.push('/linkProfile');
   };
   return (
     <div className="profile-list" data-testid={testId}>
-      {getChildrenProfiles(profiles, (p) => provider?.revisionOf(p) ?? 0, displayKey(env.services.settings))}
+      {tiles.map((tile) => (
+        <ProfileTile key={tile.profile.id ?? tile.profile.name} tile={tile} />
+      ))}
       <button type="button" className="add-profile-tile" data-testid="add-profile-tile" onClick={add}>
         <TintedImage asset="assets/add_new_gateway_profile_icon.svg" width={44} height={44} />
         <span>{tr('addNewGatewayProfile')}</span>
       </button>
     </div>
   );
-}
-
-/** The settings a tile's texts depend on, as one value that changes with any of them. */
-function displayKey(settings: { tempUnit: string; dateFormat: string; timeFormat: string }): string {
-  return `${settings.tempUnit}|${settings.dateFormat}|${settings.timeFormat}`;
-}
-
-/** The tiles of the profiles, in list order; `display` changes whenever a display setting does. */
-export function getChildrenProfiles(profiles: readonly Profile[], revisionOf: (profile: Profile) => number, display: string) {
-  const language = getCurrentLanguage();
-  return profiles.map((p) => <ProfileTile key={p.id ?? p.name} profile={p} revision={revisionOf(p)} language={language} display={display} />);
 }

@@ -1,8 +1,5 @@
-import { useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { Observable } from 'rxjs';
+import { useLayoutEffect, useMemo, useState } from 'react';
 import type { ChangeNotifier } from '../base/change_notifier';
-import { StreamNotifier } from '../base/stream_notifier';
-import { useNotifier } from '../base/use_notifier';
 import type { AppServices } from '../providers/app_services';
 import { useNavigator } from '../app/navigator_view';
 
@@ -43,13 +40,4 @@ export function useOwnedHolder<T extends ChangeNotifier>(create: () => T): T | n
     // Made once per mounting.
   }, []);
   return holder;
-}
-
-/** The latest value of a stream (its current value first for a replaying one), through the one binding, `useNotifier`. */
-export function useLatest<T>(stream: Observable<T>, initial: T): T {
-  // A stream made anew at each render starts from the value last shown, so its replay changes nothing.
-  const shown = useRef(initial);
-  const notifier = useMemo(() => new StreamNotifier(stream, shown.current), [stream]);
-  shown.current = useNotifier(notifier).value;
-  return shown.current;
 }

@@ -9,7 +9,7 @@ import { BleScanMode, BluetoothAdapterState, type BleCentral, type BleDevice, ty
 import { reportAppError, type CrashReporter } from '../../platform/crash_reporter';
 import type { Scheduler } from '../../platform/scheduler';
 import type { DatabaseHelper } from '../db/database_helper';
-import type { GatewayUseCases, LinkedProfiles, LinkTarget } from './gateway_use_cases';
+import type { GatewayUseCases, LinkedProfiles, LinkTarget, LinkThresholds } from './gateway_use_cases';
 
 /** The service every gateway advertises; scans list only devices that name it. */
 export const GATEWAY_SCAN_SERVICE_UUID = '8ec90001-f315-4f60-9fb8-838830daea50';
@@ -490,12 +490,21 @@ export class BleClient implements LinkedProfiles, LinkTarget {
     this.refreshDevicesList(false);
   }
 
+  /** The unlink's last step, once the profile's row is stored free: the profile leaves its gateway, unlinked at `lastActive` (unix seconds). */
+  releaseProfile(profile: Profile, lastActive: number): void {
+    profile.gateway = null;
+    profile.lastActive = lastActive;
+  }
+
   /**
    * Takes a profile whose link to `gateway` is stored (the link's last
-   * step): the profile and the gateway name each other, the gateway leaves
-   * the other gateways, and the next list of scan results counts as new.
+   * step): the gateway takes the link's alarm thresholds, the profile and
+   * the gateway name each other, the gateway leaves the other gateways, and
+   * the next list of scan results counts as new.
    */
-  linkProfile(profile: Profile, gateway: Gateway): void {
+  linkProfile(profile: Profile, gateway: Gateway, thresholds: LinkThresholds): void {
+    gateway.minAlarm = thresholds.min;
+    gateway.maxAlarm = thresholds.max;
     profile.gateway = gateway;
     gateway.profileName = profile.name;
     this.profiles.add(profile);

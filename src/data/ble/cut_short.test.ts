@@ -112,7 +112,12 @@ async function linkedWorld(w: World): Promise<{ gateway: Gateway; profile: Profi
 
 function linkedSet(profile: Profile): LinkedProfiles {
   const profiles = new Set([profile]);
-  return { profiles, unlinkProfile: (p) => void profiles.delete(p), relinkProfile: (p) => void profiles.add(p) };
+  return {
+    profiles,
+    unlinkProfile: (p) => void profiles.delete(p),
+    relinkProfile: (p) => void profiles.add(p),
+    releaseProfile: (p, at) => void Object.assign(p, { gateway: null, lastActive: at }),
+  };
 }
 
 interface Trial {

@@ -3,7 +3,7 @@
 // gateway, and archiving the capsule of a slot. One "being unlinked" set for
 // both callers, one archive flow.
 
-import type { Gateway } from '../../models/gateway';
+import { Gateway } from '../../models/gateway';
 import { Profile } from '../../models/profile';
 import type { BleCentral } from '../../platform/ble_central';
 import { reportAppError, type CrashReporter } from '../../platform/crash_reporter';
@@ -15,18 +15,38 @@ import { SessionInfo } from '../../models/export/session_info';
 import type { MarkerModel } from './model/marker_model';
 import type { SlotStatusMessage } from './model/slot_status_message';
 
-/** What the use cases need of the BLE client: its linked profiles. */
+/**
+ * What the use cases need of the BLE client: its linked profiles. The
+ * client writes the shared records; the use cases write rows only.
+ */
 export interface LinkedProfiles {
   readonly profiles: ReadonlySet<Profile>;
   /** Removes the profile from the linked ones and tells the lists. */
   unlinkProfile(profile: Profile): void;
   /** Puts back a profile whose unlink failed and tells the lists. */
   relinkProfile(profile: Profile): void;
+  /** The unlink's last step, once the profile's row is stored free: the profile leaves its gateway, unlinked at `lastActive`. */
+  releaseProfile(profile: Profile, lastActive: number): void;
 }
 
-/** What a link needs of the BLE client: it takes the newly linked profile with its gateway. */
+/** The alarm thresholds a gateway is linked with. */
+export interface LinkThresholds {
+  readonly min: number;
+  readonly max: number;
+}
+
+/** What a link needs of the BLE client: it takes the newly linked profile with its gateway and thresholds. */
 export interface LinkTarget {
-  linkProfile(profile: Profile, gateway: Gateway): void;
+  linkProfile(profile: Profile, gateway: Gateway, thresholds: LinkThresholds): void;
+}
+
+/** The row of a profile as it is to be stored: a copy, since the shared record is the BLE client's to change. */
+function profileRow(profile: Profile, gateway: Gateway | null, lastActive: number | null): Profile {
+  const row = new Profile(profile.name, profile.id);
+  row.image = profile.image;
+  row.gateway = gateway;
+  row.lastActive = lastActive;
+  return row;
 }
 
 /**
@@ -114,14 +134,15 @@ export class GatewayUseCases {
 
   /**
    * Stores the link of `profile` to `gateway` at `linkDate` (unix seconds):
-   * the profile's new open session first, then the gateway's row, and the
-   * profile row last. A link cut short so leaves either the linked profile
+   * the profile's new open session first, then the gateway's row (with
+   * `thresholds` when given), and the profile row last. Only rows are
+   * written: the records stay as they are. A link cut short so leaves either the linked profile
    * with its open session or a free profile, whose session the start-up
    * repair closes. True when the profile row took the gateway; when it did
    * not (the profile is gone), the new session is deleted again. Throws on a
    * failed write (the session is then deleted where the store allows).
    */
-  async storeLink(profile: Profile, gateway: Gateway, linkDate: number): Promise<boolean> {
+  async storeLink(profile: Profile, gateway: Gateway, linkDate: number, thresholds?: LinkThresholds): Promise<boolean> {
     const { archive, database } = this.deps;
     const session = new SessionInfo({
       profileName: profile.name,
@@ -134,12 +155,9 @@ export class GatewayUseCases {
     await archive.saveActiveSessionInfo(session);
     let taken = false;
     try {
-      await database.insertGateWay(gateway);
-      const linked = new Profile(profile.name, profile.id);
-      linked.image = profile.image;
-      linked.lastActive = profile.lastActive;
-      linked.gateway = gateway;
-      taken = (await database.updateProfile(linked)) === 1;
+      const gatewayRow = thresholds ? Gateway.fromJson({ ...gateway.toJson(), minAlarm: thresholds.min, maxAlarm: thresholds.max }) : gateway;
+      await database.insertGateWay(gatewayRow);
+      taken = (await database.updateProfile(profileRow(profile, gateway, profile.lastActive))) === 1;
     } finally {
       if (!taken) await archive.removeSession(session.id ?? 0n).catch((error: unknown) => this.record(error, 'ERROR WHILE DELETING THE SESSION OF A LINK THAT FAILED'));
     }
@@ -149,14 +167,13 @@ export class GatewayUseCases {
   /**
    * Links `profile` to `gateway` at `linkDate` (unix seconds), the gateway
    * with the given alarm thresholds: the link is stored (`storeLink`), then
-   * the BLE client takes the profile with its gateway. False when the
-   * profile row did not take the gateway; throws on a failed write.
+   * the BLE client takes the profile with its gateway and gives the gateway
+   * the thresholds. False when the profile row did not take the gateway
+   * (nothing changed in memory); throws on a failed write.
    */
-  async linkProfile(profile: Profile, gateway: Gateway, linked: LinkTarget, linkDate: number, thresholds: { readonly min: number; readonly max: number }): Promise<boolean> {
-    gateway.minAlarm = thresholds.min;
-    gateway.maxAlarm = thresholds.max;
-    if (!(await this.storeLink(profile, gateway, linkDate))) return false;
-    linked.linkProfile(profile, gateway);
+  async linkProfile(profile: Profile, gateway: Gateway, linked: LinkTarget, linkDate: number, thresholds: LinkThresholds): Promise<boolean> {
+    if (!(await this.storeLink(profile, gateway, linkDate, thresholds))) return false;
+    linked.linkProfile(profile, gateway, thresholds);
     return true;
   }
 
@@ -209,17 +226,10 @@ export class GatewayUseCases {
       // Only once the session holds them: the markers are its record of the day.
       await archive.deleteProfileMarkers(gateway.id);
 
-      const { gateway: linkedGateway, lastActive } = profile;
-      profile.gateway = null;
-      profile.lastActive = Math.trunc(scheduler.now() / 1000);
-      try {
-        await database.updateProfile(profile);
-      } catch (error) {
-        profile.gateway = linkedGateway;
-        profile.lastActive = lastActive;
-        throw error;
-      }
+      const unlinkedAt = Math.trunc(scheduler.now() / 1000);
+      await database.updateProfile(profileRow(profile, null, unlinkedAt));
       stored = true;
+      linked.releaseProfile(profile, unlinkedAt);
       return 'unlinked';
     } catch (error) {
       if (!stored && profile.gateway?.id === gateway.id && !linked.profiles.has(profile)) {

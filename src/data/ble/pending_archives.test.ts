@@ -87,7 +87,12 @@ async function archived(): Promise<{ pillId: string | null; rows: number; sessio
 
 function linkedSet(profile: Profile): LinkedProfiles & { profiles: Set<Profile> } {
   const profiles = new Set([profile]);
-  return { profiles, unlinkProfile: (p) => void profiles.delete(p), relinkProfile: (p) => void profiles.add(p) };
+  return {
+    profiles,
+    unlinkProfile: (p) => void profiles.delete(p),
+    relinkProfile: (p) => void profiles.add(p),
+    releaseProfile: (p, at) => void Object.assign(p, { gateway: null, lastActive: at }),
+  };
 }
 
 function useCasesOf(f: SessionFixture): GatewayUseCases {

@@ -1,17 +1,17 @@
-import { IonIcon, IonInput, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { add, checkmark, close, watchOutline } from 'ionicons/icons';
-import { createContext, useContext, useEffect, useState } from 'react';
+import { createContext, useContext } from 'react';
 import { useNotifier } from '../base/use_notifier';
 import { tr } from '../localization/translate';
 import type { Gateway } from '../models/gateway';
 import type { Profile } from '../models/profile';
-import type { BleCentral, BleConnectionState, BleScanResult } from '../platform/ble_central';
+import type { BleScanResult } from '../platform/ble_central';
 import type { LinkProfileProvider, TextController } from '../providers/link_profile_provider';
-import './linking_list_items.css';
+import './link_profile_panels.css';
 
-// The panels and rows of the link-profile screen. They keep no state: the
-// screen rebuilds them whenever the linking state holder notifies. Names are
-// always rendered as text.
+// The panels and rows of the link-profile screen. They keep no state and
+// follow nothing: the screen rebuilds them whenever the linking state holder
+// notifies, and every tap calls the holder. Names are always rendered as text.
 
 /** The linking state holder of the screen, for the panel headers and the profile rows. */
 export const LinkProfileProviderContext = createContext<LinkProfileProvider | null>(null);
@@ -108,7 +108,7 @@ export function CreateLinkGateway({ expanded, selected, onSelect, gateways, onTo
         <IonIcon className="link-watch" icon={watchOutline} />
         <div className="link-card-field">
           <ControllerInput controller={provider.gatewayController} placeholder={tr('SearchForGateway')} testId="gateway-search-input" />
-          <span className="link-badge" data-testid="gateway-count">{`${provider.knownGateways.size} ${tr('available')} `}</span>
+          <span className="link-badge" data-testid="gateway-count">{`${provider.knownGateways.length} ${tr('available')} `}</span>
         </div>
         {selected !== null && <img className="link-success" src="assets/ic_profile_linked_success.svg" alt="" data-testid="gateway-chosen" />}
       </div>
@@ -134,19 +134,8 @@ export interface LinkProfileListItemProps {
 /** One offered profile: its name with rename, delete and select icons, or the rename field. */
 export function LinkProfileListItem({ profile, selected, onSelect }: LinkProfileListItemProps) {
   const provider = useLinkProfileProvider();
-  const [presentAlert] = useIonAlert();
   const avatar = profile.image ? `assets/${profile.image}` : DEFAULT_AVATAR;
   const editing = provider.editingProfile === profile;
-  const askDelete = () =>
-    void presentAlert({
-      header: tr('deleteProfile'),
-      message: `${tr('areYouSure')}\n${tr('deleteProfileWarning')}`,
-      cssClass: 'app-confirm',
-      buttons: [
-        { text: tr('cancel'), role: 'cancel' },
-        { text: tr('approve'), role: 'confirm', handler: () => void provider.deleteProfile(profile) },
-      ],
-    });
   return (
     <div className="link-row" data-testid="profile-row" data-name={profile.name}>
       <img className="link-row-avatar" src={avatar} alt="" />
@@ -156,17 +145,17 @@ export function LinkProfileListItem({ profile, selected, onSelect }: LinkProfile
           <button type="button" className="link-icon-button link-tick" data-testid="rename-save" aria-label={tr('save')} onClick={() => void provider.updateProfile(profile)}>
             <IonIcon icon={checkmark} />
           </button>
-          <button type="button" className="link-icon-button link-cross" data-testid="rename-cancel" aria-label={tr('cancel')} onClick={() => (provider.editingProfile = null)}>
+          <button type="button" className="link-icon-button link-cross" data-testid="rename-cancel" aria-label={tr('cancel')} onClick={() => provider.editProfile(null)}>
             <IonIcon icon={close} />
           </button>
         </>
       ) : (
         <>
           <span className="link-row-name" data-testid="profile-name">{profile.name}</span>
-          <button type="button" className="link-icon-button" data-testid="rename-profile" aria-label={tr('rename')} onClick={() => (provider.editingProfile = profile)}>
+          <button type="button" className="link-icon-button" data-testid="rename-profile" aria-label={tr('rename')} onClick={() => provider.editProfile(profile)}>
             <img src="assets/ic_edit.svg" alt="" />
           </button>
-          <button type="button" className="link-icon-button" data-testid="delete-profile" aria-label={tr('delete')} onClick={askDelete}>
+          <button type="button" className="link-icon-button" data-testid="delete-profile" aria-label={tr('delete')} onClick={() => void provider.askDeleteProfile(profile)}>
             <img src="assets/ic_delete_pill.svg" alt="" />
           </button>
           <SelectIcon selected={selected} onTap={() => onSelect(profile)} testId="select-profile" />
@@ -196,25 +185,18 @@ export function LinkGatewayListItem({ gateway, selected, onSelect }: LinkGateway
 
 export interface LinkGatewayOtherDevicesListItemProps {
   scanResult: BleScanResult;
-  /** Where the device's connection-state stream comes from. */
-  central: Pick<BleCentral, 'connectionState'>;
+  /** Whether the device is connecting or connected. */
+  connecting: boolean;
 }
 
 /** A nearby gateway open for association: its name, a spinner while it connects or is connected, the association mark. */
-export function LinkGatewayOtherDevicesListItem({ scanResult, central }: LinkGatewayOtherDevicesListItemProps) {
+export function LinkGatewayOtherDevicesListItem({ scanResult, connecting }: LinkGatewayOtherDevicesListItemProps) {
   const id = scanResult.device.id;
-  const [state, setState] = useState<BleConnectionState | null>(null);
-  useEffect(() => {
-    setState(null);
-    const subscription = central.connectionState(id).subscribe(setState);
-    return () => subscription.unsubscribe();
-  }, [central, id]);
-  const busy = state === 'connecting' || state === 'connected';
   return (
     <div className="link-row" data-testid="nearby-row" data-id={id}>
       <IonIcon className="link-watch" icon={watchOutline} />
       <span className="link-row-name link-ellipsis">{scanResult.device.name}</span>
-      <span className="link-connection">{busy && <IonSpinner name="crescent" data-testid="nearby-connecting" />}</span>
+      <span className="link-connection">{connecting && <IonSpinner name="crescent" data-testid="nearby-connecting" />}</span>
       <img className="link-small-icon" src="assets/assoc_on.svg" alt="" />
     </div>
   );
