@@ -38,6 +38,7 @@ export class FirmwareUpdates {
         showSnackbar: (...args) => ui.showSnackbar(...args),
         confirm: (request) => ui.confirm(request),
         askText: (request) => ui.askText(request),
+        askYesNo: (request) => ui.askYesNo(request),
         close: (handle) => {
           const close = this.closers.get(handle.key);
           if (close === undefined) return handle.key < 0 ? false : ui.close(handle);

@@ -20,8 +20,7 @@ import type { SlotStatusMessage } from '../data/ble/model/slot_status_message';
 import { getDisplayTemperature, temperatureUnit } from '../helpers/date_temp_helper';
 import { getSlotStatusIcon } from '../helpers/ui_helpers';
 import { tr } from '../localization/translate';
-import { hasControlCharacter } from '../models/text_rules';
-import { fitToCommentField, type CommentController, type GatewayDetailsProvider } from '../providers/gateway_details_provider';
+import type { GatewayDetailsProvider } from '../providers/gateway_details_provider';
 import './gateway_details_components.css';
 import { useServices } from '../app/navigator_view';
 
@@ -224,15 +223,19 @@ export function OperatingChannelActions({
   );
 }
 
-/** The comment field: cut to what the gateway holds, 64 bytes of UTF-8, between characters. */
-function CommentField({ controller }: { controller: CommentController }) {
+/**
+ * The comment field. What the user types goes to the holder, which answers
+ * the text the field keeps: cut to what the gateway holds (64 bytes of
+ * UTF-8, between characters), or the text it had when the typed one was refused.
+ */
+function CommentField({ text }: { text: string }) {
   const provider = useGatewayDetailsProvider();
   const [, redraw] = useState(0);
   return (
     <IonTextarea
       className="gd-comment"
       data-testid="comment-field"
-      value={controller.text}
+      value={text}
       placeholder={tr('comment')}
       autoGrow
       rows={1}
@@ -240,40 +243,20 @@ function CommentField({ controller }: { controller: CommentController }) {
       inputmode="text"
       onIonInput={(e) => {
         const typed = e.detail.value ?? '';
-        if (hasControlCharacter(typed)) {
-          // Refused (the holder says why): the field keeps the text it had.
-          const kept = controller.text;
+        const kept = provider.typeComment(typed);
+        if (kept !== typed) {
+          // The field refuses what it may not hold: put the kept text back.
           void e.target.getInputElement().then((input) => {
             input.value = kept;
           });
           redraw((n) => n + 1);
-          provider.changeComment(typed);
-          return;
         }
-        const fitted = fitToCommentField(typed);
-        controller.text = fitted;
-        if (fitted !== typed) {
-          // The field refuses what does not fit: put the kept text back.
-          void e.target.getInputElement().then((input) => {
-            input.value = fitted;
-          });
-          redraw((n) => n + 1);
-        }
-        provider.changeComment(fitted.trim());
       }}
     />
   );
 }
 
-export function FrequencyActions({
-  periods,
-  selected,
-  controller,
-}: {
-  periods: readonly number[];
-  selected: number | null;
-  controller: CommentController;
-}) {
+export function FrequencyActions({ periods, selected, commentText }: { periods: readonly number[]; selected: number | null; commentText: string }) {
   const provider = useGatewayDetailsProvider();
   return (
     <div className="gd-card gd-frequency">
@@ -292,7 +275,7 @@ export function FrequencyActions({
           </button>
         ))}
       </div>
-      <CommentField controller={controller} />
+      <CommentField text={commentText} />
     </div>
   );
 }
