@@ -67,7 +67,7 @@ export class FirmwareUpdates {
     const handle: ViewHandle = { key: this.nextKey-- };
     entry.dialogs.add(handle.key);
     this.closers.set(handle.key, close);
-    entry.holder.dialogHandle = handle;
+    entry.holder.dialogOpened(handle);
     return { holder: entry.holder, handle };
   }
 
@@ -76,7 +76,7 @@ export class FirmwareUpdates {
     if (!this.closers.delete(handle.key)) return;
     for (const [id, entry] of this.entries) {
       if (!entry.dialogs.delete(handle.key)) continue;
-      if (entry.holder.dialogHandle?.key === handle.key) entry.holder.dialogHandle = null;
+      entry.holder.dialogGone(handle);
       this.release(id, entry);
     }
   }

@@ -63,7 +63,7 @@ function DfuDialogContent() {
           onClick={() => {
             void pickFirmwareFile(scope.filePicker)
               .then((picked) => {
-                if (picked !== null) holder.selectedFirmwareFile = picked;
+                if (picked !== null) holder.selectFirmwareFile(picked);
               })
               .catch((error: unknown) => console.error('ERROR WHILE PICKING THE FIRMWARE FILE', error));
           }}
