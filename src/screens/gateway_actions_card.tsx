@@ -1,6 +1,6 @@
 import { tr } from '../localization/translate';
 import type { GatewayDetailsProvider } from '../providers/gateway_details_provider';
-import { GatewayDetailsAction } from '../widgets/gateway_details_components';
+import { GatewayDetailsAction } from '../widgets/gateway_detail_rows';
 
 /**
  * The five gateway actions; reset, switch off and the firmware update only

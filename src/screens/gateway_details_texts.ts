@@ -1,7 +1,7 @@
 import { timestampToDateTime, type DisplaySettings } from '../helpers/date_temp_helper';
 import { tr } from '../localization/translate';
 import type { Gateway } from '../models/gateway';
-import { realText } from '../widgets/gateway_details_components';
+import { realText } from '../helpers/real_text';
 
 /** The gateway's name, or its id when it has none. */
 export function gatewayDisplayName(gateway: Gateway): string {

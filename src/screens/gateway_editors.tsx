@@ -2,7 +2,8 @@ import type { AppConfig } from '../app/app_config';
 import { tr } from '../localization/translate';
 import type { Gateway } from '../models/gateway';
 import type { GatewayDetailsProvider } from '../providers/gateway_details_provider';
-import { AlarmThreshold, FrequencyActions, GatewayDetailsSectionHeader, OperatingChannelActions } from '../widgets/gateway_details_components';
+import { GatewayDetailsSectionHeader } from '../widgets/gateway_detail_rows';
+import { AlarmThreshold, FrequencyActions, OperatingChannelActions } from '../widgets/gateway_editor_controls';
 
 /** The defaults and limits of the threshold pickers, in hundredths of a degree Celsius. */
 export type ThresholdConfig = Pick<AppConfig, 'defaultMinAlarm' | 'defaultMaxAlarm' | 'minThresholdRange' | 'maxThresholdRange'>;

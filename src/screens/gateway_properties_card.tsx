@@ -1,6 +1,6 @@
 import { Fragment } from 'react';
 import { tr } from '../localization/translate';
-import { GatewayDetailsSectionHeader } from '../widgets/gateway_details_components';
+import { GatewayDetailsSectionHeader } from '../widgets/gateway_detail_rows';
 
 /** The gateway's properties, one labelled row each in the order given. */
 export function GatewayPropertiesCard({ properties }: { properties: ReadonlyMap<string, string> }) {

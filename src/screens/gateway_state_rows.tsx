@@ -10,7 +10,7 @@ import {
   GatewayDetailsBodySlotHead,
   GatewayDetailsBodySlotTail,
   GatewayDetailsBodyTail,
-} from '../widgets/gateway_details_components';
+} from '../widgets/gateway_detail_rows';
 import { gatewayClockText, samplingPeriodText } from './gateway_details_texts';
 
 /** The gateway as it is: its clock (as of `clockNow`), channel, stored thresholds, sampling period and slots. */

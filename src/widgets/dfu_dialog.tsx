@@ -4,7 +4,7 @@ import { useNotifier } from '../base/use_notifier';
 import { tr } from '../localization/translate';
 import type { FilePicker } from '../platform/file_picker';
 import type { FirmwareFile, UpdateGatewayProvider } from '../providers/update_gateway_provider';
-import { realText } from './gateway_details_components';
+import { realText } from '../helpers/real_text';
 import './dfu_dialog.css';
 
 /** What the firmware dialog works with: its update holder and the system's file picker. */

@@ -13,16 +13,15 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { bluetooth, chevronForward, ellipsisVertical, watchOutline } from 'ionicons/icons';
-import { createContext, useContext, useRef, useState, type ReactNode } from 'react';
-import { SlotStatus } from '../data/ble/model/slot_status';
-import type { SlotStatusMessage } from '../data/ble/model/slot_status_message';
+import { ellipsisVertical } from 'ionicons/icons';
+import { createContext, useContext, useRef, useState } from 'react';
+import { useServices } from '../app/navigator_view';
 import { getDisplayTemperature, temperatureUnit } from '../helpers/date_temp_helper';
-import { getSlotStatusIcon } from '../helpers/ui_helpers';
+import { realText } from '../helpers/real_text';
 import { tr } from '../localization/translate';
 import type { GatewayDetailsProvider } from '../providers/gateway_details_provider';
-import './gateway_details_components.css';
-import { useServices } from '../app/navigator_view';
+import { cssColor } from './css_color';
+import './gateway_editor_controls.css';
 
 /** The details holder of the page, for the controls that call it without listening to it. */
 export const GatewayDetailsContext = createContext<GatewayDetailsProvider | null>(null);
@@ -33,157 +32,9 @@ function useGatewayDetailsProvider(): GatewayDetailsProvider {
   return provider;
 }
 
-/** A colour given as 0xAARRGGBB, as CSS. */
-export function cssColor(argb: number): string {
-  const a = ((argb >>> 24) & 0xff) / 255;
-  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${Number(a.toFixed(3))})`;
-}
-
-/** A real number in its shortest form that reads back the same, always with a decimal point: 2.0, 1.5. */
-export function realText(value: number): string {
-  const text = String(value);
-  return Number.isFinite(value) && !/[.eE]/.test(text) ? `${text}.0` : text;
-}
-
 /** Chip label of an offered sampling period: "60s" up to a minute, then "1.5 m". */
 export function periodChipLabel(seconds: number): string {
   return seconds <= 60 ? `${seconds}${tr('s')}` : `${realText(seconds / 60)} ${tr('m')}`;
-}
-
-/** The picture of a slot's capsule: connected while its capsule is ACTIVE. */
-export function slotPillPicture(slot: SlotStatusMessage | null | undefined): string {
-  return slot?.slotStatus === SlotStatus.ACTIVE ? 'assets/ic_connected_pill.svg' : 'assets/ic_not_connected_pill.svg';
-}
-
-/** The status icon of a slot, or null when none is drawn: communication lost wins over active and paused. */
-export function slotStatusIconAsset(slot: SlotStatusMessage | null | undefined): string | null {
-  return getSlotStatusIcon(slot, 16).asset;
-}
-
-export function GatewayDetailsHeader({
-  name,
-  status,
-  profileName,
-  slots,
-}: {
-  name: string;
-  status: string;
-  profileName: string | null;
-  slots: readonly (SlotStatusMessage | null)[];
-}) {
-  const active = status === tr('Connected');
-  return (
-    <div className="gd-card gd-header" data-testid="gateway-header">
-      <div className="gd-header-row">
-        <img className="gd-header-gateway" src="assets/gateway_icon.svg" alt="" />
-        <span className="gd-header-name" data-testid="gateway-header-name">
-          {name}
-        </span>
-        <div className="gd-header-status">
-          <span data-testid="gateway-header-status">{status}</span>
-          <div className="gd-header-pills">
-            {slots.map((slot, i) => (
-              <img key={i} src={slotPillPicture(slot)} alt="" data-testid={`header-pill-${i + 1}`} />
-            ))}
-          </div>
-        </div>
-      </div>
-      {profileName !== '' && (
-        <div className="gd-header-row gd-header-profile" data-testid="gateway-header-profile">
-          <img src={active ? 'assets/active_profile_icon.svg' : 'assets/inactive_profile_icon.svg'} alt="" />
-          <span>{profileName ?? ''}</span>
-          <img src={active ? 'assets/active_gateway_icon.svg' : 'assets/inactive_gateway_icon.svg'} alt="" />
-        </div>
-      )}
-    </div>
-  );
-}
-
-export function GatewayDetailsSectionHeader({ title }: { title: string }) {
-  return <div className="gd-section-header">{title}</div>;
-}
-
-export function GatewayDetailsBody({ head, tail, testId }: { head: ReactNode; tail: ReactNode; testId?: string }) {
-  return (
-    <div className="gd-body" data-testid={testId}>
-      <div className="gd-body-half">{head}</div>
-      <div className="gd-body-half">{tail}</div>
-    </div>
-  );
-}
-
-export function GatewayDetailsBodyHead({ icon, caption }: { icon: string; caption: string }) {
-  return (
-    <div className="gd-body-head">
-      <IonIcon icon={icon} />
-      <span>{caption}</span>
-    </div>
-  );
-}
-
-export function GatewayDetailsBodyTail({ startColor, endColor, text }: { startColor: number; endColor: number; text: string }) {
-  return (
-    <span className="gd-chip" style={{ background: `linear-gradient(90deg, ${cssColor(startColor)}, ${cssColor(endColor)})` }}>
-      {text}
-    </span>
-  );
-}
-
-export function GatewayDetailsBodySlotHead({ label, slot }: { label: string; slot: SlotStatusMessage }) {
-  const icon = slotStatusIconAsset(slot);
-  return (
-    <div className="gd-body-head gd-slot-head">
-      <img className="gd-slot-pill" src={slotPillPicture(slot)} alt="" />
-      <span className="gd-slot-label">{label}</span>
-      {icon !== null ? <img className="gd-slot-status-icon" src={icon} alt="" /> : <span className="gd-slot-status-icon" />}
-      <span>{slot.slotStatus.name}</span>
-    </div>
-  );
-}
-
-/** The slot's capsule, or blanks for a slot without one. */
-export function slotTailText(label: string, pillName: string, status: SlotStatus | null): string {
-  return status === SlotStatus.FREE || status === SlotStatus.BUSY ? `${label} : --.--.--.--` : `${label}: ${pillName}`;
-}
-
-export function GatewayDetailsBodySlotTail({ label, pillName, status }: { label: string; pillName: string; status: SlotStatus | null }) {
-  return <span className="gd-slot-tail">{slotTailText(label, pillName, status)}</span>;
-}
-
-export function GatewayDetailsAction({
-  asset,
-  label,
-  onTap,
-  testId,
-}: {
-  asset: string;
-  label: string;
-  onTap: (() => void) | null;
-  testId?: string;
-}) {
-  return (
-    <button
-      type="button"
-      className="gd-action"
-      data-testid={testId}
-      data-enabled={onTap !== null}
-      aria-disabled={onTap === null}
-      onClick={() => onTap?.()}
-    >
-      <span className="gd-action-lead">
-        {asset === '' ? (
-          <>
-            <IonIcon icon={watchOutline} className="gd-action-watch" />
-            <IonIcon icon={bluetooth} className="gd-action-bt" />
-          </>
-        ) : (
-          <img src={asset} alt="" className={asset.includes('.svg') ? 'gd-action-vector' : 'gd-action-bitmap'} />
-        )}
-      </span>
-      <span className="gd-action-label">{label}</span>
-      <IonIcon icon={chevronForward} className="gd-action-arrow" />
-    </button>
-  );
 }
 
 /** Background and label colours of a channel button. */
