@@ -15,7 +15,6 @@ function GatewayDetailsPage({ route }: { route: RouteContext }) {
       provider={provider}
       services={{
         filePicker: services.filePicker,
-        firmwareUpdates: services.firmwareUpdates,
         defaultMinAlarm: config.defaultMinAlarm,
         defaultMaxAlarm: config.defaultMaxAlarm,
         minThresholdRange: config.minThresholdRange,

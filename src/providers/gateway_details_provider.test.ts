@@ -7,11 +7,13 @@ import type { MarkerModel } from '../data/ble/model/marker_model';
 import type { SlotStatusMessage } from '../data/ble/model/slot_status_message';
 import { cmdDeviceReset, cmdSetChannel, cmdSetLocalField2, cmdSetPeriodData, eventGoOff, KastCommand } from '../helpers/kast_helpers';
 import { tr } from '../localization/translate';
+import { SimDfu } from '../platform/sim/sim_dfu';
 import { SlotStatusByte } from '../platform/sim/simulated_gateway';
 import { EmptyArchiveStore } from '../test_support/empty_archive_store';
 import { testBleClient, testGatewayUseCases } from '../test_support/ble_client_fixture';
 import { GATEWAY_ID, openSessionFixture, PROFILE_NAME, type SessionFixture } from '../test_support/gateway_session_fixture';
 import { expectNoLeaks, TrackingScheduler } from '../test_support/leak_check';
+import { FirmwareUpdates } from './firmware_updates';
 import { fitToCommentField, GatewayDetailsProvider } from './gateway_details_provider';
 
 const appConfig = new AppConfig();
@@ -57,11 +59,12 @@ let useCases: GatewayUseCases;
 /** The clock of the holders and the client, which the leak check reads. */
 let appScheduler: TrackingScheduler;
 let store: RecordingArchiveStore;
+let firmwareUpdates: FirmwareUpdates;
 let notified: number;
 const SCREEN = { key: 41 };
 
 function holder(profileName = f.profile.name): GatewayDetailsProvider {
-  const provider = new GatewayDetailsProvider({ gateway: f.gateway, profileName }, { appConfig, bleClient: client, ui: f.ui, scheduler: appScheduler, gatewayUseCases: useCases }, SCREEN);
+  const provider = new GatewayDetailsProvider({ gateway: f.gateway, profileName }, { appConfig, bleClient: client, ui: f.ui, scheduler: appScheduler, gatewayUseCases: useCases, firmwareUpdates }, SCREEN);
   provider.addListener(() => notified++);
   return provider;
 }
@@ -86,6 +89,7 @@ beforeEach(async () => {
   const env = { archive: store, scheduler: appScheduler, crashReporter: f.platform.crashReporter };
   useCases = testGatewayUseCases(f.central, f.database, env);
   client = testBleClient(f.central, f.database, env, { useCases });
+  firmwareUpdates = new FirmwareUpdates({ dfu: new SimDfu(f.platform.scheduler), ui: f.ui, scheduler: appScheduler });
   client.profiles.add(f.profile);
   await f.database.insertProfile(f.profile);
   notified = 0;
@@ -575,6 +579,25 @@ describe('unlinking', () => {
     expect(await f.run(Promise.all([first, second]))).toEqual(['unlinked', 'busy']);
     expect(successes).toBe(1);
     expect(store.calls.filter((c) => c.startsWith('export'))).toHaveLength(1);
+  });
+});
+
+describe('the firmware dialog', () => {
+  it('opens once, and releases its update holder when the user closes it or the page goes with it open', async () => {
+    const p = holder();
+    p.openFirmwareDialog();
+    const first = p.firmwareDialog!;
+    p.openFirmwareDialog();
+    expect(p.firmwareDialog).toBe(first);
+    expect(firmwareUpdates.holderOf(GATEWAY_ID)).toBe(first.holder);
+    p.firmwareDialogDismissed();
+    expect([p.firmwareDialog, first.holder.isDisposed]).toEqual([null, true]);
+
+    p.openFirmwareDialog();
+    const second = p.firmwareDialog!;
+    p.dispose();
+    expect(second.holder.isDisposed).toBe(true);
+    expect(firmwareUpdates.holderOf(GATEWAY_ID)).toBeNull();
   });
 });
 

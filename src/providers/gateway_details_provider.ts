@@ -13,6 +13,7 @@ import type { GatewaySession } from '../models/gateway_session';
 import { hasControlCharacter } from '../models/text_rules';
 import type { ConfirmRequest, Ui, ViewHandle } from '../platform/ui';
 import type { AppServices } from './app_services';
+import type { FirmwareUpdates, OpenedFirmwareDialog } from './firmware_updates';
 
 /** Bytes of the gateway's comment field. */
 export const COMMENT_FIELD_BYTES = 64;
@@ -34,7 +35,7 @@ export function fitToCommentField(text: string): string {
 }
 
 /** What the gateway details holder uses of the services of the run. */
-export type GatewayDetailsServices = Pick<AppServices, 'appConfig' | 'bleClient' | 'ui' | 'scheduler' | 'gatewayUseCases'>;
+export type GatewayDetailsServices = Pick<AppServices, 'appConfig' | 'bleClient' | 'ui' | 'scheduler' | 'gatewayUseCases' | 'firmwareUpdates'>;
 
 /** The arguments of "/gatewayDetails": the gateway, and the name of the profile it is linked to (empty for a paired gateway). */
 export interface GatewayDetailsArgs {
@@ -89,10 +90,13 @@ export class GatewayDetailsProvider extends ChangeNotifier {
   private leaving: Promise<boolean> | null = null;
   /** The gateway actions, each with its question: one at a time, so a double tap asks once. */
   private readonly actions = new SingleFlight();
+  /** The firmware dialog open over the page, if any. */
+  private openDialog: OpenedFirmwareDialog | null = null;
 
   private readonly bleClient: BleClient;
   private readonly ui: Ui;
   private readonly useCases: GatewayUseCases;
+  private readonly firmwareUpdates: FirmwareUpdates;
   private readonly services: GatewayDetailsServices;
 
   /** `screenHandle` is the page showing this holder: actions that end it close it, if still open. */
@@ -108,6 +112,7 @@ export class GatewayDetailsProvider extends ChangeNotifier {
     this.bleClient = services.bleClient;
     this.ui = services.ui;
     this.useCases = services.gatewayUseCases;
+    this.firmwareUpdates = services.firmwareUpdates;
     this.current = gateway;
     this.comment = { text: gateway.comment ?? '' };
     this.shownAt = services.scheduler.now();
@@ -123,6 +128,8 @@ export class GatewayDetailsProvider extends ChangeNotifier {
         REFRESH_MS,
       );
     }
+    // A dialog still open when the page goes no longer keeps its update holder.
+    this.bag.onDispose(() => this.firmwareDialogDismissed());
     this.bag.add(
       this.bleClient.devicesUpdateStream.subscribe((value) => {
         if (value !== DevicesUpdate.lists) return;
@@ -140,6 +147,11 @@ export class GatewayDetailsProvider extends ChangeNotifier {
   /** The gateway as its session last gave it. */
   get gateway(): Gateway {
     return this.current;
+  }
+
+  /** The firmware dialog open over the page, with its update holder; null while none is. */
+  get firmwareDialog(): OpenedFirmwareDialog | null {
+    return this.openDialog;
   }
 
   /** The phone's time (ms) at which the gateway's clock is shown: it advances once a second while a session is open. */
@@ -405,6 +417,27 @@ export class GatewayDetailsProvider extends ChangeNotifier {
   async confirmSwitchOff(): Promise<void> {
     if (this.profileName === '') return;
     return this.ask(confirmation('shutdownTitle', 'shutdownMsg'), () => this.switchOffGateway());
+  }
+
+  /** The "update" action: opens the gateway's firmware dialog, which its update holder closes when an update ends. */
+  openFirmwareDialog(): void {
+    if (this.openDialog !== null || this.isDisposed) return;
+    const opened = this.firmwareUpdates.openDialog(this.current, () => {
+      if (this.openDialog !== opened) return;
+      this.openDialog = null;
+      this.notifyListeners();
+    });
+    this.openDialog = opened;
+    this.notifyListeners();
+  }
+
+  /** The firmware dialog went off the screen (the user closed it, or the page went). */
+  firmwareDialogDismissed(): void {
+    const dialog = this.openDialog;
+    if (dialog === null) return;
+    this.openDialog = null;
+    this.firmwareUpdates.dialogClosed(dialog.handle);
+    this.notifyListeners();
   }
 
   /** Refused, with its own warning, while a slot holds a capsule. */

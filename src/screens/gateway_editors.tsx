@@ -51,7 +51,13 @@ export function GatewayEditors({ provider, gateway, config }: { provider: Gatewa
         config={config}
       />
       <GatewayDetailsSectionHeader title={tr('samplingPeriodCapsules')} />
-      <FrequencyActions periods={gateway.measurementPeriods} selected={provider.requestedPeriod ?? gateway.period} commentText={provider.commentText} />
+      <FrequencyActions
+        periods={gateway.measurementPeriods}
+        selected={provider.requestedPeriod ?? gateway.period}
+        commentText={provider.commentText}
+        onPeriod={(p) => provider.changePeriod(p)}
+        onTypeComment={(typed) => provider.typeComment(typed)}
+      />
     </div>
   );
 }

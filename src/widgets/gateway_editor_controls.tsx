@@ -14,23 +14,13 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
-import { createContext, useContext, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useServices } from '../app/navigator_view';
 import { getDisplayTemperature, temperatureUnit } from '../helpers/date_temp_helper';
 import { realText } from '../helpers/real_text';
 import { tr } from '../localization/translate';
-import type { GatewayDetailsProvider } from '../providers/gateway_details_provider';
 import { cssColor } from './css_color';
 import './gateway_editor_controls.css';
-
-/** The details holder of the page, for the controls that call it without listening to it. */
-export const GatewayDetailsContext = createContext<GatewayDetailsProvider | null>(null);
-
-function useGatewayDetailsProvider(): GatewayDetailsProvider {
-  const provider = useContext(GatewayDetailsContext);
-  if (!provider) throw new Error('No GatewayDetailsProvider above this view');
-  return provider;
-}
 
 /** Chip label of an offered sampling period: "60s" up to a minute, then "1.5 m". */
 export function periodChipLabel(seconds: number): string {
@@ -75,12 +65,11 @@ export function OperatingChannelActions({
 }
 
 /**
- * The comment field. What the user types goes to the holder, which answers
+ * The comment field. What the user types goes to `onType`, which answers
  * the text the field keeps: cut to what the gateway holds (64 bytes of
  * UTF-8, between characters), or the text it had when the typed one was refused.
  */
-function CommentField({ text }: { text: string }) {
-  const provider = useGatewayDetailsProvider();
+function CommentField({ text, onType }: { text: string; onType: (typed: string) => string }) {
   const [, redraw] = useState(0);
   return (
     <IonTextarea
@@ -94,7 +83,7 @@ function CommentField({ text }: { text: string }) {
       inputmode="text"
       onIonInput={(e) => {
         const typed = e.detail.value ?? '';
-        const kept = provider.typeComment(typed);
+        const kept = onType(typed);
         if (kept !== typed) {
           // The field refuses what it may not hold: put the kept text back.
           void e.target.getInputElement().then((input) => {
@@ -107,8 +96,21 @@ function CommentField({ text }: { text: string }) {
   );
 }
 
-export function FrequencyActions({ periods, selected, commentText }: { periods: readonly number[]; selected: number | null; commentText: string }) {
-  const provider = useGatewayDetailsProvider();
+/** The offered sampling periods as chips, the selected one marked, and the comment field. */
+export function FrequencyActions({
+  periods,
+  selected,
+  commentText,
+  onPeriod,
+  onTypeComment,
+}: {
+  periods: readonly number[];
+  selected: number | null;
+  commentText: string;
+  onPeriod: (period: number) => void;
+  /** Takes what was typed in the comment field and answers the text the field keeps. */
+  onTypeComment: (typed: string) => string;
+}) {
   return (
     <div className="gd-card gd-frequency">
       <div className="gd-period-chips" data-testid="period-chips">
@@ -120,13 +122,13 @@ export function FrequencyActions({ periods, selected, commentText }: { periods: 
             data-testid={`period-${p}`}
             data-selected={p === selected}
             style={{ background: cssColor(p === selected ? 0xffe0007a : 0xffc1bebe) }}
-            onClick={() => provider.changePeriod(p)}
+            onClick={() => onPeriod(p)}
           >
             {periodChipLabel(p)}
           </button>
         ))}
       </div>
-      <CommentField text={commentText} />
+      <CommentField text={commentText} onType={onTypeComment} />
     </div>
   );
 }
