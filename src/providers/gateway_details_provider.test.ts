@@ -606,7 +606,6 @@ describe('life cycle', () => {
     const p = holder();
     await f.platform.scheduler.advance(3000);
     expect(notified).toBeGreaterThanOrEqual(3);
-    expect(p.commentController).not.toBeNull();
 
     p.dispose();
     const after = notified;
@@ -620,27 +619,28 @@ describe('life cycle', () => {
     f.gateway.comment = 'first';
     f.session.updateGateWayStream();
     const p = holder();
-    expect(p.commentController?.text).toBe('first');
+    expect(p.commentText).toBe('first');
     f.gateway.comment = 'second';
     f.session.updateGateWayStream();
-    expect(p.commentController?.text).toBe('first');
+    expect(p.commentText).toBe('first');
     p.dispose();
   });
 
   it('a gateway without a session gets no timer and starts listening when a session appears', async () => {
     const session = f.session;
     f.gateway.gateWayDevice = null;
+    f.gateway.comment = 'stored';
     const p = holder();
     expect(appScheduler.pending).toBe(0);
-    expect(p.commentController).toBeNull();
+    expect(p.commentText).toBe('stored');
 
     f.gateway.comment = 'now';
     f.gateway.gateWayDevice = session;
     session.updateGateWayStream();
     client.devicesUpdateStream.next(3);
-    expect(p.commentController).toBeNull();
+    expect(p.commentText).toBe('stored');
     client.devicesUpdateStream.next(2);
-    expect(p.commentController?.text).toBe('now');
+    expect(p.commentText).toBe('now');
     p.dispose();
   });
 });

@@ -43,11 +43,6 @@ export interface GatewayDetailsArgs {
   readonly profileName: string;
 }
 
-/** The comment field's text, made once from the gateway's comment. */
-export interface CommentController {
-  readonly text: string;
-}
-
 /** The user's pending edits, each null while not edited. */
 interface PendingEdits {
   channel: number | null;
@@ -65,9 +60,9 @@ function confirmation(titleKey: string, warningKey: string): ConfirmRequest {
 /**
  * The state of the gateway details screen: the user's pending edits of the
  * channel, sampling period, thresholds and comment, their saving, and the
- * gateway actions switch off, reset, unlink and unpair with their questions.
- * The view reads it through the getters and changes it through the methods;
- * every change is published by a notification.
+ * gateway actions switch off, reset, unlink and unpair with their questions,
+ * and the firmware dialog. The view reads it through the getters and changes
+ * it through the methods; every change is published by a notification.
  */
 export class GatewayDetailsProvider extends ChangeNotifier {
   /** The profile the gateway is linked to, as the page was opened for it; empty for a paired gateway. */
@@ -76,7 +71,7 @@ export class GatewayDetailsProvider extends ChangeNotifier {
   private unlinking = false;
   private commentReady = false;
   /** The comment field's text: the stored comment until the first gateway event gives the gateway's own. */
-  private comment: CommentController;
+  private commentField: string;
   private readonly edits: PendingEdits = { channel: null, period: null, comment: null, minAlarm: null, maxAlarm: null };
   /** The phone's time of the last redraw of the clock. */
   private shownAt: number;
@@ -114,7 +109,7 @@ export class GatewayDetailsProvider extends ChangeNotifier {
     this.useCases = services.gatewayUseCases;
     this.firmwareUpdates = services.firmwareUpdates;
     this.current = gateway;
-    this.comment = { text: gateway.comment ?? '' };
+    this.commentField = gateway.comment ?? '';
     this.shownAt = services.scheduler.now();
 
     if (gateway.gateWayDevice !== null) {
@@ -164,14 +159,9 @@ export class GatewayDetailsProvider extends ChangeNotifier {
     return this.unlinking;
   }
 
-  /** The comment field's text, once the gateway's own comment has arrived; null before. */
-  get commentController(): CommentController | null {
-    return this.commentReady ? this.comment : null;
-  }
-
   /** What the comment field shows: the gateway's comment as the user edits it, or the stored one until the gateway's has arrived. */
   get commentText(): string {
-    return this.comment.text;
+    return this.commentField;
   }
 
   get requestedChannel(): number | null {
@@ -212,7 +202,7 @@ export class GatewayDetailsProvider extends ChangeNotifier {
         this.current = gateway;
         if (!this.commentReady) {
           this.commentReady = true;
-          this.comment = { text: gateway.comment ?? '' };
+          this.commentField = gateway.comment ?? '';
         }
         this.notifyListeners();
       }),
@@ -271,11 +261,11 @@ export class GatewayDetailsProvider extends ChangeNotifier {
   typeComment(typed: string): string {
     if (hasControlCharacter(typed)) {
       this.changeComment(typed);
-      return this.comment.text;
+      return this.commentField;
     }
     const fitted = fitToCommentField(typed);
-    const changed = fitted !== this.comment.text;
-    if (changed) this.comment = { text: fitted };
+    const changed = fitted !== this.commentField;
+    this.commentField = fitted;
     const before = this.version;
     this.changeComment(fitted.trim());
     if (changed && this.version === before) this.notifyListeners();
