@@ -604,8 +604,10 @@ describe('the firmware dialog', () => {
 describe('life cycle', () => {
   it('redraws every second while a session is open and stops everything on dispose', async () => {
     const p = holder();
+    const opened = f.platform.scheduler.now();
     await f.platform.scheduler.advance(3000);
     expect(notified).toBeGreaterThanOrEqual(3);
+    expect(p.clockNow).toBe(opened + 3000);
 
     p.dispose();
     const after = notified;
@@ -639,8 +641,11 @@ describe('life cycle', () => {
     session.updateGateWayStream();
     client.devicesUpdateStream.next(3);
     expect(p.commentText).toBe('stored');
+    // Without a timer, the clock is drawn anew at each notification.
+    await f.platform.scheduler.advance(5000);
     client.devicesUpdateStream.next(2);
     expect(p.commentText).toBe('now');
+    expect(p.clockNow).toBe(f.platform.scheduler.now());
     p.dispose();
   });
 });

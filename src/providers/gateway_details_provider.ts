@@ -73,7 +73,7 @@ export class GatewayDetailsProvider extends ChangeNotifier {
   /** The comment field's text: the stored comment until the first gateway event gives the gateway's own. */
   private commentField: string;
   private readonly edits: PendingEdits = { channel: null, period: null, comment: null, minAlarm: null, maxAlarm: null };
-  /** The phone's time of the last redraw of the clock. */
+  /** The phone's time at the last notification, when the clock was last drawn. */
   private shownAt: number;
   private gatewaySubscription: Unsubscribable | null = null;
   private isListening = false;
@@ -114,14 +114,7 @@ export class GatewayDetailsProvider extends ChangeNotifier {
 
     if (gateway.gateWayDevice !== null) {
       this.listenToTemperature();
-      this.bag.setInterval(
-        services.scheduler,
-        () => {
-          this.shownAt = services.scheduler.now();
-          this.notifyListeners();
-        },
-        REFRESH_MS,
-      );
+      this.bag.setInterval(services.scheduler, () => this.notifyListeners(), REFRESH_MS);
     }
     // A dialog still open when the page goes no longer keeps its update holder.
     this.bag.onDispose(() => this.firmwareDialogDismissed());
@@ -149,9 +142,15 @@ export class GatewayDetailsProvider extends ChangeNotifier {
     return this.openDialog;
   }
 
-  /** The phone's time (ms) at which the gateway's clock is shown: it advances once a second while a session is open. */
+  /** The phone's time (ms) at which the gateway's clock is shown: that of the last notification, once a second while a session is open. */
   get clockNow(): number {
     return this.shownAt;
+  }
+
+  /** Every notification redraws the clock too, at the time it is made. */
+  override notifyListeners(): void {
+    this.shownAt = this.services.scheduler.now();
+    super.notifyListeners();
   }
 
   /** True from the start of an unlink or unpair until it failed (the actions and back are held meanwhile). */
