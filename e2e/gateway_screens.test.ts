@@ -190,12 +190,21 @@ describe('the gateway screens in the browser', () => {
     await expect.poll(() => comment.inputValue()).toBe('温'.repeat(21));
   });
 
-  it('asks before leaving with unsaved changes: "yes" saves and stays, "no" leaves without saving', async () => {
+  it('asks before leaving with unsaved changes: "yes" saves and stays, "no" leaves without saving, no answer stays', async () => {
     const screen = details();
-    await screen.getByTestId('details-back').click();
     const alert = page.locator('ion-alert');
+    // Closed without an answer: the page and its edit stay.
+    await screen.getByTestId('details-back').click();
+    await alert.waitFor();
+    await page.keyboard.press('Escape');
+    await alert.waitFor({ state: 'detached' });
+    expect(await details().count()).toBe(1);
+    expect(await screen.getByTestId('details-save').count()).toBe(1);
+
+    await screen.getByTestId('details-back').click();
     await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('Warning');
     expect(await alert.locator('.alert-message').textContent()).toBe('Do you want to save your changes?');
+    expect(await alert.locator('.alert-button').allTextContents()).toEqual(['Yes', 'No']);
     if (shots) await page.screenshot({ path: `${shots}/gateway_leave_warning.png` });
     await alert.getByRole('button', { name: 'Yes' }).click();
     await expect.poll(() => simSettings(page, ANN_GATEWAY), { timeout: 15000 }).toMatchObject({ comment: '温'.repeat(21) });

@@ -14,10 +14,7 @@ function GatewayDetailsPage({ route }: { route: RouteContext }) {
     <GatewayDetailsScreen
       provider={provider}
       services={{
-        ui: services.ui,
-        scheduler: services.scheduler,
         filePicker: services.filePicker,
-        firmwareUpdates: services.firmwareUpdates,
         defaultMinAlarm: config.defaultMinAlarm,
         defaultMaxAlarm: config.defaultMaxAlarm,
         minThresholdRange: config.minThresholdRange,
@@ -32,11 +29,7 @@ function GatewayDetailsPage({ route }: { route: RouteContext }) {
 export const gatewayDetailsRoute: RouteDefinition<GatewayDetailsArgs, GatewayDetailsProvider, RoutePage> = {
   name: '/gatewayDetails',
   page: GatewayDetailsPage,
-  createHolder: ({ args, services, handle }) => {
-    const provider = new GatewayDetailsProvider(args, services);
-    provider.screenHandle = handle;
-    return provider;
-  },
+  createHolder: ({ args, services, handle }) => new GatewayDetailsProvider(args, services, handle),
   accepts: (args): args is GatewayDetailsArgs =>
     typeof args === 'object' && args !== null && (args as GatewayDetailsArgs).gateway instanceof Gateway && typeof (args as GatewayDetailsArgs).profileName === 'string',
 };

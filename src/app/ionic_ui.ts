@@ -1,7 +1,7 @@
 import { alertController, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import type { ConfirmRequest, SnackbarAction, TextRequest, Ui, ViewHandle } from '../platform/ui';
+import type { ConfirmRequest, SnackbarAction, TextRequest, Ui, ViewHandle, YesNoRequest } from '../platform/ui';
 import type { Navigator } from './navigator';
 
 /** What the state holders ask of the view, shown with Ionic's overlays and the page stack. */
@@ -70,6 +70,21 @@ export class IonicUi implements Ui {
     await alert.present();
     await alert.onDidDismiss();
     return confirmed;
+  }
+
+  async askYesNo(request: YesNoRequest): Promise<boolean | null> {
+    const alert = await alertController.create({
+      header: request.title,
+      message: request.message,
+      cssClass: 'app-confirm',
+      buttons: [
+        { text: request.yesText, role: 'confirm' },
+        { text: request.noText, role: 'destructive' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm' ? true : role === 'destructive' ? false : null;
   }
 
   close(handle: ViewHandle): boolean {

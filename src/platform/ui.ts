@@ -25,6 +25,14 @@ export interface Ui {
   askText(request: TextRequest): Promise<string | null>;
 
   /**
+   * Asks a question answered yes or no: a dialog with a title, a message and
+   * the two buttons, yes first. Resolves true for yes, false for no, and
+   * null when the dialog is dismissed without an answer. Texts are already
+   * translated.
+   */
+  askYesNo(request: YesNoRequest): Promise<boolean | null>;
+
+  /**
    * Closes the page or dialog of `handle` when it is still open, wherever it
    * is; never another one. False when it had closed already.
    */
@@ -45,6 +53,13 @@ export interface TextRequest {
   readonly confirmText: string;
   /** Null accepts the text; otherwise the message that says why it is refused. */
   readonly refusal?: (text: string) => string | null;
+}
+
+export interface YesNoRequest {
+  readonly title: string;
+  readonly message: string;
+  readonly yesText: string;
+  readonly noText: string;
 }
 
 /** The button of a snackbar: its translated label and what a tap does. */

@@ -38,6 +38,7 @@ export class FirmwareUpdates {
         showSnackbar: (...args) => ui.showSnackbar(...args),
         confirm: (request) => ui.confirm(request),
         askText: (request) => ui.askText(request),
+        askYesNo: (request) => ui.askYesNo(request),
         close: (handle) => {
           const close = this.closers.get(handle.key);
           if (close === undefined) return handle.key < 0 ? false : ui.close(handle);
@@ -66,7 +67,7 @@ export class FirmwareUpdates {
     const handle: ViewHandle = { key: this.nextKey-- };
     entry.dialogs.add(handle.key);
     this.closers.set(handle.key, close);
-    entry.holder.dialogHandle = handle;
+    entry.holder.dialogOpened(handle);
     return { holder: entry.holder, handle };
   }
 
@@ -75,7 +76,7 @@ export class FirmwareUpdates {
     if (!this.closers.delete(handle.key)) return;
     for (const [id, entry] of this.entries) {
       if (!entry.dialogs.delete(handle.key)) continue;
-      if (entry.holder.dialogHandle?.key === handle.key) entry.holder.dialogHandle = null;
+      entry.holder.dialogGone(handle);
       this.release(id, entry);
     }
   }

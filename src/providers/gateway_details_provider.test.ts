@@ -7,11 +7,13 @@ import type { MarkerModel } from '../data/ble/model/marker_model';
 import type { SlotStatusMessage } from '../data/ble/model/slot_status_message';
 import { cmdDeviceReset, cmdSetChannel, cmdSetLocalField2, cmdSetPeriodData, eventGoOff, KastCommand } from '../helpers/kast_helpers';
 import { tr } from '../localization/translate';
+import { SimDfu } from '../platform/sim/sim_dfu';
 import { SlotStatusByte } from '../platform/sim/simulated_gateway';
 import { EmptyArchiveStore } from '../test_support/empty_archive_store';
 import { testBleClient, testGatewayUseCases } from '../test_support/ble_client_fixture';
 import { GATEWAY_ID, openSessionFixture, PROFILE_NAME, type SessionFixture } from '../test_support/gateway_session_fixture';
 import { expectNoLeaks, TrackingScheduler } from '../test_support/leak_check';
+import { FirmwareUpdates } from './firmware_updates';
 import { fitToCommentField, GatewayDetailsProvider } from './gateway_details_provider';
 
 const appConfig = new AppConfig();
@@ -57,12 +59,12 @@ let useCases: GatewayUseCases;
 /** The clock of the holders and the client, which the leak check reads. */
 let appScheduler: TrackingScheduler;
 let store: RecordingArchiveStore;
+let firmwareUpdates: FirmwareUpdates;
 let notified: number;
 const SCREEN = { key: 41 };
 
-function holder(): GatewayDetailsProvider {
-  const provider = new GatewayDetailsProvider({ gateway: f.gateway, profileName: f.profile.name }, { appConfig, bleClient: client, database: f.database, ui: f.ui, scheduler: appScheduler, gatewayUseCases: useCases });
-  provider.screenHandle = SCREEN;
+function holder(profileName = f.profile.name): GatewayDetailsProvider {
+  const provider = new GatewayDetailsProvider({ gateway: f.gateway, profileName }, { appConfig, bleClient: client, ui: f.ui, scheduler: appScheduler, gatewayUseCases: useCases, firmwareUpdates }, SCREEN);
   provider.addListener(() => notified++);
   return provider;
 }
@@ -87,6 +89,7 @@ beforeEach(async () => {
   const env = { archive: store, scheduler: appScheduler, crashReporter: f.platform.crashReporter };
   useCases = testGatewayUseCases(f.central, f.database, env);
   client = testBleClient(f.central, f.database, env, { useCases });
+  firmwareUpdates = new FirmwareUpdates({ dfu: new SimDfu(f.platform.scheduler), ui: f.ui, scheduler: appScheduler });
   client.profiles.add(f.profile);
   await f.database.insertProfile(f.profile);
   notified = 0;
@@ -230,6 +233,20 @@ describe('edits', () => {
     p.dispose();
   });
 
+  it.each([
+    { typed: ' Ward 3 ', kept: ' Ward 3 ', pending: 'Ward 3' },
+    { typed: '温'.repeat(22), kept: '温'.repeat(21), pending: '温'.repeat(21) },
+    { typed: 'Ward\n3', kept: 'Bed 1', pending: 'Bed 1' },
+  ])('the comment field keeps $kept.length characters of what was typed, and $pending is pending', ({ typed, kept, pending }) => {
+    const p = holder();
+    p.typeComment('Bed 1');
+    const before = notified;
+    expect(p.typeComment(typed)).toBe(kept);
+    expect([p.commentText, p.requestedComment]).toEqual([kept, pending]);
+    expect(notified).toBe(kept === 'Bed 1' ? before : before + 1);
+    p.dispose();
+  });
+
   it('ignores every edit while the gateway is not connected', () => {
     f.gateway.connectionStatus = ConnectionStatus.IN_PROGRESS;
     const p = holder();
@@ -315,17 +332,93 @@ describe('gateway actions', () => {
 
   it('asks once and acts once for a double tap on an action, and asks again once it ended', async () => {
     const p = holder();
-    const request = { title: 'Reset', message: 'Sure?', cancelText: 'No', approveText: 'Yes' };
+    f.ui.confirmAnswers.push(true);
+    await f.run(Promise.all([p.confirmSwitchOff(), p.confirmSwitchOff()]));
+    expect(f.ui.confirmations).toHaveLength(1);
+    expect(commands()).toEqual([eventGoOff()]);
+    await f.run(p.confirmSwitchOff());
+    expect(f.ui.confirmations).toHaveLength(2);
+    expect(commands()).toEqual([eventGoOff()]);
+    p.dispose();
+  });
+});
+
+describe('the actions\' questions', () => {
+  const question = (titleKey: string, warningKey: string) => ({
+    title: tr(titleKey),
+    message: `${tr('areYouSure')}\n\n${tr(warningKey)}`,
+    cancelText: tr('cancel'),
+    approveText: tr('approve'),
+  });
+  const actions = [
+    { action: 'unpair', ask: (p: GatewayDetailsProvider) => p.confirmUnpair(), keys: ['unPairGateway', 'unPairWarning'], ran: () => !f.central.bondedAddresses.includes(GATEWAY_ID) },
+    { action: 'reset', ask: (p: GatewayDetailsProvider) => p.confirmReset(), keys: ['resetGateway', 'resetWarning'], ran: () => commands().some((c) => c[1] === cmdDeviceReset()[1]) },
+    { action: 'unlink', ask: (p: GatewayDetailsProvider) => p.confirmUnlink(), keys: ['unLinkProfile', 'unlinkWarning'], ran: () => !client.profiles.has(f.profile) },
+    { action: 'switch off', ask: (p: GatewayDetailsProvider) => p.confirmSwitchOff(), keys: ['shutdownTitle', 'shutdownMsg'], ran: () => commands().some((c) => c[1] === eventGoOff()[1]) },
+  ];
+
+  it.each(actions.flatMap((a) => [true, false].map((approved) => ({ ...a, approved }))))(
+    '$action: asks its question and runs only when approved ($approved)',
+    async ({ ask, keys, ran, approved }) => {
+      const p = holder();
+      f.ui.confirmAnswers.push(approved);
+      await f.run(ask(p));
+      expect(f.ui.confirmations).toEqual([question(keys[0]!, keys[1]!)]);
+      expect(ran()).toBe(approved);
+      expect(f.ui.closed).toEqual(approved ? [SCREEN.key] : []);
+      p.dispose();
+    },
+  );
+
+  it('asks nothing for unlink and switch off of a gateway without a profile', async () => {
+    const p = holder('');
     f.ui.confirmAnswers.push(true, true);
-    let runs = 0;
-    const action = async () => {
-      runs++;
-      await f.platform.scheduler.delay(2000);
-    };
-    await f.run(Promise.all([p.ask(request, action), p.ask(request, action)]));
-    expect([f.ui.confirmations.length, runs]).toEqual([1, 1]);
-    await f.run(p.ask(request, action));
-    expect([f.ui.confirmations.length, runs]).toEqual([2, 2]);
+    await f.run(Promise.all([p.confirmUnlink(), p.confirmSwitchOff()]));
+    expect(f.ui.confirmations).toEqual([]);
+    expect(commands()).toEqual([]);
+    p.dispose();
+  });
+});
+
+describe('leaving the page', () => {
+  const warning = { title: tr('warning'), message: tr('saveChanges'), yesText: tr('yes'), noText: tr('no') };
+
+  it('leaves at once with nothing pending, asking nothing', async () => {
+    const p = holder();
+    expect(await p.onUserExit()).toBe(true);
+    expect(f.ui.yesNoQuestions).toEqual([]);
+    p.dispose();
+  });
+
+  it.each([
+    { answer: true, leaves: false, saved: true },
+    { answer: false, leaves: true, saved: false },
+    { answer: null, leaves: false, saved: false },
+  ])('with an edit pending asks first; answered $answer it leaves: $leaves, saves: $saved', async ({ answer, leaves, saved }) => {
+    const p = holder();
+    p.changePeriod(60);
+    f.ui.yesNoAnswers.push(answer);
+    expect(await p.onUserExit()).toBe(leaves);
+    expect(f.ui.yesNoQuestions).toEqual([warning]);
+    await f.run(f.platform.scheduler.delay(5000));
+    expect(commands()).toEqual(saved ? [cmdSetPeriodData(60)] : []);
+    expect(p.isRequestChanges).toBe(!saved);
+    p.dispose();
+  });
+
+  it('asks once for a second back while the question is open, and never leaves while an unlink runs', async () => {
+    const p = holder();
+    p.changePeriod(60);
+    f.ui.yesNoAnswers.push(false);
+    expect(await Promise.all([p.onUserExit(), p.onUserExit()])).toEqual([true, true]);
+    expect(f.ui.yesNoQuestions).toHaveLength(1);
+
+    occupy(1);
+    store.exportMs = 2000;
+    const unlink = p.unlinkProfile();
+    expect(await p.onUserExit()).toBe(false);
+    expect(f.ui.yesNoQuestions).toHaveLength(1);
+    await f.run(unlink);
     p.dispose();
   });
 });
@@ -489,12 +582,32 @@ describe('unlinking', () => {
   });
 });
 
+describe('the firmware dialog', () => {
+  it('opens once, and releases its update holder when the user closes it or the page goes with it open', async () => {
+    const p = holder();
+    p.openFirmwareDialog();
+    const first = p.firmwareDialog!;
+    p.openFirmwareDialog();
+    expect(p.firmwareDialog).toBe(first);
+    expect(firmwareUpdates.holderOf(GATEWAY_ID)).toBe(first.holder);
+    p.firmwareDialogDismissed();
+    expect([p.firmwareDialog, first.holder.isDisposed]).toEqual([null, true]);
+
+    p.openFirmwareDialog();
+    const second = p.firmwareDialog!;
+    p.dispose();
+    expect(second.holder.isDisposed).toBe(true);
+    expect(firmwareUpdates.holderOf(GATEWAY_ID)).toBeNull();
+  });
+});
+
 describe('life cycle', () => {
   it('redraws every second while a session is open and stops everything on dispose', async () => {
     const p = holder();
+    const opened = f.platform.scheduler.now();
     await f.platform.scheduler.advance(3000);
     expect(notified).toBeGreaterThanOrEqual(3);
-    expect(p.commentController).not.toBeNull();
+    expect(p.clockNow).toBe(opened + 3000);
 
     p.dispose();
     const after = notified;
@@ -508,27 +621,31 @@ describe('life cycle', () => {
     f.gateway.comment = 'first';
     f.session.updateGateWayStream();
     const p = holder();
-    expect(p.commentController?.text).toBe('first');
+    expect(p.commentText).toBe('first');
     f.gateway.comment = 'second';
     f.session.updateGateWayStream();
-    expect(p.commentController?.text).toBe('first');
+    expect(p.commentText).toBe('first');
     p.dispose();
   });
 
   it('a gateway without a session gets no timer and starts listening when a session appears', async () => {
     const session = f.session;
     f.gateway.gateWayDevice = null;
+    f.gateway.comment = 'stored';
     const p = holder();
     expect(appScheduler.pending).toBe(0);
-    expect(p.commentController).toBeNull();
+    expect(p.commentText).toBe('stored');
 
     f.gateway.comment = 'now';
     f.gateway.gateWayDevice = session;
     session.updateGateWayStream();
     client.devicesUpdateStream.next(3);
-    expect(p.commentController).toBeNull();
+    expect(p.commentText).toBe('stored');
+    // Without a timer, the clock is drawn anew at each notification.
+    await f.platform.scheduler.advance(5000);
     client.devicesUpdateStream.next(2);
-    expect(p.commentController?.text).toBe('now');
+    expect(p.commentText).toBe('now');
+    expect(p.clockNow).toBe(f.platform.scheduler.now());
     p.dispose();
   });
 });

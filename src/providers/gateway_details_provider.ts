@@ -7,13 +7,13 @@ import type { GatewayUseCases } from '../data/ble/gateway_use_cases';
 import { ConnectionStatus } from '../data/ble/model/connection_status';
 import { SlotStatus } from '../data/ble/model/slot_status';
 import type { SlotStatusMessage } from '../data/ble/model/slot_status_message';
-import type { DatabaseHelper } from '../data/db/database_helper';
 import { tr } from '../localization/translate';
 import type { Gateway } from '../models/gateway';
 import type { GatewaySession } from '../models/gateway_session';
 import { hasControlCharacter } from '../models/text_rules';
 import type { ConfirmRequest, Ui, ViewHandle } from '../platform/ui';
 import type { AppServices } from './app_services';
+import type { FirmwareUpdates, OpenedFirmwareDialog } from './firmware_updates';
 
 /** Bytes of the gateway's comment field. */
 export const COMMENT_FIELD_BYTES = 64;
@@ -35,7 +35,7 @@ export function fitToCommentField(text: string): string {
 }
 
 /** What the gateway details holder uses of the services of the run. */
-export type GatewayDetailsServices = Pick<AppServices, 'appConfig' | 'bleClient' | 'database' | 'ui' | 'scheduler' | 'gatewayUseCases'>;
+export type GatewayDetailsServices = Pick<AppServices, 'appConfig' | 'bleClient' | 'ui' | 'scheduler' | 'gatewayUseCases' | 'firmwareUpdates'>;
 
 /** The arguments of "/gatewayDetails": the gateway, and the name of the profile it is linked to (empty for a paired gateway). */
 export interface GatewayDetailsArgs {
@@ -43,65 +43,85 @@ export interface GatewayDetailsArgs {
   readonly profileName: string;
 }
 
-/** The comment field's text, made once from the gateway's comment. */
-export interface CommentController {
-  text: string;
+/** The user's pending edits, each null while not edited. */
+interface PendingEdits {
+  channel: number | null;
+  period: number | null;
+  comment: string | null;
+  minAlarm: number | null;
+  maxAlarm: number | null;
+}
+
+/** The question of a gateway action: its title, and "areYouSure" above its warning. */
+function confirmation(titleKey: string, warningKey: string): ConfirmRequest {
+  return { title: tr(titleKey), message: `${tr('areYouSure')}\n\n${tr(warningKey)}`, cancelText: tr('cancel'), approveText: tr('approve') };
 }
 
 /**
  * The state of the gateway details screen: the user's pending edits of the
  * channel, sampling period, thresholds and comment, their saving, and the
- * gateway actions switch off, reset, unlink and unpair.
+ * gateway actions switch off, reset, unlink and unpair with their questions,
+ * and the firmware dialog. The view reads it through the getters and changes
+ * it through the methods; every change is published by a notification.
  */
 export class GatewayDetailsProvider extends ChangeNotifier {
-  readonly bleClient: BleClient;
-  readonly database: DatabaseHelper;
-  gateway: Gateway;
   /** The profile the gateway is linked to, as the page was opened for it; empty for a paired gateway. */
   readonly profileName: string;
+  private current: Gateway;
+  private unlinking = false;
   private commentReady = false;
-  isUnlinking = false;
-  commentController: CommentController | null = null;
-  requestedChannel: number | null = null;
-  requestedPeriod: number | null = null;
-  requestedComment: string | null = null;
-  requestedMinAlarm: number | null = null;
-  requestedMaxAlarm: number | null = null;
+  /** The comment field's text: the stored comment until the first gateway event gives the gateway's own. */
+  private commentField: string;
+  private readonly edits: PendingEdits = { channel: null, period: null, comment: null, minAlarm: null, maxAlarm: null };
+  /** The phone's time at the last notification, when the clock was last drawn. */
+  private shownAt: number;
   private gatewaySubscription: Unsubscribable | null = null;
   private isListening = false;
   /** The session whose gateway stream is listened to. */
   private listenedSession: GatewaySession | null = null;
   /** The save running now; the next one waits for it. */
   private saving: Promise<boolean> | null = null;
+  /** The question asked on leaving, while it is open: a second back gets its answer. */
+  private leaving: Promise<boolean> | null = null;
   /** The gateway actions, each with its question: one at a time, so a double tap asks once. */
   private readonly actions = new SingleFlight();
+  /** The firmware dialog open over the page, if any. */
+  private openDialog: OpenedFirmwareDialog | null = null;
 
-  /** The gateway screen showing this holder; actions that end it close it, if still open. */
-  screenHandle: ViewHandle | null = null;
-
+  private readonly bleClient: BleClient;
   private readonly ui: Ui;
   private readonly useCases: GatewayUseCases;
+  private readonly firmwareUpdates: FirmwareUpdates;
   private readonly services: GatewayDetailsServices;
 
-  constructor(args: GatewayDetailsArgs, services: GatewayDetailsServices) {
+  /** `screenHandle` is the page showing this holder: actions that end it close it, if still open. */
+  constructor(
+    args: GatewayDetailsArgs,
+    services: GatewayDetailsServices,
+    private readonly screenHandle: ViewHandle | null = null,
+  ) {
     super();
     const gateway = args.gateway;
     this.profileName = args.profileName;
     this.services = services;
     this.bleClient = services.bleClient;
-    this.database = services.database;
     this.ui = services.ui;
     this.useCases = services.gatewayUseCases;
-    this.gateway = gateway;
+    this.firmwareUpdates = services.firmwareUpdates;
+    this.current = gateway;
+    this.commentField = gateway.comment ?? '';
+    this.shownAt = services.scheduler.now();
 
     if (gateway.gateWayDevice !== null) {
       this.listenToTemperature();
       this.bag.setInterval(services.scheduler, () => this.notifyListeners(), REFRESH_MS);
     }
+    // A dialog still open when the page goes no longer keeps its update holder.
+    this.bag.onDispose(() => this.firmwareDialogDismissed());
     this.bag.add(
       this.bleClient.devicesUpdateStream.subscribe((value) => {
         if (value !== DevicesUpdate.lists) return;
-        const session = this.gateway.gateWayDevice;
+        const session = this.current.gateWayDevice;
         if (session === null) {
           this.stopListening();
         } else if (!this.isListening || session !== this.listenedSession) {
@@ -112,19 +132,65 @@ export class GatewayDetailsProvider extends ChangeNotifier {
     );
   }
 
+  /** The gateway as its session last gave it. */
+  get gateway(): Gateway {
+    return this.current;
+  }
+
+  /** The firmware dialog open over the page, with its update holder; null while none is. */
+  get firmwareDialog(): OpenedFirmwareDialog | null {
+    return this.openDialog;
+  }
+
+  /** The phone's time (ms) at which the gateway's clock is shown: that of the last notification, once a second while a session is open. */
+  get clockNow(): number {
+    return this.shownAt;
+  }
+
+  /** Every notification redraws the clock too, at the time it is made. */
+  override notifyListeners(): void {
+    this.shownAt = this.services.scheduler.now();
+    super.notifyListeners();
+  }
+
+  /** True from the start of an unlink or unpair until it failed (the actions and back are held meanwhile). */
+  get isUnlinking(): boolean {
+    return this.unlinking;
+  }
+
+  /** What the comment field shows: the gateway's comment as the user edits it, or the stored one until the gateway's has arrived. */
+  get commentText(): string {
+    return this.commentField;
+  }
+
+  get requestedChannel(): number | null {
+    return this.edits.channel;
+  }
+
+  get requestedPeriod(): number | null {
+    return this.edits.period;
+  }
+
+  get requestedComment(): string | null {
+    return this.edits.comment;
+  }
+
+  get requestedMinAlarm(): number | null {
+    return this.edits.minAlarm;
+  }
+
+  get requestedMaxAlarm(): number | null {
+    return this.edits.maxAlarm;
+  }
+
   get isRequestChanges(): boolean {
-    return (
-      this.requestedChannel !== null ||
-      this.requestedPeriod !== null ||
-      this.requestedComment !== null ||
-      this.requestedMinAlarm !== null ||
-      this.requestedMaxAlarm !== null
-    );
+    const e = this.edits;
+    return e.channel !== null || e.period !== null || e.comment !== null || e.minAlarm !== null || e.maxAlarm !== null;
   }
 
   /** Follows the gateway stream of the gateway's session. */
-  listenToTemperature(): void {
-    const session = this.gateway.gateWayDevice;
+  private listenToTemperature(): void {
+    const session = this.current.gateWayDevice;
     if (session === null || this.isDisposed) return;
     this.stopListening();
     this.isListening = true;
@@ -132,10 +198,10 @@ export class GatewayDetailsProvider extends ChangeNotifier {
     this.gatewaySubscription = this.bag.add(
       session.gatewayStream.subscribe((gateway) => {
         if (gateway === null) return;
-        this.gateway = gateway;
+        this.current = gateway;
         if (!this.commentReady) {
           this.commentReady = true;
-          this.commentController = { text: gateway.comment ?? '' };
+          this.commentField = gateway.comment ?? '';
         }
         this.notifyListeners();
       }),
@@ -150,27 +216,27 @@ export class GatewayDetailsProvider extends ChangeNotifier {
   }
 
   private get canEdit(): boolean {
-    return this.gateway.connectionStatus === ConnectionStatus.CONNECTED && this.gateway.gateWayDevice !== null;
+    return this.current.connectionStatus === ConnectionStatus.CONNECTED && this.current.gateWayDevice !== null;
   }
 
   private get highThreshold(): number {
-    return this.requestedMaxAlarm ?? this.gateway.maxAlarm ?? this.services.appConfig.defaultMaxAlarm;
+    return this.edits.maxAlarm ?? this.current.maxAlarm ?? this.services.appConfig.defaultMaxAlarm;
   }
 
   private get lowThreshold(): number {
-    return this.requestedMinAlarm ?? this.gateway.minAlarm ?? this.services.appConfig.defaultMinAlarm;
+    return this.edits.minAlarm ?? this.current.minAlarm ?? this.services.appConfig.defaultMinAlarm;
   }
 
   /** Refused while a slot holds a capsule. */
   changeChannel(channel: number): void {
-    if (!this.canEdit || this.gateway.slots.some((s) => s.isActive)) return;
-    this.requestedChannel = channel;
+    if (!this.canEdit || this.current.slots.some((s) => s.isActive)) return;
+    this.edits.channel = channel;
     this.notifyListeners();
   }
 
   changePeriod(period: number): void {
     if (!this.canEdit) return;
-    this.requestedPeriod = period;
+    this.edits.period = period;
     this.notifyListeners();
   }
 
@@ -181,21 +247,41 @@ export class GatewayDetailsProvider extends ChangeNotifier {
       this.ui.showSnackbar(tr('error'), tr('nameLengthError'));
       return;
     }
-    this.requestedComment = fitToCommentField(text);
+    this.edits.comment = fitToCommentField(text);
     this.notifyListeners();
+  }
+
+  /**
+   * What the user typed in the comment field: the field keeps it cut to what
+   * the gateway's field holds, and it becomes the pending comment, trimmed.
+   * Text holding a control character is refused with its warning, and the
+   * field keeps the text it had. Answers the text the field holds now.
+   */
+  typeComment(typed: string): string {
+    if (hasControlCharacter(typed)) {
+      this.changeComment(typed);
+      return this.commentField;
+    }
+    const fitted = fitToCommentField(typed);
+    const changed = fitted !== this.commentField;
+    this.commentField = fitted;
+    const before = this.version;
+    this.changeComment(fitted.trim());
+    if (changed && this.version === before) this.notifyListeners();
+    return fitted;
   }
 
   /** Taken only below the high threshold. */
   updateMinAlarm(value: number): void {
     if (!this.canEdit || !(value < this.highThreshold)) return;
-    this.requestedMinAlarm = value;
+    this.edits.minAlarm = value;
     this.notifyListeners();
   }
 
   /** Taken only above the low threshold. */
   updateMaxAlarm(value: number): void {
     if (!this.canEdit || !(value > this.lowThreshold)) return;
-    this.requestedMaxAlarm = value;
+    this.edits.maxAlarm = value;
     this.notifyListeners();
   }
 
@@ -221,35 +307,71 @@ export class GatewayDetailsProvider extends ChangeNotifier {
 
   private async saveOnce(): Promise<boolean> {
     if (!this.isRequestChanges) return false;
-    const session = this.gateway.gateWayDevice;
+    const session = this.current.gateWayDevice;
     if (!this.canEdit || session === null) return false;
 
-    const channel = this.requestedChannel;
-    const period = this.requestedPeriod;
-    const minAlarm = this.requestedMinAlarm;
-    const maxAlarm = this.requestedMaxAlarm;
-    const comment = this.requestedComment;
+    const sent = { ...this.edits };
     const [low, high] = [this.lowThreshold, this.highThreshold];
+    const e = this.edits;
+    // Each value sent is no longer pending (unless edited meanwhile), and the page shows it at once.
+    const done = (clear: () => void): void => {
+      clear();
+      this.notifyListeners();
+    };
 
-    if (channel !== null && this.gateway.slots.every((s) => isFreeOrBusy(s))) {
-      await session.setDeviceChannel(channel);
-      if (this.requestedChannel === channel) this.requestedChannel = null;
+    if (sent.channel !== null && this.current.slots.every((s) => isFreeOrBusy(s))) {
+      await session.setDeviceChannel(sent.channel);
+      done(() => {
+        if (e.channel === sent.channel) e.channel = null;
+      });
     }
-    if (period !== null) {
-      await session.setDeviceMeasurementsPeriod(period);
-      if (this.requestedPeriod === period) this.requestedPeriod = null;
+    if (sent.period !== null) {
+      await session.setDeviceMeasurementsPeriod(sent.period);
+      done(() => {
+        if (e.period === sent.period) e.period = null;
+      });
     }
-    if (minAlarm !== null || maxAlarm !== null) {
+    if (sent.minAlarm !== null || sent.maxAlarm !== null) {
       await session.setAlarmThresholds(low, high);
-      if (this.requestedMinAlarm === minAlarm) this.requestedMinAlarm = null;
-      if (this.requestedMaxAlarm === maxAlarm) this.requestedMaxAlarm = null;
+      done(() => {
+        if (e.minAlarm === sent.minAlarm) e.minAlarm = null;
+        if (e.maxAlarm === sent.maxAlarm) e.maxAlarm = null;
+      });
     }
-    if (comment !== null) {
-      await session.setDeviceComment(comment);
-      if (this.requestedComment === comment) this.requestedComment = null;
+    if (sent.comment !== null) {
+      await session.setDeviceComment(sent.comment);
+      done(() => {
+        if (e.comment === sent.comment) e.comment = null;
+      });
     }
     this.notifyListeners();
     return true;
+  }
+
+  /**
+   * Answers whether the page may be left: at once when nothing is pending;
+   * otherwise the user is asked whether to save. "Yes" starts the save and
+   * keeps the page (a second back leaves once nothing is pending), "no"
+   * leaves and drops the edits with the holder, a dismissed question keeps
+   * the page. Never while an unlink runs. A second back while the question
+   * is open gets the same answer.
+   */
+  onUserExit(): Promise<boolean> {
+    if (this.unlinking) return Promise.resolve(false);
+    if (!this.isRequestChanges) return Promise.resolve(true);
+    if (this.leaving !== null) return this.leaving;
+    const asked = this.ui
+      .askYesNo({ title: tr('warning'), message: tr('saveChanges'), yesText: tr('yes'), noText: tr('no') })
+      .then((answer) => {
+        if (answer === true) void this.saveUpdates();
+        return answer === false;
+      });
+    const forget = (): void => {
+      this.leaving = null;
+    };
+    asked.then(forget, forget);
+    this.leaving = asked;
+    return asked;
   }
 
   /**
@@ -257,24 +379,67 @@ export class GatewayDetailsProvider extends ChangeNotifier {
    * runs. Only one question or action runs at a time: a tap meanwhile does
    * nothing.
    */
-  ask(request: ConfirmRequest, then: () => Promise<unknown>): Promise<void> {
+  private ask(request: ConfirmRequest, then: () => Promise<unknown>): Promise<void> {
     return this.actions.run(async () => {
-      if (this.isUnlinking) return;
-      if ((await this.ui.confirm(request)) && !this.isUnlinking) await then();
+      if (this.unlinking) return;
+      if ((await this.ui.confirm(request)) && !this.unlinking) await then();
     });
+  }
+
+  /** The "unpair" action: asks, then unpairs the gateway. */
+  confirmUnpair(): Promise<void> {
+    return this.ask(confirmation('unPairGateway', 'unPairWarning'), () => this.unPairGateWay());
+  }
+
+  /** The "reset" action: asks, then resets the gateway. */
+  confirmReset(): Promise<void> {
+    return this.ask(confirmation('resetGateway', 'resetWarning'), () => this.resetGateway());
+  }
+
+  /** The "unlink" action: asks, then unlinks the profile; nothing for a gateway without a profile. */
+  async confirmUnlink(): Promise<void> {
+    if (this.profileName === '') return;
+    return this.ask(confirmation('unLinkProfile', 'unlinkWarning'), () => this.unlinkProfile());
+  }
+
+  /** The "Switchoff" action: asks, then switches the gateway off; nothing for a gateway without a profile. */
+  async confirmSwitchOff(): Promise<void> {
+    if (this.profileName === '') return;
+    return this.ask(confirmation('shutdownTitle', 'shutdownMsg'), () => this.switchOffGateway());
+  }
+
+  /** The "update" action: opens the gateway's firmware dialog, which its update holder closes when an update ends. */
+  openFirmwareDialog(): void {
+    if (this.openDialog !== null || this.isDisposed) return;
+    const opened = this.firmwareUpdates.openDialog(this.current, () => {
+      if (this.openDialog !== opened) return;
+      this.openDialog = null;
+      this.notifyListeners();
+    });
+    this.openDialog = opened;
+    this.notifyListeners();
+  }
+
+  /** The firmware dialog went off the screen (the user closed it, or the page went). */
+  firmwareDialogDismissed(): void {
+    const dialog = this.openDialog;
+    if (dialog === null) return;
+    this.openDialog = null;
+    this.firmwareUpdates.dialogClosed(dialog.handle);
+    this.notifyListeners();
   }
 
   /** Refused, with its own warning, while a slot holds a capsule. */
   async switchOffGateway(): Promise<void> {
-    if (this.gateway.connectionStatus !== ConnectionStatus.CONNECTED) {
+    if (this.current.connectionStatus !== ConnectionStatus.CONNECTED) {
       this.ui.showSnackbar(tr('error'), tr('GatewayNotConnected'));
       return;
     }
-    if (!this.gateway.slots.every((s) => isFreeOrBusy(s))) {
+    if (!this.current.slots.every((s) => isFreeOrBusy(s))) {
       this.ui.showSnackbar(tr('error'), tr('shutdownMsg'));
       return;
     }
-    const session = this.gateway.gateWayDevice;
+    const session = this.current.gateWayDevice;
     if (session !== null && (await session.switchOffGateway())) {
       this.closeScreen();
       this.ui.showSnackbar(tr('success'), tr('shutdownSent'));
@@ -289,12 +454,12 @@ export class GatewayDetailsProvider extends ChangeNotifier {
    * unlink of this gateway that was already running).
    */
   async resetGateway(): Promise<void> {
-    if (!this.gateway.slots.every((s) => isFreeOrBusy(s))) {
+    if (!this.current.slots.every((s) => isFreeOrBusy(s))) {
       this.ui.showSnackbar(tr('error'), tr('GatewayHaveSlots'));
       return;
     }
     this.notifyListeners();
-    const session = this.gateway.gateWayDevice;
+    const session = this.current.gateWayDevice;
     if (session !== null && (await session.resetGateway()) && (await this.unpair())) {
       this.ui.showSnackbar(tr('success'), tr('GatewayResetSuccess'));
     } else {
@@ -314,9 +479,9 @@ export class GatewayDetailsProvider extends ChangeNotifier {
   }
 
   private async unpair(): Promise<boolean> {
-    this.isUnlinking = true;
+    this.unlinking = true;
     this.notifyListeners();
-    const done = await this.useCases.unPairGateWay(this.gateway, this.bleClient, { onUnlinked: () => this.closeScreen() });
+    const done = await this.useCases.unPairGateWay(this.current, this.bleClient, { onUnlinked: () => this.closeScreen() });
     if (!done) this.unlinkFailed();
     return done;
   }
@@ -328,10 +493,10 @@ export class GatewayDetailsProvider extends ChangeNotifier {
    * and shows "error".
    */
   async unlinkProfile(onUnLinkSuccess?: () => Promise<void> | void): Promise<void> {
-    if (this.useCases.isUnlinking(this.gateway.id)) return;
-    this.isUnlinking = true;
+    if (this.useCases.isUnlinking(this.current.id)) return;
+    this.unlinking = true;
     this.notifyListeners();
-    const outcome = await this.useCases.unlinkGatewayProfile(this.gateway, this.bleClient, {
+    const outcome = await this.useCases.unlinkGatewayProfile(this.current, this.bleClient, {
       onUnlinked: () => this.closeScreen(),
       ...(onUnLinkSuccess ? { onUnLinkSuccess } : {}),
     });
@@ -348,7 +513,7 @@ export class GatewayDetailsProvider extends ChangeNotifier {
 
   private unlinkFailed(): void {
     // The actions can be tried again.
-    this.isUnlinking = false;
+    this.unlinking = false;
     this.notifyListeners();
   }
 

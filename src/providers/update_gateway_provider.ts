@@ -67,13 +67,12 @@ export type UpdateGatewayServices = Pick<AppServices, 'dfu' | 'ui' | 'scheduler'
 export class UpdateGatewayProvider extends ChangeNotifier {
   readonly gateway: Gateway;
   private firmwareFile: FirmwareFile | null = null;
-  uploadStatus: FirmwareUploadStatus | null = null;
-  logs = '';
-  /** The failure of the last update (the translated "FirmwareFail"), shown with the log until the dialog is closed; null otherwise. */
-  failureText: string | null = null;
-  isUploading = false;
+  private status: FirmwareUploadStatus | null = null;
+  private log = '';
+  private failure: string | null = null;
+  private uploading = false;
   /** The dialog that shows this holder; it is closed when an update ends, if still open. */
-  dialogHandle: ViewHandle | null = null;
+  private dialog: ViewHandle | null = null;
 
   private readonly dfu: Dfu;
   private readonly ui: Ui;
@@ -88,11 +87,41 @@ export class UpdateGatewayProvider extends ChangeNotifier {
     this.scheduler = services.scheduler;
   }
 
+  /** The progress of the running or last update; null before its first report. */
+  get uploadStatus(): FirmwareUploadStatus | null {
+    return this.status;
+  }
+
+  /** The update's log, one line per stage, error and failure. */
+  get logs(): string {
+    return this.log;
+  }
+
+  /** The failure of the last update (the translated "FirmwareFail"), shown with the log until the dialog is closed; null otherwise. */
+  get failureText(): string | null {
+    return this.failure;
+  }
+
+  get isUploading(): boolean {
+    return this.uploading;
+  }
+
+  /** The dialog of `handle` shows this holder now: an update that ends closes it. */
+  dialogOpened(handle: ViewHandle): void {
+    this.dialog = handle;
+  }
+
+  /** The dialog of `handle` is gone: an update that ends no longer closes it. */
+  dialogGone(handle: ViewHandle): void {
+    if (this.dialog?.key === handle.key) this.dialog = null;
+  }
+
   get selectedFirmwareFile(): FirmwareFile | null {
     return this.firmwareFile;
   }
 
-  set selectedFirmwareFile(file: FirmwareFile | null) {
+  /** The file the user picked for the next update. */
+  selectFirmwareFile(file: FirmwareFile | null): void {
     this.firmwareFile = file;
     this.notifyListeners();
   }
@@ -100,9 +129,9 @@ export class UpdateGatewayProvider extends ChangeNotifier {
   /** Sends the picked file to the gateway; settles when the procedure has ended. */
   async startFirmware(): Promise<void> {
     const file = this.firmwareFile;
-    if (this.isUploading || file === null) return;
-    this.isUploading = true;
-    this.failureText = null;
+    if (this.uploading || file === null) return;
+    this.uploading = true;
+    this.failure = null;
     this.notifyListeners();
     const address = this.gateway.id;
     try {
@@ -117,13 +146,13 @@ export class UpdateGatewayProvider extends ChangeNotifier {
         android: { dataDelayMs: ANDROID_DATA_DELAY_MS, numberOfRetries: ANDROID_RETRIES },
       });
     } catch (error) {
-      this.logs += error instanceof DfuPlatformError ? `\n ${error.code} ${error.message}` : `Unknown Error : ${String(error)}`;
+      this.log += error instanceof DfuPlatformError ? `\n ${error.code} ${error.message}` : `Unknown Error : ${String(error)}`;
       // The dialog stays open: the user reads the log and the failure, and closes it.
-      this.failureText = tr('FirmwareFail');
+      this.failure = tr('FirmwareFail');
       this.ui.showSnackbar(tr('error'), tr('FirmwareFail'));
       console.error(error);
     } finally {
-      this.isUploading = false;
+      this.uploading = false;
       this.notifyListeners();
       if (this.disposeRequested) super.dispose();
     }
@@ -167,7 +196,7 @@ export class UpdateGatewayProvider extends ChangeNotifier {
 
   /** Disposes now, or once the running update has ended. */
   override dispose(): void {
-    if (this.isUploading) {
+    if (this.uploading) {
       this.disposeRequested = true;
       return;
     }
@@ -177,7 +206,7 @@ export class UpdateGatewayProvider extends ChangeNotifier {
   private onEvent(event: DfuEvent): void {
     switch (event.kind) {
       case 'stage':
-        this.logs += `\n ${event.address} ${STAGE_TEXT[event.stage]}`;
+        this.log += `\n ${event.address} ${STAGE_TEXT[event.stage]}`;
         this.notifyListeners();
         if (event.stage === 'dfuCompleted') {
           this.closeDialog();
@@ -185,17 +214,17 @@ export class UpdateGatewayProvider extends ChangeNotifier {
         }
         return;
       case 'error':
-        this.logs += `\n ${event.address} Error listener : ${event.message} , code : ${event.error} ${event.errorType}`;
+        this.log += `\n ${event.address} Error listener : ${event.message} , code : ${event.error} ${event.errorType}`;
         this.notifyListeners();
         return;
       case 'progress':
-        this.uploadStatus = new FirmwareUploadStatus(event.percent, event.speed, event.avgSpeed, event.currentPart, event.partsTotal);
+        this.status = new FirmwareUploadStatus(event.percent, event.speed, event.avgSpeed, event.currentPart, event.partsTotal);
         this.notifyListeners();
         return;
     }
   }
 
   private closeDialog(): void {
-    if (this.dialogHandle !== null) this.ui.close(this.dialogHandle);
+    if (this.dialog !== null) this.ui.close(this.dialog);
   }
 }

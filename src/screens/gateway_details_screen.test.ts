@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { AppConfig } from '../app/app_config';
 import { tr } from '../localization/translate';
 import { Gateway } from '../models/gateway';
-import { gatewayClockText, gatewayDisplayName, samplingPeriodText, thresholdRanges } from './gateway_details_screen';
+import { gatewayClockText, gatewayDisplayName, samplingPeriodText } from './gateway_details_texts';
+import { thresholdRanges } from './gateway_editors';
 
 const appConfig = new AppConfig();
 

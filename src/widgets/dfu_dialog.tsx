@@ -1,10 +1,9 @@
 import { IonButton, IonProgressBar, IonText } from '@ionic/react';
-import { createContext, useContext } from 'react';
 import { useNotifier } from '../base/use_notifier';
 import { tr } from '../localization/translate';
 import type { FilePicker } from '../platform/file_picker';
 import type { FirmwareFile, UpdateGatewayProvider } from '../providers/update_gateway_provider';
-import { realText } from './gateway_details_components';
+import { realText } from '../helpers/real_text';
 import './dfu_dialog.css';
 
 /** What the firmware dialog works with: its update holder and the system's file picker. */
@@ -12,8 +11,6 @@ export interface DfuDialogScope {
   readonly holder: UpdateGatewayProvider;
   readonly filePicker: FilePicker;
 }
-
-export const DfuDialogContext = createContext<DfuDialogScope | null>(null);
 
 /** A file size in bytes as the dialog shows it: kilobytes, "12.5 KB". */
 export function fileSizeText(bytes: number): string {
@@ -41,9 +38,7 @@ function TextProperty({ label, value }: { label: string; value: string }) {
   );
 }
 
-function DfuDialogContent() {
-  const scope = useContext(DfuDialogContext);
-  if (!scope) throw new Error('No firmware update holder above this dialog');
+function DfuDialogContent({ scope }: { scope: DfuDialogScope }) {
   const holder = useNotifier(scope.holder);
   const file = holder.selectedFirmwareFile;
   const status = holder.uploadStatus;
@@ -63,7 +58,7 @@ function DfuDialogContent() {
           onClick={() => {
             void pickFirmwareFile(scope.filePicker)
               .then((picked) => {
-                if (picked !== null) holder.selectedFirmwareFile = picked;
+                if (picked !== null) holder.selectFirmwareFile(picked);
               })
               .catch((error: unknown) => console.error('ERROR WHILE PICKING THE FIRMWARE FILE', error));
           }}
@@ -107,8 +102,8 @@ function DfuDialogContent() {
 
 /** The firmware-update dialog's parts. */
 export const DfuDialog = {
-  /** The content of the dialog, drawn again at every notification of the nearest update holder. */
-  dfuDialog: () => <DfuDialogContent />,
+  /** The content of the dialog, drawn again at every notification of its update holder. */
+  dfuDialog: (scope: DfuDialogScope) => <DfuDialogContent scope={scope} />,
   /** One row of a label (a third of the width, one line) and its value (two thirds, up to three lines). */
   textProperty: (label: string, value: string) => <TextProperty label={label} value={value} />,
 };

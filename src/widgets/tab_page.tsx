@@ -1,5 +1,6 @@
 import { IonFooter } from '@ionic/react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
+import { BackPriority, useBackButton } from './use_back_button';
 import { useViewEnvironment } from './view_context';
 
 /** One tab of the main page. The bar shows no labels: the title names the tab for accessibility. */
@@ -26,20 +27,11 @@ export function TabPage({ items, archive }: { items: () => readonly TabNavigatio
   const env = useViewEnvironment();
   const [selected, setSelected] = useState(1);
   const tabs = items();
-  const envRef = useRef(env);
-  envRef.current = env;
 
-  useEffect(() => {
-    const onBack = (event: Event) => {
-      (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(10, () => {
-        const { navigation, services } = envRef.current;
-        if (navigation.canPop()) navigation.pop();
-        else void services.appRetain.sendToBackground();
-      });
-    };
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, []);
+  useBackButton(BackPriority.root, () => {
+    if (env.navigation.canPop()) env.navigation.pop();
+    else void env.services.appRetain.sendToBackground();
+  });
 
   const select = (i: number) => {
     if (i === selected) return;

@@ -1,4 +1,4 @@
-import type { ConfirmRequest, SnackbarAction, TextRequest, Ui, ViewHandle } from '../ui';
+import type { ConfirmRequest, SnackbarAction, TextRequest, Ui, ViewHandle, YesNoRequest } from '../ui';
 
 export interface RecordedSnackbar {
   title: string;
@@ -10,7 +10,8 @@ export interface RecordedSnackbar {
 /**
  * A view that only remembers what it was asked to show. Confirmations are
  * answered from `confirmAnswers` in order (false once it is empty), text
- * dialogs from `textAnswers` (null, a dismissal, once it is empty); pages
+ * dialogs from `textAnswers` (null, a dismissal, once it is empty), yes-no
+ * questions from `yesNoAnswers` (null, dismissed, once it is empty); pages
  * and dialogs count as open until `close` or `markClosed`.
  */
 export class RecordingUi implements Ui {
@@ -22,6 +23,8 @@ export class RecordingUi implements Ui {
   readonly textAnswers: (string | null)[] = [];
   /** The messages with which text dialogs refused a text, in order. */
   readonly textRefusals: string[] = [];
+  readonly yesNoQuestions: YesNoRequest[] = [];
+  readonly yesNoAnswers: (boolean | null)[] = [];
   /** Keys of the views closed through `close`, in order. */
   readonly closed: number[] = [];
   private readonly gone = new Set<number>();
@@ -43,6 +46,11 @@ export class RecordingUi implements Ui {
       if (refused === null) return Promise.resolve(typed);
       this.textRefusals.push(refused);
     }
+  }
+
+  askYesNo(request: YesNoRequest): Promise<boolean | null> {
+    this.yesNoQuestions.push(request);
+    return Promise.resolve(this.yesNoAnswers.length > 0 ? this.yesNoAnswers.shift()! : null);
   }
 
   close(handle: ViewHandle): boolean {

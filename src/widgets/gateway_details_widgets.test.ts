@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { SlotStatus } from '../data/ble/model/slot_status';
 import { SlotStatusMessage } from '../data/ble/model/slot_status_message';
-import { channelButtonColors, periodChipLabel, realText, slotStatusIconAsset, slotTailText } from './gateway_details_components';
+import { realText } from '../helpers/real_text';
+import { slotStatusIconAsset, slotTailText } from './gateway_detail_rows';
+import { channelButtonColors, periodChipLabel } from './gateway_editor_controls';
 
-describe('the gateway details components', () => {
+describe('the gateway details widgets', () => {
   it.each([
     [10, '10s'],
     [60, '60s'],
