@@ -43,7 +43,7 @@ describe('FirmwareUpdates', () => {
 
   it('keeps an update running when its dialog is closed, shows it again in a new dialog, and closes that one at the end', async () => {
     const first = updates.openDialog(gateway, () => closedByHolder.push('first'));
-    first.holder.selectFirmwareFile(FILE);
+    first.holder.selectedFirmwareFile = FILE;
     const run = first.holder.startFirmware();
     await scheduler.advance(1200);
     updates.dialogClosed(first.handle);
@@ -66,12 +66,12 @@ describe('FirmwareUpdates', () => {
 
   it('starts afresh in a dialog opened after the last one closed, and lets go of a holder whose update failed once its dialog is closed', async () => {
     const first = updates.openDialog(gateway, () => closedByHolder.push('first'));
-    first.holder.selectFirmwareFile({ ...FILE, bytes: strToU8('not a zip') });
+    first.holder.selectedFirmwareFile = { ...FILE, bytes: strToU8('not a zip') };
     updates.dialogClosed(first.handle);
     expect(first.holder.isDisposed).toBe(true);
 
     const second = updates.openDialog(gateway, () => closedByHolder.push('second'));
-    second.holder.selectFirmwareFile({ ...FILE, bytes: strToU8('not a zip') });
+    second.holder.selectedFirmwareFile = { ...FILE, bytes: strToU8('not a zip') };
     await settle(scheduler, second.holder.startFirmware());
     // The failed update's dialog stays open with its log and failure until the user closes it.
     expect(closedByHolder).toEqual([]);

@@ -621,10 +621,10 @@ describe('life cycle', () => {
     f.gateway.comment = 'first';
     f.session.updateGateWayStream();
     const p = holder();
-    expect(p.commentText).toBe('first');
+    expect([p.commentText, p.commentController?.text]).toEqual(['first', 'first']);
     f.gateway.comment = 'second';
     f.session.updateGateWayStream();
-    expect(p.commentText).toBe('first');
+    expect([p.commentText, p.commentController?.text]).toEqual(['first', 'first']);
     p.dispose();
   });
 
@@ -634,7 +634,7 @@ describe('life cycle', () => {
     f.gateway.comment = 'stored';
     const p = holder();
     expect(appScheduler.pending).toBe(0);
-    expect(p.commentText).toBe('stored');
+    expect([p.commentText, p.commentController]).toEqual(['stored', null]);
 
     f.gateway.comment = 'now';
     f.gateway.gateWayDevice = session;

@@ -158,6 +158,11 @@ export class GatewayDetailsProvider extends ChangeNotifier {
     return this.unlinking;
   }
 
+  /** The comment field's controller: none until the first gateway event made it with the gateway's comment. */
+  get commentController(): { readonly text: string } | null {
+    return this.commentReady ? { text: this.commentField } : null;
+  }
+
   /** What the comment field shows: the gateway's comment as the user edits it, or the stored one until the gateway's has arrived. */
   get commentText(): string {
     return this.commentField;

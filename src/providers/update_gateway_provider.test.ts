@@ -81,7 +81,7 @@ afterEach(() => {
 
 describe('a firmware update', () => {
   it('sends the picked file forced, with the Android delay and retries, and reports it to the end', async () => {
-    provider.selectFirmwareFile(file(firmwarePackage()));
+    provider.selectedFirmwareFile = file(firmwarePackage());
     const percents: number[] = [];
     provider.addListener(() => {
       const p = provider.uploadStatus?.percent;
@@ -140,7 +140,7 @@ describe('a firmware update', () => {
       log: /Error listener : GATT CONN TIMEOUT , code : 4096 1\n 4096 GATT CONN TIMEOUT$/,
     },
   ])('$name ends with FirmwareFail, its log kept', async ({ bytes, setup, started, log }) => {
-    provider.selectFirmwareFile(file(bytes()));
+    provider.selectedFirmwareFile = file(bytes());
     setup();
 
     await settle(scheduler, provider.startFirmware());
@@ -157,7 +157,7 @@ describe('a firmware update', () => {
   });
 
   it('an aborted update logs its abort and fails', async () => {
-    provider.selectFirmwareFile(file(firmwarePackage()));
+    provider.selectedFirmwareFile = file(firmwarePackage());
     const running = provider.startFirmware();
     await scheduler.advance(1500);
     expect(await dfu.abort()).toBe(true);
@@ -170,14 +170,14 @@ describe('a firmware update', () => {
     await settle(scheduler, provider.startFirmware());
     expect(dfu.started).toHaveLength(0);
 
-    provider.selectFirmwareFile(file(firmwarePackage()));
+    provider.selectedFirmwareFile = file(firmwarePackage());
     const first = provider.startFirmware();
     await settle(scheduler, Promise.all([first, provider.startFirmware()]));
     expect(dfu.started).toHaveLength(1);
   });
 
   it('a dispose during an update waits for its end, so its last events still reach the holder', async () => {
-    provider.selectFirmwareFile(file(firmwarePackage()));
+    provider.selectedFirmwareFile = file(firmwarePackage());
     const running = provider.startFirmware();
     await scheduler.advance(1500);
     provider.dispose();
@@ -191,7 +191,7 @@ describe('a firmware update', () => {
     const silent = new ScriptedDfu([1000, 2000], 'never');
     provider = holder(silent);
     provider.dialogOpened(DIALOG);
-    provider.selectFirmwareFile(file(firmwarePackage()));
+    provider.selectedFirmwareFile = file(firmwarePackage());
     const running = provider.startFirmware();
     await scheduler.advance(2000 + FIRMWARE_EVENT_TIMEOUT_MS - 1);
     expect(provider.isUploading).toBe(true);
@@ -209,7 +209,7 @@ describe('a firmware update', () => {
   it('an update that keeps reporting runs past the time-out to its end', async () => {
     const slow = new ScriptedDfu([100_000, 200_000, 300_000], 'complete');
     provider = holder(slow);
-    provider.selectFirmwareFile(file(firmwarePackage()));
+    provider.selectedFirmwareFile = file(firmwarePackage());
     await settle(scheduler, provider.startFirmware(), 400_000);
     expect(ui.snackbars).toEqual([{ title: tr('success'), message: tr('FirmwareSuccess') }]);
     expect(slow.aborts).toBe(0);

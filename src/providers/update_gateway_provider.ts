@@ -120,8 +120,8 @@ export class UpdateGatewayProvider extends ChangeNotifier {
     return this.firmwareFile;
   }
 
-  /** The file the user picked for the next update. */
-  selectFirmwareFile(file: FirmwareFile | null): void {
+  /** The file the user picked for the next update (the dialog's file choice); notifies. */
+  set selectedFirmwareFile(file: FirmwareFile | null) {
     this.firmwareFile = file;
     this.notifyListeners();
   }

@@ -58,7 +58,7 @@ function DfuDialogContent({ scope }: { scope: DfuDialogScope }) {
           onClick={() => {
             void pickFirmwareFile(scope.filePicker)
               .then((picked) => {
-                if (picked !== null) holder.selectFirmwareFile(picked);
+                if (picked !== null) holder.selectedFirmwareFile = picked;
               })
               .catch((error: unknown) => console.error('ERROR WHILE PICKING THE FIRMWARE FILE', error));
           }}
