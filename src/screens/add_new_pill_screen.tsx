@@ -3,7 +3,7 @@ import { Fragment } from 'react';
 import { useNotifier } from '../base/use_notifier';
 import { ADD_PILL_REQUEST_STEP, type AddPillProvider } from '../providers/add_pill_provider';
 import {
-  AddPillContext,
+  AddPillScope,
   AddPillIndicator,
   InitAddPillContainer,
   StepAddPillActions,
@@ -29,7 +29,7 @@ export function AddNewPillScreen({ provider, onDone }: { provider: AddPillProvid
   return (
     <IonPage data-testid="add-new-pill-screen">
       <IonContent className="add-new-pill-content" scrollY={false}>
-        <AddPillContext.Provider value={provider}>
+        <AddPillScope.Provider value={provider}>
           <div className="add-new-pill-layout">
             <div className="add-new-pill-steps">
               {[1, 2, 3].map((n) => (
@@ -53,7 +53,7 @@ export function AddNewPillScreen({ provider, onDone }: { provider: AddPillProvid
               )}
             </div>
           </div>
-        </AddPillContext.Provider>
+        </AddPillScope.Provider>
       </IonContent>
     </IonPage>
   );

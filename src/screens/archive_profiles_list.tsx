@@ -3,7 +3,7 @@ import { useNotifier } from '../base/use_notifier';
 import { tr } from '../localization/translate';
 import type { ArchivedProfile } from '../models/export/archived_profile';
 import type { ArchivedProfilesProvider } from '../providers/archived_profiles_provider';
-import { ArchivedProfilesContext, ArchiveProfileListItem, SessionItemDetails, SessionListItem, type SessionActions } from '../widgets/archive_list_items';
+import { ArchivedProfilesScope, ArchiveProfileListItem, SessionItemDetails, SessionListItem, type SessionActions } from '../widgets/archive_list_items';
 import './archive_profiles_list.css';
 
 function ProfileSessions({ entry, provider, actions }: { entry: ArchivedProfile; provider: ArchivedProfilesProvider; actions: SessionActions }) {
@@ -33,7 +33,7 @@ export function ArchiveProfilesList({ provider, actions }: { provider: ArchivedP
   useNotifier(provider);
   const list = provider.profilesList;
   return (
-    <ArchivedProfilesContext.Provider value={provider}>
+    <ArchivedProfilesScope.Provider value={provider}>
       <IonHeader>
         <IonToolbar color="primary">
           <IonTitle>{tr('profileArchive')}</IonTitle>
@@ -66,6 +66,6 @@ export function ArchiveProfilesList({ provider, actions }: { provider: ArchivedP
           </div>
         )}
       </IonContent>
-    </ArchivedProfilesContext.Provider>
+    </ArchivedProfilesScope.Provider>
   );
 }

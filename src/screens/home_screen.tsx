@@ -6,7 +6,7 @@ import { BLUETOOTH_STATE_ON, type ServicesStatus } from '../models/services_stat
 import type { ProfilesProvider } from '../providers/profiles_provider';
 import type { SystemSettings } from '../platform/system_settings';
 import { HomeTabs, type HomeTab } from '../widgets/home_tabs';
-import { ProfileList, ProfilesProviderContext } from '../widgets/profile_list';
+import { ProfileList, ProfilesProviderScope } from '../widgets/profile_list';
 import { useViewEnvironment } from '../widgets/view_context';
 import '../widgets/profile_list.css';
 import './start_screens.css';
@@ -76,7 +76,7 @@ export function HomeScreen({ provider }: { provider: ProfilesProvider }) {
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false} className="home-content">
-        <ProfilesProviderContext.Provider value={provider}>
+        <ProfilesProviderScope.Provider value={provider}>
           <div className="home-layout">
             <ServicesBanner status={provider.servicesStatus} settings={services.systemSettings} />
             <div className="home-pager" ref={pager} onScrollEnd={onScrollEnd} data-shown={tab}>
@@ -88,7 +88,7 @@ export function HomeScreen({ provider }: { provider: ProfilesProvider }) {
               </div>
             </div>
           </div>
-        </ProfilesProviderContext.Provider>
+        </ProfilesProviderScope.Provider>
       </IonContent>
     </IonPage>
   );

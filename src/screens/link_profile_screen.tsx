@@ -8,7 +8,7 @@ import {
   CreateLinkGateway,
   CreateLinkProfile,
   LinkGatewayOtherDevicesListItem,
-  LinkProfileProviderContext,
+  LinkProfileProviderScope,
 } from '../widgets/link_profile_panels';
 import './link_profile_screen.css';
 
@@ -41,7 +41,7 @@ export function LinkProfileScreen({ holder, close }: LinkProfileScreenProps) {
   };
 
   return (
-    <LinkProfileProviderContext.Provider value={p}>
+    <LinkProfileProviderScope.Provider value={p}>
       <IonPage className="link-profile-screen" data-testid="link-profile-screen">
         <IonContent className="link-form">
           <div className="link-form-inner">
@@ -117,6 +117,6 @@ export function LinkProfileScreen({ holder, close }: LinkProfileScreenProps) {
           )}
         </IonFooter>
       </IonPage>
-    </LinkProfileProviderContext.Provider>
+    </LinkProfileProviderScope.Provider>
   );
 }

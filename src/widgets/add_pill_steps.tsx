@@ -1,18 +1,13 @@
 import { IonButton, IonSpinner } from '@ionic/react';
-import { createContext, useContext } from 'react';
+import { createHolderScope } from '../base/holder_scope';
 import { SlotAssociationStatus } from '../data/ble/model/slot_association_status';
 import { tr } from '../localization/translate';
 import type { AddPillProvider } from '../providers/add_pill_provider';
 import './add_pill_steps.css';
 
 /** The capsule-adding holder of the page, for the panels that read it without listening. */
-export const AddPillContext = createContext<AddPillProvider | null>(null);
-
-function useAddPillProvider(): AddPillProvider {
-  const provider = useContext(AddPillContext);
-  if (!provider) throw new Error('No AddPillProvider above this view');
-  return provider;
-}
+export const AddPillScope = createHolderScope<AddPillProvider>('AddPillProvider');
+const useAddPillProvider = AddPillScope.useHolder;
 
 /** The picture of each activator step; steps from 3 on share the last one. */
 export function stepPicture(step: number): string | null {

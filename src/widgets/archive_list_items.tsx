@@ -1,5 +1,5 @@
 import { IonCheckbox, IonSpinner } from '@ionic/react';
-import { createContext, useContext } from 'react';
+import { createHolderScope } from '../base/holder_scope';
 import { useNotifier } from '../base/use_notifier';
 import { timestampToDate, timestampToDateTime, timestampToTime } from '../helpers/date_temp_helper';
 import { tr } from '../localization/translate';
@@ -11,13 +11,8 @@ import './archive_list_items.css';
 import { useServices } from '../app/navigator_view';
 
 /** The archive list's holder, for the session contents and capsule rows below it. */
-export const ArchivedProfilesContext = createContext<ArchivedProfilesProvider | null>(null);
-
-function useArchivedProfiles(): ArchivedProfilesProvider {
-  const provider = useContext(ArchivedProfilesContext);
-  if (!provider) throw new Error('No ArchivedProfilesProvider above this view');
-  return provider;
-}
+export const ArchivedProfilesScope = createHolderScope<ArchivedProfilesProvider>('ArchivedProfilesProvider');
+const useArchivedProfiles = ArchivedProfilesScope.useHolder;
 
 /** What the session actions do; the page wires navigation and the permission check. */
 export interface SessionActions {

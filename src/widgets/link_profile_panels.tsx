@@ -1,6 +1,6 @@
 import { IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { add, checkmark, close, watchOutline } from 'ionicons/icons';
-import { createContext, useContext } from 'react';
+import { createHolderScope } from '../base/holder_scope';
 import { useNotifier } from '../base/use_notifier';
 import { tr } from '../localization/translate';
 import type { Gateway } from '../models/gateway';
@@ -14,13 +14,8 @@ import './link_profile_panels.css';
 // notifies, and every tap calls the holder. Names are always rendered as text.
 
 /** The linking state holder of the screen, for the panel headers and the profile rows. */
-export const LinkProfileProviderContext = createContext<LinkProfileProvider | null>(null);
-
-function useLinkProfileProvider(): LinkProfileProvider {
-  const provider = useContext(LinkProfileProviderContext);
-  if (!provider) throw new Error('No linking state holder above this view');
-  return provider;
-}
+export const LinkProfileProviderScope = createHolderScope<LinkProfileProvider>('LinkProfileProvider');
+const useLinkProfileProvider = LinkProfileProviderScope.useHolder;
 
 const DEFAULT_AVATAR = 'assets/profile_image.svg';
 

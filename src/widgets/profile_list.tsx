@@ -1,6 +1,7 @@
 import { IonCard, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
 import { pause, play } from 'ionicons/icons';
-import { createContext, memo, useContext, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
+import { createHolderScope } from '../base/holder_scope';
 import { useNotifier } from '../base/use_notifier';
 import { ConnectionStatus } from '../data/ble/model/connection_status';
 import { SlotStatus } from '../data/ble/model/slot_status';
@@ -15,13 +16,8 @@ import { SlotsItem } from './slots_item';
 import { useViewEnvironment, type ViewEnvironment } from './view_context';
 
 /** The home list's state holder, found by the rows below it. */
-export const ProfilesProviderContext = createContext<ProfilesProvider | null>(null);
-
-function useProfilesProvider(): ProfilesProvider {
-  const provider = useContext(ProfilesProviderContext);
-  if (!provider) throw new Error('No ProfilesProvider above this list');
-  return provider;
-}
+export const ProfilesProviderScope = createHolderScope<ProfilesProvider>('ProfilesProvider');
+const useProfilesProvider = ProfilesProviderScope.useHolder;
 
 /** Opens the live profile on a slot's tab (0 to 2) or on all slots (3), once a slot has a reading time. */
 function openProfile(env: ViewEnvironment, profile: Profile, slot: number): void {
