@@ -76,8 +76,6 @@ export class BleClient implements LinkedProfiles, LinkTarget {
   readonly otherGateways = new Set<Gateway>();
   /** Scanned gateways neither linked nor known; rebuilt for each new list of scan results. */
   readonly unknownGateways = new Set<BleScanResult>();
-  /** The last processed list of scan results; null makes the next list count as new. */
-  lastScanResults: BleScanResult[] | null = null;
   /** 2 after the lists changed, 3 after a processed list of scan results; null until then. */
   readonly devicesUpdateStream = new BehaviorSubject<number | null>(null);
 
@@ -93,6 +91,8 @@ export class BleClient implements LinkedProfiles, LinkTarget {
   private readonly gatewayObjects = new Map<string, Gateway>();
   /** When the scans of the last 30 s started. */
   private scanStarts: number[] = [];
+  /** The last processed list of scan results; null makes the next list count as new. */
+  private lastScanResults: BleScanResult[] | null = null;
   private started: Promise<void> | null = null;
   /** Whether the profiles and gateways were loaded; a failed load is tried again at the next tick. */
   private loaded = false;
