@@ -12,7 +12,8 @@ export interface Notifying {
 /**
  * The one binding of views to state: re-renders the calling view whenever
  * `notifier` notifies, and returns the notifier itself so the view reads its
- * fields directly. A stream is bound through a `StreamNotifier`.
+ * fields directly. Views follow no stream themselves: a holder follows it
+ * and notifies.
  */
 export function useNotifier<T extends Notifying>(notifier: T): T {
   const subscribe = useCallback(
