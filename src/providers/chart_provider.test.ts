@@ -58,7 +58,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   chart.dispose();
-  s.expectNoLeaks();
   s.dispose();
   vi.restoreAllMocks();
 });

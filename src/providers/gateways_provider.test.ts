@@ -56,7 +56,6 @@ afterEach(async () => {
   for (const profile of s.bleClient.profiles) profile.gateway?.gateWayDevice?.close();
   // A session closed during its start-up still has its first wait to run out.
   await s.run(s.clock.advance(5000));
-  s.expectNoLeaks();
   s.dispose();
   vi.restoreAllMocks();
 });

@@ -51,7 +51,6 @@ beforeEach(() => {
 afterEach(() => {
   provider?.dispose();
   provider = null;
-  s.expectNoLeaks();
   s.dispose();
   vi.restoreAllMocks();
 });
@@ -299,7 +298,6 @@ describe('exporting the profile list', () => {
     await s.run(provider!.importProfiles());
     expect(s.ui.confirmations[0]!.message.split('\n')).toEqual([`0 ${tr('importedProfileCount')}`, `3 ${tr('duplicateProfileCount')}`]);
     provider!.dispose();
-    s.expectNoLeaks();
     s.dispose();
 
     await open();

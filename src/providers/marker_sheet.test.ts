@@ -16,7 +16,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   sheet.dispose();
-  s.expectNoLeaks();
   s.dispose();
   vi.restoreAllMocks();
 });

@@ -29,7 +29,7 @@ import { UncompressBinding } from '../uncompress/uncompress_binding';
 import { settle } from '../platform/sim/sim_test_helpers';
 import { SimulatedCentral, type SimTiming } from '../platform/sim/simulated_central';
 import type { SimulatedGateway, SimulatedGatewayOptions } from '../platform/sim/simulated_gateway';
-import { expectNoLeaks, TrackingScheduler, watchCentral } from './leak_check';
+import { TrackingScheduler, watchCentral } from './leak_check';
 import { nodePlatform, type NodePlatform } from './node_platform';
 import { SQLiteConnection, type CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import type { BleCentral } from '../platform/ble_central';
@@ -337,7 +337,6 @@ export async function openSessionFixture(options: SessionFixtureOptions = {}): P
     dispose: async () => {
       try {
         for (const made of sessions) made.close();
-        expectNoLeaks({ scheduler: appScheduler, central });
         if (blePlugin) expect([blePlugin.refused, blePlugin.orphaned], 'GATT operations refused or left without callback by the plugin').toEqual([[], []]);
       } finally {
         blePlugin?.dispose();

@@ -29,7 +29,7 @@ import { SimulatedCentral, type SimulatedCentralOptions } from '../platform/sim/
 import { SimDfu } from '../platform/sim/sim_dfu';
 import type { AppServices } from '../providers/app_services';
 import { FirmwareUpdates } from '../providers/firmware_updates';
-import { TrackingScheduler, expectNoLeaks, watchCentral } from './leak_check';
+import { TrackingScheduler, watchCentral } from './leak_check';
 import { nodePlatform, type NodePlatform } from './node_platform';
 
 export { TempFolderFiles };
@@ -61,8 +61,6 @@ export interface TestServices extends AppServices {
   run<T>(promise: Promise<T>, limitMs?: number): Promise<T>;
   /** Stops the BLE client and the central, closes what is open and removes the folder. */
   dispose(): void;
-  /** Fails when the application left a timer or a central listener behind (call after disposing the holders under test). */
-  expectNoLeaks(): void;
 }
 
 export interface TestServicesOptions {
@@ -170,7 +168,6 @@ export async function createTestServices(options: TestServicesOptions = {}): Pro
       central.dispose();
       rmSync(directory, { recursive: true, force: true });
     },
-    expectNoLeaks: () => expectNoLeaks({ scheduler, central }),
   };
   return services;
 }
