@@ -228,6 +228,8 @@ export class WriteState {
   readonly touched = new Set<number>();
   /** Derived data's own view of this transaction, made on first use. */
   private derivedContext: DerivedWriteContext | null = null;
+  /** The derived data that followed writes of this transaction. */
+  private readonly followed = new Set<DerivedData>();
   private readonly nextIds = new Map<number, bigint>();
   private readonly inProgress = new Set<object>();
   /** Records that received an id here, with the id they had, to restore when the transaction fails. */
@@ -448,12 +450,20 @@ export class WriteState {
     const derived = this.store.derivedOf(entity);
     if (derived.length === 0) return;
     const context = this.derived();
-    for (const d of derived) await d.afterPut(context, records);
+    for (const d of derived) {
+      this.followed.add(d);
+      await d.afterPut(context, records);
+    }
+  }
+
+  /** Lets the derived data that followed this transaction's writes store what it gathered, before the commit. */
+  async finishDerived(): Promise<void> {
+    for (const d of this.followed) await d.beforeCommit?.(this.derived());
   }
 
   /** What derived data works with in this transaction. */
   derived(): DerivedWriteContext {
-    this.derivedContext ??= { sql: this.tx, txn: new Transaction(new Scope(this.store, this.tx, this, false)), nested: false };
+    this.derivedContext ??= { sql: this.tx, txn: new Transaction(new Scope(this.store, this.tx, this, false)), nested: false, held: new Map() };
     return this.derivedContext;
   }
 
@@ -610,6 +620,7 @@ export class Store {
       const result = await this.connection.transaction(async (tx) => {
         state = new WriteState(this, tx);
         const value = await this.inside(() => work(new Transaction(new Scope(this, tx, state!, false))));
+        await state.finishDerived();
         for (const entity of state.touched) {
           await tx.execute('UPDATE _changes SET counter = counter + 1 WHERE entity = ?', [entity]);
         }
