@@ -131,7 +131,8 @@ describe('storage in the browser', () => {
   }, 180_000);
 
   it('says "Memory is full" when a download does not fit, and loses nothing stored before', async () => {
-    app = await openApp({ query: '?e2e&storeMaxKb=320' });
+    // Room for the store's empty tables (16 KB pages) and a few readings, far from room for the download.
+    app = await openApp({ query: '?e2e&storeMaxKb=1024' });
     const { page } = app;
     await ready(page);
     const earlier = await page.evaluate(async (pill) => {
