@@ -23,7 +23,7 @@ export interface SaveTemperaturesInput {
 }
 
 /** Readings of a block made at a time: each slice is made, stored and dropped before the next is made. */
-const SLICE = 4096;
+const SLICE = 2048;
 
 /** The readings of a downloaded block from `start` up to `end` (all of them unless told), with their ids (capsule id paired with index). */
 export function blockReadings(input: Omit<SaveTemperaturesInput, 'ref'>, start = 0, end = input.temperatures.times.length): EventRealTimeValue[] {
