@@ -1,11 +1,13 @@
 // Storing one downloaded block of 50,000 readings: ObjectBox.saveTemperatures
-// (a background job that attaches to the store and puts them all in one
-// put-many) against bare better-sqlite3 inserting the same rows in one
-// transaction, side by side in one run. The bare side is measured with the
-// store's statement shape (multi-row inserts; the ratio that counts) and with
-// one row per insert. In Chromium, the browser's store (the job in the
-// SQLite worker, on the origin private file system, called from the page)
-// against the same statements run directly on the same SQLite in that worker.
+// (a background job that attaches to the store and stores them all in one
+// transaction) against bare better-sqlite3 inserting the same rows in one
+// transaction, side by side in one run, the two sides alternated, medians.
+// The bare side is measured with the store's statement shape (multi-row
+// inserts; the ratio that counts) and with one row per insert. In Chromium,
+// the browser's store (the job in the SQLite worker, on the origin private
+// file system, called from the page) against the same statements run
+// directly on the same SQLite in that worker, on a file opened as the
+// adapter opens its own.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -27,21 +29,17 @@ import { BetterSqliteDriver } from '../src/platform/node/better_sqlite_driver';
 import { FakeScheduler } from '../src/platform/node/fake_scheduler';
 import { InlineJobRunner } from '../src/platform/standard/inline_job_runner';
 import { WorkerJobRunner } from '../src/platform/node/worker_job_runner';
+import { alternatedMedians, median } from './bench_support';
 import { printRatio } from './figures';
 
 const COUNT = 50_000;
-const ROUNDS = 9;
+const ROUNDS = 15;
 const PILL = 0xdeadbeef;
 const SLOT = 2;
 const SYNC_INDEX = 25_000;
 
 const records = Array.from({ length: COUNT }, (_, i) => new UncompressedRecord(3600 + (i % 300), i % 1000 === 0 ? NO_TIME : 1_700_000_000 + 30 * i));
 const block = new UploadDataMessage(33, 1, [], records);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 /** Our path: a fresh store each round, the block stored through the facade. */
 async function ours(runner: JobRunner): Promise<number> {
@@ -118,20 +116,11 @@ function bare(rowsPerInsert: number): number {
 }
 
 async function measure(name: string, runner: () => JobRunner): Promise<void> {
-  const oursMs: number[] = [];
-  const singleMs: number[] = [];
-  const multiMs: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    oursMs.push(await ours(runner()));
-    singleMs.push(bare(1));
-    multiMs.push(bare(ROWS_PER_INSERT));
-  }
-  const a = median(oursMs);
-  const single = median(singleMs);
-  const multi = median(multiMs);
   const figure = `saveTemperatures ${COUNT} readings, ${name}, against bare better-sqlite3`;
-  printRatio(`${figure} at ${ROWS_PER_INSERT} rows per insert as the store`, a, multi, 0);
-  printRatio(`${figure} at one row per insert`, a, single, 0);
+  const multi = await alternatedMedians(ROUNDS, () => ours(runner()), () => bare(ROWS_PER_INSERT));
+  printRatio(`${figure} at ${ROWS_PER_INSERT} rows per insert as the store`, multi.ours, multi.bare, 0);
+  const single = await alternatedMedians(ROUNDS, () => ours(runner()), () => bare(1));
+  printRatio(`${figure} at one row per insert`, single.ours, single.bare, 0);
 }
 
 // Jobs in the main context (as on Capacitor): the store work itself.
@@ -153,16 +142,26 @@ async function inChromium(): Promise<void> {
       const page = await browser.newPage();
       await page.goto(`${server.url}e2e/harness/index.html?view=sql`);
       await page.waitForFunction(() => 'sql' in window);
+      const oursSide = () => page.evaluate((n) => (window as unknown as SqlPage).sql.saveThroughStore(n), COUNT);
+      const bareSide = () => page.evaluate(([n, rows]) => (window as unknown as SqlPage).sql.saveBare(n, rows), [COUNT, ROWS_PER_INSERT] as const);
+      // Once each to warm up (the worker's first job loads the jobs' code), then the two alternated.
+      await oursSide();
+      await bareSide();
       const oursMs: number[] = [];
-      const multiMs: number[] = [];
+      const bareMs: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        oursMs.push(await page.evaluate((n) => (window as unknown as SqlPage).sql.saveThroughStore(n), COUNT));
-        multiMs.push(await page.evaluate(([n, rows]) => (window as unknown as SqlPage).sql.saveBare(n, rows), [COUNT, ROWS_PER_INSERT] as const));
+        if (round % 2 === 0) {
+          oursMs.push(await oursSide());
+          bareMs.push(await bareSide());
+        } else {
+          bareMs.push(await bareSide());
+          oursMs.push(await oursSide());
+        }
       }
       printRatio(
         `saveTemperatures ${COUNT} readings in Chromium (job in the SQLite worker, origin private file system), against the same statements on the same SQLite in the worker`,
         median(oursMs),
-        median(multiMs),
+        median(bareMs),
         0,
       );
     } finally {

@@ -23,12 +23,12 @@ async function stored(page: Page): Promise<{ profiles: string[]; readings: numbe
 }
 
 /** The object store connection's settings, read back from SQLite. */
-async function storeSettings(page: Page): Promise<{ maxKb: number; cacheKb: string }> {
+async function storeSettings(page: Page): Promise<{ maxKb: number; cacheKb: string; pageSize: number }> {
   return page.evaluate(async () => {
     const connection = (window as AnyWindow).tarnio.objectbox().store.connection;
     const value = async (pragma: string) => Object.values((await connection.query(`PRAGMA ${pragma}`))[0])[0];
     const [pages, pageSize, cache] = [await value('max_page_count'), await value('page_size'), await value('cache_size')];
-    return { maxKb: Math.round((Number(pages) * Number(pageSize)) / 1024), cacheKb: String(cache) };
+    return { maxKb: Math.round((Number(pages) * Number(pageSize)) / 1024), cacheKb: String(cache), pageSize: Number(pageSize) };
   });
 }
 
@@ -117,8 +117,8 @@ describe('storage in the browser', () => {
     const { page } = app;
     await ready(page);
     const before = await storeSettings(page);
-    // At most 2000000 KB, and a page cache of 32 MB.
-    expect(before).toEqual({ maxKb: 2_000_000, cacheKb: '-32768' });
+    // At most 2000000 KB, a page cache of 32 MB, and the browser's 16 KB pages (each page is one write to the file system).
+    expect(before).toEqual({ maxKb: 2_000_000, cacheKb: '-32768', pageSize: 16384 });
     await linkProfile(page, { history: 10, period: 30 });
     // An hour on the page's clock, a minute at a time, with real time between for the stores' work.
     for (let minute = 0; minute < 60; minute++) {
@@ -131,7 +131,8 @@ describe('storage in the browser', () => {
   }, 180_000);
 
   it('says "Memory is full" when a download does not fit, and loses nothing stored before', async () => {
-    app = await openApp({ query: '?e2e&storeMaxKb=320' });
+    // Room for the store's empty tables (16 KB pages) and a few readings, far from room for the download.
+    app = await openApp({ query: '?e2e&storeMaxKb=1024' });
     const { page } = app;
     await ready(page);
     const earlier = await page.evaluate(async (pill) => {

@@ -1,5 +1,5 @@
 import { readingId } from '../../src/data/ble/model/event_real_time_value';
-import type { Engine } from '../../src/platform/web/opfs_databases';
+import { openPoolDatabase, type Engine } from '../../src/platform/web/opfs_databases';
 
 export interface BareInsertInput {
   path: string;
@@ -20,10 +20,11 @@ const NO_TIME = 0xffffffff;
  * SQLite alone doing the store's work for one downloaded block: the same
  * rows (every field of a reading, with the same id) into a table with the
  * same index, in multi-row inserts of the store's shape, in one transaction,
- * on the same file system. Gives the milliseconds it took.
+ * on the same file system, in a file opened as the adapter opens its own (the
+ * same page size). Gives the milliseconds it took.
  */
-export function bareInsert({ pool }: Engine, input: BareInsertInput): number {
-  const db = new pool.OpfsSAHPoolDb(input.path);
+export function bareInsert(engine: Engine, input: BareInsertInput): number {
+  const db = openPoolDatabase(engine, input.path);
   try {
     db.exec(
       'CREATE TABLE readings (id INTEGER PRIMARY KEY, slot INTEGER, idx INTEGER, time INTEGER, temperature INTEGER, pill INTEGER, ' +

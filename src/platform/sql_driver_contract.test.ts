@@ -18,7 +18,7 @@ afterEach(() => {
 const adapters: [string, (directory: string) => SqlDriver][] = [
   ['better-sqlite3', (directory) => new BetterSqliteDriver(directory)],
   // The phone's adapter under the plugin's own wrapper, over the plugin's Android side.
-  ['the Capacitor SQLite plugin on Android', () => new CapacitorSqliteDriver(new SQLiteConnection(new AndroidSqlitePlugin() as unknown as CapacitorSQLitePlugin), false)],
+  ['the Capacitor SQLite plugin on Android', () => new CapacitorSqliteDriver(new SQLiteConnection(new AndroidSqlitePlugin() as unknown as CapacitorSQLitePlugin))],
 ];
 
 describe.each(adapters)('the SQL port over %s', (_adapter, makeDriver) => {

@@ -252,7 +252,7 @@ export async function openSessionFixture(options: SessionFixtureOptions = {}): P
   const ui = new RecordingUi();
   const sqlitePlugin = options.android ? new AndroidSqlitePlugin() : null;
   // The app has one connection object of the plugin for both stores: a second one's consistency check would close the first's databases.
-  const phoneDriver = sqlitePlugin ? new CapacitorSqliteDriver(new SQLiteConnection(sqlitePlugin as unknown as CapacitorSQLitePlugin), false) : null;
+  const phoneDriver = sqlitePlugin ? new CapacitorSqliteDriver(new SQLiteConnection(sqlitePlugin as unknown as CapacitorSQLitePlugin)) : null;
   const sqlDriver = (): SqlDriver => phoneDriver ?? new BetterSqliteDriver(directory);
   const platform = nodePlatform(options.objectStore ? objectBoxJobHandlers : {});
   const central = new SimulatedCentral(platform.scheduler, { seed: 3, ...(options.timing ? { timing: options.timing } : {}) });

@@ -8,7 +8,7 @@ import { CapacitorSqliteDriver } from './capacitor_sqlite_driver';
 /** The driver as it runs on a phone: the plugin's own wrapper over its Android side. */
 function android() {
   const plugin = new AndroidSqlitePlugin();
-  const driver = new CapacitorSqliteDriver(new SQLiteConnection(plugin as unknown as CapacitorSQLitePlugin), false);
+  const driver = new CapacitorSqliteDriver(new SQLiteConnection(plugin as unknown as CapacitorSQLitePlugin));
   return { plugin, driver };
 }
 

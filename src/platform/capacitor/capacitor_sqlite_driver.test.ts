@@ -30,7 +30,6 @@ class FakePlugin {
     return db;
   };
   closeConnection = async (name: string) => void this.connections.delete(name);
-  saveToStore = async () => undefined;
 }
 
 class FakeDb {

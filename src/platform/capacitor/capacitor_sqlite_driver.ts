@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
 import {
   SqlFullError,
@@ -7,17 +6,15 @@ import {
   type SqlOpenOptions,
   type SqlRow,
   type SqlRunResult,
-  type SqlStatement,
   type SqlTransaction,
-  type SqlTransactionOptions,
   type SqlValue,
 } from '../sql_driver';
 import { SerialQueue } from '../serial_queue';
+import { TransactionalConnection, transactionHandle, withSchemaVersion } from '../sql_connection_support';
 
 /**
- * SQLite through @capacitor-community/sqlite: native on Android, jeep-sqlite
- * (sql.js in IndexedDB) in the browser, where the page must have initialised
- * the web store before the first open.
+ * SQLite through @capacitor-community/sqlite, native on Android (the browser
+ * has an adapter of its own).
  *
  * The bridge carries JSON, so: a bigint argument is bound as its decimal text
  * (SQLite stores it back as the integer in an INTEGER column); integers come
@@ -29,11 +26,7 @@ import { SerialQueue } from '../serial_queue';
 export class CapacitorSqliteDriver implements SqlDriver {
   private consistency: Promise<boolean> | null = null;
 
-  constructor(
-    private readonly sqlite: SQLiteConnection = new SQLiteConnection(CapacitorSQLite),
-    /** Whether the plugin runs its web build (jeep-sqlite) rather than the native one. */
-    private readonly web: boolean = Capacitor.getPlatform() === 'web',
-  ) {}
+  constructor(private readonly sqlite: SQLiteConnection = new SQLiteConnection(CapacitorSQLite)) {}
 
   /**
    * Whether the plugin's connections match the wrapper's, checked once per
@@ -61,14 +54,7 @@ export class CapacitorSqliteDriver implements SqlDriver {
     // statements); the schema version is kept in user_version, as in Node.
     const db = exists ? await this.sqlite.retrieveConnection(name, false) : await this.sqlite.createConnection(name, false, 'no-encryption', 1, false);
     await db.open();
-    const connection = new CapacitorSqliteConnection(this.sqlite, db, name, this.web);
-    try {
-      await connection.prepareVersion(options);
-    } catch (error) {
-      await connection.close();
-      throw error;
-    }
-    return connection;
+    return withSchemaVersion(new CapacitorSqliteConnection(this.sqlite, db, name), name, options);
   }
 }
 
@@ -78,30 +64,23 @@ function translateError(error: unknown): unknown {
   return error;
 }
 
-/** How the web build saves to IndexedDB: some time after the last committed write. */
-const WEB_SAVE_DELAY_MS = 500;
-
-class CapacitorSqliteConnection implements SqlConnection {
+class CapacitorSqliteConnection extends TransactionalConnection {
   readonly exactIntegers = false;
   private readonly queue = new SerialQueue();
-  private saveTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
 
   constructor(
     private readonly sqlite: SQLiteConnection,
     private readonly db: SQLiteDBConnection,
     private readonly name: string,
-    private readonly web: boolean,
-  ) {}
+  ) {
+    super();
+  }
 
   private bind(args: readonly SqlValue[] | undefined): unknown[] {
     return (args ?? []).map((value) => {
       if (typeof value === 'bigint') return value.toString();
-      if (value instanceof Uint8Array) {
-        if (!this.web) return { type: 'Buffer', data: Array.from(value) };
-        // A view of part of a larger buffer goes as a copy of its own bytes.
-        return value.byteOffset === 0 && value.byteLength === value.buffer.byteLength ? value : value.slice();
-      }
+      if (value instanceof Uint8Array) return { type: 'Buffer', data: Array.from(value) };
       return value;
     });
   }
@@ -139,36 +118,17 @@ class CapacitorSqliteConnection implements SqlConnection {
   private async runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number> {
     if (rows.length === 0) return 0;
     try {
-      if (!this.web) {
-        // On Android, executeSet hands its values to the statement as the
-        // bridge delivered them, so a blob ({type: 'Buffer'}) is refused
-        // there; run turns it into bytes. One run at a time: when a run fails
-        // for a full disk SQLite may end the transaction itself, and runs
-        // already issued behind it would then commit on their own.
-        const results = [];
-        for (const row of rows) results.push(await this.db.run(sql, this.bind(row), false));
-        return results.reduce((sum, result) => sum + (result.changes?.changes ?? 0), 0);
-      }
-      const result = await this.db.executeSet(
-        rows.map((row) => ({ statement: sql, values: this.bind(row) })),
-        false,
-      );
-      return result.changes?.changes ?? 0;
+      // Not executeSet: on Android it hands its values to the statement as
+      // the bridge delivered them, so a blob ({type: 'Buffer'}) is refused
+      // there; run turns it into bytes. One run at a time: when a run fails
+      // for a full disk SQLite may end the transaction itself, and runs
+      // already issued behind it would then commit on their own.
+      let changes = 0;
+      for (const row of rows) changes += (await this.db.run(sql, this.bind(row), false)).changes?.changes ?? 0;
+      return changes;
     } catch (error) {
       throw translateError(error);
     }
-  }
-
-  /** The web build keeps the database in memory: save it to IndexedDB after writes. */
-  private written(): void {
-    if (!this.web || this.closed) return;
-    if (this.saveTimer) clearTimeout(this.saveTimer);
-    this.saveTimer = setTimeout(() => {
-      this.saveTimer = null;
-      void this.queue.run(() => this.sqlite.saveToStore(this.name)).catch((error: unknown) => {
-        console.error(`Saving the database ${this.name} to the web store failed`, error);
-      });
-    }, WEB_SAVE_DELAY_MS);
   }
 
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
@@ -178,80 +138,37 @@ class CapacitorSqliteConnection implements SqlConnection {
     });
   }
 
-  async prepareVersion(options: SqlOpenOptions): Promise<void> {
-    const version = async () => Number(Object.values((await this.select('PRAGMA user_version'))[0] ?? {})[0] ?? 0);
-    const stored = await this.enqueue(version);
-    if (stored === options.version) return;
-    if (stored !== 0) throw new Error(`The database ${this.name} has schema version ${stored}, this build expects ${options.version}`);
-    await this.transaction(async (tx) => {
-      await options.onCreate?.(tx);
-      await tx.execute(`PRAGMA user_version = ${Math.trunc(options.version)}`);
-    });
-  }
-
-  async execute(sql: string, args?: readonly SqlValue[]): Promise<SqlRunResult> {
-    const result = await this.enqueue(() => this.run(sql, args));
-    this.written();
-    return result;
+  execute(sql: string, args?: readonly SqlValue[]): Promise<SqlRunResult> {
+    return this.enqueue(() => this.run(sql, args));
   }
 
   query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
     return this.enqueue(() => this.select(sql, args));
   }
 
-  executeMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number> {
-    return this.transaction((tx) => tx.executeMany(sql, rows));
-  }
-
-  batch(statements: readonly SqlStatement[]): Promise<void> {
-    return this.transaction(async (tx) => {
-      for (const statement of statements) await tx.execute(statement.sql, statement.args);
-    });
-  }
-
-  async transaction<T>(work: (tx: SqlTransaction) => Promise<T>, options: SqlTransactionOptions = {}): Promise<T> {
-    const result = await this.enqueue(async () => {
-      let active = true;
-      const check = () => {
-        if (!active) throw new Error('This transaction has already ended');
-      };
-      const tx: SqlTransaction = {
-        execute: async (sql, args) => {
-          check();
-          return this.run(sql, args);
-        },
-        query: async (sql, args) => {
-          check();
-          return this.select(sql, args);
-        },
-        executeMany: async (sql, rows) => {
-          check();
-          return this.runMany(sql, rows);
-        },
-      };
+  transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    return this.enqueue(async () => {
+      const handle = transactionHandle({
+        execute: (sql, args) => this.run(sql, args),
+        query: (sql, args) => this.select(sql, args),
+        executeMany: (sql, rows) => this.runMany(sql, rows),
+      });
       await this.db.beginTransaction();
       try {
-        const value = await work(tx);
-        active = false;
+        const value = await work(handle.tx);
+        handle.end();
         await this.db.commitTransaction();
         return value;
       } catch (error) {
-        active = false;
+        handle.end();
         if ((await this.db.isTransactionActive()).result) await this.db.rollbackTransaction();
         throw translateError(error);
       }
     });
-    if (!options.readOnly) this.written();
-    return result;
   }
 
   close(): Promise<void> {
     return this.enqueue(async () => {
-      if (this.saveTimer) {
-        clearTimeout(this.saveTimer);
-        this.saveTimer = null;
-        if (this.web) await this.sqlite.saveToStore(this.name);
-      }
       this.closed = true;
       await this.sqlite.closeConnection(this.name, false);
     });

@@ -9,12 +9,12 @@ import {
   type SqlOpenOptions,
   type SqlRow,
   type SqlRunResult,
-  type SqlStatement,
   type SqlTransaction,
   type SqlTransactionOptions,
   type SqlValue,
 } from '../sql_driver';
 import { SerialQueue } from '../serial_queue';
+import { TransactionalConnection, transactionHandle, withSchemaVersion } from '../sql_connection_support';
 
 export interface BetterSqliteDriverOptions {
   /** How long a statement waits for another connection's write lock (default 5 s). */
@@ -40,13 +40,11 @@ export class BetterSqliteDriver implements SqlDriver {
     try {
       db.defaultSafeIntegers(true);
       db.pragma('journal_mode = WAL');
-      const connection = new BetterSqliteConnection(db);
-      await connection.prepareVersion(options);
-      return connection;
     } catch (error) {
       db.close();
       throw error;
     }
+    return withSchemaVersion(new BetterSqliteConnection(db), db.name, options);
   }
 }
 
@@ -131,55 +129,15 @@ class DirectExecutor implements SqlTransaction {
   }
 }
 
-/** The handle a transaction's work gets; it refuses work once the transaction has ended. */
-class TransactionHandle implements SqlTransaction {
-  active = true;
-
-  constructor(private readonly executor: DirectExecutor) {}
-
-  private check(): void {
-    if (!this.active) throw new Error('This transaction has already ended');
-  }
-
-  async execute(sql: string, args?: readonly SqlValue[]): Promise<SqlRunResult> {
-    this.check();
-    return this.executor.runNow(sql, args);
-  }
-
-  async query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
-    this.check();
-    return this.executor.queryNow(sql, args);
-  }
-
-  async executeMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number> {
-    this.check();
-    return this.executor.runManyNow(sql, rows);
-  }
-}
-
-class BetterSqliteConnection implements SqlConnection {
+class BetterSqliteConnection extends TransactionalConnection {
   readonly exactIntegers = true;
   private readonly queue = new SerialQueue();
   private readonly executor: DirectExecutor;
   private closed = false;
 
   constructor(private readonly db: BetterDatabase) {
+    super();
     this.executor = new DirectExecutor(db);
-  }
-
-  async prepareVersion(options: SqlOpenOptions): Promise<void> {
-    const stored = Number(this.db.pragma('user_version', { simple: true }));
-    if (stored === options.version) return;
-    if (stored !== 0) {
-      throw new Error(`The database ${this.db.name} has schema version ${stored}, this build expects ${options.version}`);
-    }
-    await this.transaction(async (tx) => {
-      // Another connection may have created the schema while this one waited for the lock.
-      const now = Number(this.db.pragma('user_version', { simple: true }));
-      if (now !== 0) return;
-      await options.onCreate?.(tx);
-      await tx.execute(`PRAGMA user_version = ${Math.trunc(options.version)}`);
-    });
   }
 
   private enqueue<T>(work: () => Promise<T> | T): Promise<T> {
@@ -197,17 +155,6 @@ class BetterSqliteConnection implements SqlConnection {
     return this.enqueue(() => this.executor.queryNow(sql, args));
   }
 
-  /** On the connection itself the rows are written in one transaction: all or none. */
-  executeMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number> {
-    return this.transaction((tx) => tx.executeMany(sql, rows));
-  }
-
-  batch(statements: readonly SqlStatement[]): Promise<void> {
-    return this.transaction(async (tx) => {
-      for (const statement of statements) await tx.execute(statement.sql, statement.args);
-    });
-  }
-
   transaction<T>(work: (tx: SqlTransaction) => Promise<T>, options: SqlTransactionOptions = {}): Promise<T> {
     return this.enqueue(async () => {
       try {
@@ -215,14 +162,14 @@ class BetterSqliteConnection implements SqlConnection {
       } catch (error) {
         throw translateError(error);
       }
-      const handle = new TransactionHandle(this.executor);
+      const handle = transactionHandle(this.executor);
       try {
-        const result = await work(handle);
-        handle.active = false;
+        const result = await work(handle.tx);
+        handle.end();
         this.db.exec('COMMIT');
         return result;
       } catch (error) {
-        handle.active = false;
+        handle.end();
         // SQLite may already have rolled back by itself (after SQLITE_FULL, for one).
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
         throw translateError(error);

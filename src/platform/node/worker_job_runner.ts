@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { JobRunner } from '../job_runner';
+import { errorOf, type ErrorClass, type Outcome } from '../plain_error';
 
 /**
  * Where a job lives: the URL of its module (a .ts file works: workers load
@@ -18,18 +19,6 @@ export interface JobModule {
    * fields kept). Any other error comes back as an `Error` with its name.
    */
   errors?: Readonly<Record<string, ErrorClass>>;
-}
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type ErrorClass = abstract new (...args: any[]) => Error;
-
-/** An error as it crosses from a worker: plain data. */
-export interface WorkerError {
-  name: string;
-  message: string;
-  stack?: string;
-  /** The error's own enumerable fields (those that can be cloned). */
-  fields?: Record<string, unknown>;
 }
 
 export interface WorkerJobRunnerOptions {
@@ -50,23 +39,10 @@ export interface WorkerJobRequest {
   input: unknown;
 }
 
-export type WorkerReply = { ok: true; result: unknown } | { ok: false; error: WorkerError };
-
-/** The error of a reply, as an instance of its class when the job module names it. */
-export function errorOfReply(error: WorkerError, classes: Readonly<Record<string, ErrorClass>> = {}): Error {
-  const type = Object.prototype.hasOwnProperty.call(classes, error.name) ? classes[error.name] : undefined;
-  const made: Error = type ? (Object.create(type.prototype) as Error) : new Error(error.message);
-  Object.assign(made, error.fields ?? {});
-  Object.defineProperty(made, 'message', { value: error.message, writable: true, configurable: true, enumerable: false });
-  made.name = error.name;
-  if (error.stack) made.stack = error.stack;
-  return made;
-}
-
 /** A worker's answer to the request of the same id. */
 export interface WorkerJobResponse {
   id: number;
-  reply: WorkerReply;
+  reply: Outcome;
 }
 
 const require = createRequire(import.meta.url);
@@ -135,9 +111,9 @@ class JobWorker {
     this.pending.delete(id);
     if (this.pending.size === 0) this.worker.unref();
     if (reply.ok) {
-      pending.resolve(reply.result);
+      pending.resolve(reply.value);
     } else {
-      pending.reject(errorOfReply(reply.error, pending.errors));
+      pending.reject(errorOf(reply.error, pending.errors));
     }
   }
 

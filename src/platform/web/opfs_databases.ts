@@ -10,6 +10,14 @@ const STATEMENT_CACHE_SIZE = 200;
 const SQLITE_FULL = 13;
 const INSTALL_ATTEMPTS = 5;
 const INSTALL_RETRY_MS = 200;
+/**
+ * Page size of a new database file. At a commit each changed page is one
+ * write to the origin private file system, and a write costs far more than
+ * its bytes (in headless Chromium a commit of 50,000 readings took about five
+ * times as long at SQLite's default 4 KB pages as at 16 KB), so the files
+ * here have larger pages. A file keeps the page size it was made with.
+ */
+const PAGE_SIZE = 16384;
 
 export interface Engine {
   sqlite3: Sqlite3Static;
@@ -57,6 +65,19 @@ async function startEngine(): Promise<Engine> {
       await new Promise((resolve) => setTimeout(resolve, INSTALL_RETRY_MS));
     }
   }
+}
+
+/** Opens the database file at `path` of the pool as this worker opens every database. */
+export function openPoolDatabase({ pool }: Engine, path: string): Database {
+  const db = new pool.OpfsSAHPoolDb(path);
+  try {
+    // Takes effect only while the file is empty (before its first table).
+    db.exec(`PRAGMA page_size = ${PAGE_SIZE}`);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
 }
 
 function translateError(error: unknown): unknown {
@@ -307,8 +328,8 @@ export class OpfsDatabases {
     let opening = this.opening.get(path);
     if (!opening) {
       opening = this.engine
-        .then(({ sqlite3, pool }) => {
-          const database = new SharedDatabase(path, new pool.OpfsSAHPoolDb(path), sqlite3);
+        .then((engine) => {
+          const database = new SharedDatabase(path, openPoolDatabase(engine, path), engine.sqlite3);
           this.open.set(path, database);
           return database;
         })

@@ -1,3 +1,4 @@
+import type { Outcome } from '../plain_error';
 import type { SqlRow, SqlValue } from '../sql_driver';
 
 /**
@@ -15,7 +16,7 @@ export type SqliteRequest =
   | { id: number; op: 'runMany'; handle: number; tx?: number; sql: string; rows: readonly (readonly SqlValue[])[] }
   | { id: number; op: 'job'; job: string; input: unknown };
 
-export type SqliteReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: PlainError };
+export type SqliteReply = { id: number } & Outcome;
 
 /**
  * Rows of a query as they cross: the column names once, then the values row
@@ -36,34 +37,4 @@ export function rowsOf({ columns, values }: PlainRows): SqlRow[] {
     rows[r] = row;
   }
   return rows;
-}
-
-/** An error as plain data: its class by name, and its own fields where they can be cloned. */
-export interface PlainError {
-  name: string;
-  message: string;
-  stack?: string;
-  fields?: Record<string, unknown>;
-}
-
-export function plainError(error: unknown): PlainError {
-  const e = error instanceof Error ? error : new Error(String(error));
-  const plain: PlainError = { name: e.name, message: e.message, stack: e.stack };
-  const fields = Object.fromEntries(Object.entries(e).filter(([key]) => key !== 'name' && key !== 'message' && key !== 'stack'));
-  if (Object.keys(fields).length > 0) plain.fields = fields;
-  return plain;
-}
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type ErrorClass = abstract new (...args: any[]) => Error;
-
-/** The error of a reply, as an instance of its class when `classes` names it, else a plain `Error` with its name. */
-export function errorOf(plain: PlainError, classes: Readonly<Record<string, ErrorClass>>): Error {
-  const type = Object.prototype.hasOwnProperty.call(classes, plain.name) ? classes[plain.name] : undefined;
-  const made: Error = type ? (Object.create(type.prototype) as Error) : new Error(plain.message);
-  Object.assign(made, plain.fields ?? {});
-  Object.defineProperty(made, 'message', { value: plain.message, writable: true, configurable: true, enumerable: false });
-  made.name = plain.name;
-  if (plain.stack) made.stack = plain.stack;
-  return made;
 }

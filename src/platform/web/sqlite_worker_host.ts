@@ -1,7 +1,8 @@
 import type { SqlValue } from '../sql_driver';
 import { databasePath } from './database_path';
 import { OpfsDatabases, sqliteEngine, type DatabaseHandle } from './opfs_databases';
-import { plainError, type SqliteReply, type SqliteRequest } from './sqlite_messages';
+import { postOutcome } from '../plain_error';
+import type { SqliteReply, SqliteRequest } from './sqlite_messages';
 import { WorkerSqlDriver } from './worker_sql_driver';
 
 /** A background job run in the SQLite worker: its input, and this worker's SQL driver to attach to a store. */
@@ -69,23 +70,9 @@ export function serveSqliteWorker(scope: WorkerScope, loadJobs: () => Promise<Re
   scope.postMessage({ id: 0, ok: true, value: null });
   scope.addEventListener('message', (event) => {
     const request = event.data;
-    void serve(request).then(
-      (value) => {
-        try {
-          scope.postMessage({ id: request.id, ok: true, value });
-        } catch (error) {
-          // A result that cannot cross to the page fails its request, not the worker.
-          scope.postMessage({ id: request.id, ok: false, error: plainError(error) });
-        }
-      },
-      (error: unknown) => {
-        const plain = plainError(error);
-        try {
-          scope.postMessage({ id: request.id, ok: false, error: plain });
-        } catch {
-          scope.postMessage({ id: request.id, ok: false, error: { ...plain, fields: undefined } });
-        }
-      },
+    void postOutcome(
+      () => serve(request),
+      (outcome) => scope.postMessage({ id: request.id, ...outcome }),
     );
   });
 }

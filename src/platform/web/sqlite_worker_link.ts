@@ -1,5 +1,6 @@
 import { SqlFullError, SqlStorageUnavailableError } from '../sql_driver';
-import { errorOf, type ErrorClass, type PlainError, type SqliteReply, type SqliteRequest } from './sqlite_messages';
+import { errorOf, type ErrorClass } from '../plain_error';
+import type { SqliteReply, SqliteRequest } from './sqlite_messages';
 
 /** A request as the page sends it: the link adds the id. */
 export type SqliteCall = SqliteRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -55,7 +56,7 @@ export class SqliteWorkerLink {
     if (!pending) return;
     this.pending.delete(reply.id);
     if (reply.ok) pending.resolve(reply.value);
-    else pending.reject(errorOf(reply.error as PlainError, pending.errors));
+    else pending.reject(errorOf(reply.error, pending.errors));
   }
 
   private fail(error: Error): void {

@@ -1,5 +1,5 @@
 import type { JobRunner } from '../job_runner';
-import type { ErrorClass } from './sqlite_messages';
+import type { ErrorClass } from '../plain_error';
 import type { SqliteWorkerLink } from './sqlite_worker_link';
 
 /**

@@ -1,5 +1,6 @@
 import type { SqlConnection, SqlDriver, SqlOpenOptions, SqlRow, SqlRunResult, SqlValue } from '../sql_driver';
 import { databasePath } from './database_path';
+import { withSchemaVersion } from '../sql_connection_support';
 import { QueuedConnection, type SqlSession } from './queued_connection';
 import { rowsOf, type PlainRows } from './sqlite_messages';
 import type { SqliteWorkerLink } from './sqlite_worker_link';
@@ -18,13 +19,7 @@ export class WebSqlDriver implements SqlDriver {
     const path = databasePath(name, options.directory);
     const handle = await this.link.request<number>({ op: 'open', name, directory: options.directory });
     const connection = new QueuedConnection(new RemoteSession(this.link, handle), path);
-    try {
-      await connection.prepareVersion(options);
-    } catch (error) {
-      await connection.close();
-      throw error;
-    }
-    return connection;
+    return withSchemaVersion(connection, path, options);
   }
 }
 

@@ -1,6 +1,7 @@
 import type { SqlConnection, SqlDriver, SqlOpenOptions } from '../sql_driver';
 import { databasePath } from './database_path';
 import type { OpfsDatabases } from './opfs_databases';
+import { withSchemaVersion } from '../sql_connection_support';
 import { QueuedConnection } from './queued_connection';
 
 /**
@@ -15,12 +16,6 @@ export class WorkerSqlDriver implements SqlDriver {
   async open(name: string, options: SqlOpenOptions): Promise<SqlConnection> {
     const path = databasePath(name, options.directory);
     const connection = new QueuedConnection(await this.databases.handle(path), path);
-    try {
-      await connection.prepareVersion(options);
-    } catch (error) {
-      await connection.close();
-      throw error;
-    }
-    return connection;
+    return withSchemaVersion(connection, path, options);
   }
 }

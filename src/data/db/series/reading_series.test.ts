@@ -195,4 +195,50 @@ describe('reading chunks', () => {
     await estimatePills([PILLS[0]!], s.facade, false);
     expect(put).not.toHaveBeenCalled();
   });
+
+  it('store a block of several slices in one transaction: estimates across the slices, each chunk written once', async () => {
+    const chunked = await side(true);
+    const plain = await side(false);
+    const chunkRows: unknown[] = [];
+    const connection = chunked.store.connection;
+    const transaction = connection.transaction.bind(connection);
+    vi.spyOn(connection, 'transaction').mockImplementation((work, options) =>
+      transaction(
+        (tx) =>
+          work({
+            ...tx,
+            execute: (sql, args) => tx.execute(sql, args),
+            query: (sql, args) => tx.query(sql, args),
+            executeMany: (sql, rows) => {
+              if (sql.includes('derived_series_chunk')) chunkRows.push(...rows.map((row) => row[1]));
+              return tx.executeMany(sql, rows);
+            },
+          }),
+        options,
+      ),
+    );
+    // Readings without a time from well before a slice's end to well after it, and a last run that waits for its anchor.
+    const start = 3;
+    const records = Array.from({ length: 10_000 }, (_, i) => new UncompressedRecord(3600 + (i % 97), (i > 3900 && i < 4300) || i > 9990 ? NO_TIME : T0 + 30 * i + (i % 7)));
+    for (const s of [chunked, plain]) await s.facade.saveTemperatures(new UploadDataMessage(33, start, [], records), PILLS[0]!, 1, 5000);
+    expect(await ours(chunked, 'C')).toEqual(await reference(plain, 'C'));
+    expect(await readings(chunked)).toEqual(await readings(plain));
+    const chunks = Array.from({ length: Math.floor((start + records.length - 1) / 1024) + 1 }, (_, i) => BigInt(i));
+    expect(chunkRows.map((c) => BigInt(c as number))).toEqual(chunks);
+  });
+
+  it('drop what a transaction held for a capsule whose readings it removed and stored again', async () => {
+    const [chunked, plain] = [await side(true), await side(false)];
+    const reading = (index: number, temperature: number, time: number) =>
+      new EventRealTimeValue({ index, timeStamp: time, originalTimeStamp: time, temperature, originalTemp: temperature, slot: 1, pillId: PILLS[0]!, isRealTime: true, isFinal: false, isEstimated: false });
+    for (const s of [chunked, plain]) {
+      await s.store.writeTransaction(async (txn) => {
+        const box = txn.box<EventRealTimeValue>('EventRealTimeValue');
+        await box.putMany(Array.from({ length: 10 }, (_, i) => reading(i + 1, 3600, T0 + 30 * i)));
+        await box.removeAll();
+        await box.putMany(Array.from({ length: 5 }, (_, i) => reading(i + 1, 3900, T0 + 60 * i)));
+      });
+    }
+    expect(await ours(chunked, 'C')).toEqual(await reference(plain, 'C'));
+  });
 });

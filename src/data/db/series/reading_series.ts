@@ -2,7 +2,9 @@
 // object store's records (derived data, outside the model): per capsule,
 // chunks of 1024 consecutive indexes, each one blob of times, temperatures,
 // slots and flags. The chunks follow every stored reading in the same
-// transaction, and each write also estimates the times it makes estimable,
+// transaction (changed in memory as each put comes, written once before the
+// commit, so a block stored slice by slice writes each chunk once), and each
+// write also estimates the times it makes estimable,
 // in the records and in the chunks alike: a capsule's stored readings are
 // then always estimated as far as they can be, and the history of a page is
 // read from a few blobs instead of decoding and estimating every record at
@@ -279,6 +281,13 @@ function distinctIndexes(readings: readonly EventRealTimeValue[]): number {
   return ascending ? readings.length : new Set(readings.map((r) => r.index)).size;
 }
 
+/** The chunk caches of this transaction, by capsule: what its puts changed, written before it commits. */
+function heldChunks(context: DerivedWriteContext): Map<number, ChunkCache> {
+  let caches = context.held.get(CHUNKS) as Map<number, ChunkCache> | undefined;
+  if (!caches) context.held.set(CHUNKS, (caches = new Map()));
+  return caches;
+}
+
 /** Follows stored readings: into the chunks of their capsule, with the estimates they make possible. */
 async function afterPut(context: DerivedWriteContext, records: readonly object[]): Promise<void> {
   // The estimates' own write: its chunks are set already.
@@ -296,6 +305,7 @@ async function afterPut(context: DerivedWriteContext, records: readonly object[]
       list.push(record);
     }
   }
+  const caches = heldChunks(context);
   for (const [pill, readings] of byPill) {
     let low = Infinity;
     let high = -Infinity;
@@ -308,12 +318,21 @@ async function afterPut(context: DerivedWriteContext, records: readonly object[]
       if (!(await storedAreAll(context, pill, readings, low, high))) continue;
       await context.sql.execute(`DELETE FROM ${CHUNKS} WHERE pill = ?`, [pill]);
       await context.sql.execute(`INSERT INTO ${COMPLETE} (pill) VALUES (?)`, [pill]);
+      // Chunks held from before a removal in this same transaction are out of date.
+      caches.delete(pill);
     }
-    const cache = new ChunkCache(context.sql, pill);
+    let cache = caches.get(pill);
+    if (!cache) caches.set(pill, (cache = new ChunkCache(context.sql, pill)));
     await patchChunks(cache, readings);
     await applyEstimates(context, cache, readings, await estimable(cache, low, high));
-    await cache.save();
   }
+}
+
+/** Writes the chunks this transaction's puts changed. */
+async function beforeCommit(context: DerivedWriteContext): Promise<void> {
+  const caches = heldChunks(context);
+  for (const cache of caches.values()) await cache.save();
+  caches.clear();
 }
 
 /** The reading chunks as derived data of the readings entity. */
@@ -327,6 +346,7 @@ export const readingSeries: DerivedData = {
       `BEGIN DELETE FROM ${COMPLETE} WHERE pill = OLD.${names.column('EventRealTimeValue', 'pillId')}; END`,
   ],
   afterPut,
+  beforeCommit,
 };
 
 /** Estimates the capsule's readings the export's way and makes its chunks from them, inside a write transaction. */
@@ -359,6 +379,8 @@ async function rebuild(txn: Transaction, pill: number): Promise<void> {
   }
   await context.sql.execute(`DELETE FROM ${CHUNKS} WHERE pill = ?`, [pill]);
   await context.sql.execute(`INSERT OR REPLACE INTO ${COMPLETE} (pill) VALUES (?)`, [pill]);
+  // Made again from the records here: what this transaction's puts held for the capsule is out of date.
+  heldChunks(context).delete(pill);
   if (values.length > 0) {
     const cache = new ChunkCache(context.sql, pill);
     await patchChunks(cache, values);

@@ -87,6 +87,13 @@ export interface DerivedData {
   schema(names: { table(entity: string): string; column(entity: string, property: string): string }): readonly string[];
   /** Runs in the write transaction `txn` right after `records` of the entity were stored. */
   afterPut(txn: DerivedWriteContext, records: readonly object[]): Promise<void>;
+  /**
+   * Runs once in a write transaction whose `afterPut` calls it followed,
+   * after the transaction's work and before its commit: derived data that
+   * gathers the changes of several puts (a block stored slice by slice)
+   * writes them here, once.
+   */
+  beforeCommit?(txn: DerivedWriteContext): Promise<void>;
 }
 
 /** What derived data may use inside the write transaction: its SQL handle and the transaction's boxes. */
@@ -95,6 +102,8 @@ export interface DerivedWriteContext {
   readonly txn: Transaction;
   /** Set while derived data writes records of its own (so it does not follow its own writes again). */
   nested: boolean;
+  /** What derived data keeps until the end of this transaction, under a key of its own. */
+  readonly held: Map<unknown, unknown>;
 }
 
 /** A model with the bindings of its entities: what a store is opened (or attached) with. */

@@ -185,6 +185,32 @@ describe('ids and keys', () => {
     for (const big of bigs) expect(await notes.query(Note_.big.equals(big)).build().property(Note_.big).find()).toEqual(new Array(75).fill(big));
   });
 
+  it('stores put-manys of many slices, two at once in one transaction, through an adapter that binds its arguments late', async () => {
+    const dir = tempDir();
+    const driver = new BetterSqliteDriver(dir);
+    // Binds a statement's arguments only a moment after it was issued: a blob buffer used again too early shows in the stored data.
+    const late = (tx: SqlTransaction): SqlTransaction => ({
+      execute: async (sql, args) => (await new Promise((resolve) => setTimeout(resolve, 1)), tx.execute(sql, args)),
+      query: (sql, args) => tx.query(sql, args),
+      executeMany: async (sql, rows) => (await new Promise((resolve) => setTimeout(resolve, 1)), tx.executeMany(sql, rows)),
+    });
+    const lateDriver: SqlDriver = {
+      async open(name, options) {
+        const connection = await driver.open(name, options);
+        return Object.create(connection, {
+          transaction: { value: <T>(work: (tx: SqlTransaction) => Promise<T>, o?: object) => connection.transaction((tx) => work(late(tx)), o) },
+        }) as typeof connection;
+      },
+    };
+    const store = await openStore({ driver: lateDriver, documentsDirectory: dir, definition: fixtureDefinition() });
+    stores.push(store);
+    const notes = Array.from({ length: 5000 }, (_, i) => note({ title: `note ${i}`, count: i }));
+    const readings = Array.from({ length: 5000 }, (_, i) => new Reading(BigInt(i + 1), 3 * i));
+    await store.writeTransaction((txn) => Promise.all([txn.box(noteBinding).putMany(notes), txn.box(readingBinding).putMany(readings)]));
+    expect((await store.box(noteBinding).getAll()).map((n) => [n.title, n.count])).toEqual(notes.map((n) => [n.title, n.count]));
+    expect((await store.box(readingBinding).getAll()).map((r) => [r.id, r.value])).toEqual(readings.map((r) => [r.id, r.value]));
+  });
+
   it('keeps 64-bit ids and values exact beyond 2^53, up to the last unsigned id', async () => {
     const store = await open(tempDir());
     const ids = [(1n << 53n) + 1n, (1n << 63n) + 5n, (1n << 64n) - 1n];

@@ -22,8 +22,16 @@ const MAX_U64 = (1n << 64n) - 1n;
 const FIRST_UNASSIGNABLE_ID = 1n << 63n;
 /** Arguments of one statement at most: older SQLite builds (the web one) allow 999. */
 const MAX_ARGS = 500;
-/** Size of the buffers that encoded tables are copied into. */
+/** Size of the first buffer that encoded tables are copied into; it grows while a put-many's slices need more. */
 const ARENA_BYTES = 64 * 1024;
+const MAX_ARENA_BYTES = 1024 * 1024;
+/**
+ * Rows of a put-many encoded before they are written: few enough that a
+ * slice's rows, values and blobs die young (and its blobs' buffer is used
+ * again for the next slice), enough that the statements are issued in a few
+ * calls.
+ */
+const SLICE_ROWS = 2048;
 /** Pages of the write-ahead log after which a commit copies it into the database file. */
 const CHECKPOINT_PAGES = 8000;
 /** Page cache of each connection, in KB. */
@@ -220,6 +228,8 @@ export class WriteState {
   readonly touched = new Set<number>();
   /** Derived data's own view of this transaction, made on first use. */
   private derivedContext: DerivedWriteContext | null = null;
+  /** The derived data that followed writes of this transaction. */
+  private readonly followed = new Set<DerivedData>();
   private readonly nextIds = new Map<number, bigint>();
   private readonly inProgress = new Set<object>();
   /** Records that received an id here, with the id they had, to restore when the transaction fails. */
@@ -228,6 +238,8 @@ export class WriteState {
   /** Where encoded tables are copied: slices of one larger buffer instead of one buffer each. */
   private arena = new Uint8Array(0);
   private arenaUsed = 0;
+  /** Statements issued and not finished yet whose blobs are in the arena; when none is left, the arena is used again from its start. */
+  private writesInFlight = 0;
   /** Whether the last `encode` gave its record a new id (which the record does not hold yet). */
   private allocated = false;
 
@@ -268,13 +280,28 @@ export class WriteState {
   /** `size` bytes of their own (not shared with any other row), at a multiple of 8 within one larger buffer. */
   private readonly reserve = (size: number): Uint8Array => {
     if (this.arenaUsed + size > this.arena.byteLength) {
-      this.arena = new Uint8Array(Math.max(ARENA_BYTES, size));
+      // The full buffer stays with the rows that use it; the next one is larger, up to a bound.
+      this.arena = new Uint8Array(Math.max(Math.min(2 * this.arena.byteLength, MAX_ARENA_BYTES), ARENA_BYTES, size));
       this.arenaUsed = 0;
     }
     const slice = this.arena.subarray(this.arenaUsed, this.arenaUsed + size);
     this.arenaUsed += (size + 7) & ~7;
     return slice;
   };
+
+  /**
+   * Runs a statement whose arguments hold blobs of the arena. Once it has
+   * finished, SQLite has its own copy of them: when no other such statement
+   * is running, the arena is used again from its start.
+   */
+  private async writeRows<R>(write: () => Promise<R>): Promise<R> {
+    this.writesInFlight++;
+    try {
+      return await write();
+    } finally {
+      if (--this.writesInFlight === 0) this.arenaUsed = 0;
+    }
+  }
 
   /**
    * Encodes a record and appends its row (id, table, column values) to
@@ -361,7 +388,7 @@ export class WriteState {
       await this.prepareIds(layout);
       const row: SqlValue[] = [];
       const id = this.encode(binding, layout, record, row);
-      await this.tx.execute(this.store.insertSql(layout), row);
+      await this.writeRows(() => this.tx.execute(this.store.insertSql(layout), row));
       this.assign(binding, record, id);
       this.touched.add(layout.entity.id);
       await this.followDerived(binding.entity, [record]);
@@ -375,7 +402,8 @@ export class WriteState {
   /**
    * Stores the records with inserts of many rows each (one prepared statement
    * for all of them): first the new targets of their to-one relations, then
-   * the rows, then the new items of their backlinks, batched the same way.
+   * the rows, slice after slice (each encoded and written before the next is
+   * encoded), then the new items of their backlinks, batched the same way.
    */
   async putMany<T extends object>(binding: EntityBinding<T>, records: readonly T[]): Promise<bigint[]> {
     if (records.length === 0) return [];
@@ -387,22 +415,26 @@ export class WriteState {
       if (binding.toOnes) for (const record of records) await this.saveTargets(binding, layout, record);
       const width = 2 + layout.columns.length;
       const perInsert = Math.max(1, Math.floor(MAX_ARGS / width));
-      const groups: SqlValue[][] = [];
+      const groupsPerSlice = Math.max(1, Math.floor(SLICE_ROWS / perInsert));
       const ids: bigint[] = new Array(records.length);
       await this.prepareIds(layout);
-      let group: SqlValue[] = [];
-      // Records that got a new id take it once stored; the others hold theirs already.
+      // Records that got a new id take it once all are stored; the others hold theirs already.
       const fresh: number[] = [];
-      for (let i = 0; i < records.length; i++) {
-        ids[i] = this.encode(binding, layout, records[i]!, group);
-        if (this.allocated) fresh.push(i);
-        if (group.length === perInsert * width) {
-          groups.push(group);
-          group = [];
+      let i = 0;
+      while (i < records.length) {
+        const groups: SqlValue[][] = [];
+        let group: SqlValue[] = [];
+        for (; i < records.length && groups.length < groupsPerSlice; i++) {
+          ids[i] = this.encode(binding, layout, records[i]!, group);
+          if (this.allocated) fresh.push(i);
+          if (group.length === perInsert * width) {
+            groups.push(group);
+            group = [];
+          }
         }
+        if (groups.length > 0) await this.writeRows(() => this.tx.executeMany(this.store.insertSql(layout, perInsert), groups));
+        if (group.length > 0) await this.writeRows(() => this.tx.execute(this.store.insertSql(layout, group.length / width), group));
       }
-      if (groups.length > 0) await this.tx.executeMany(this.store.insertSql(layout, perInsert), groups);
-      if (group.length > 0) await this.tx.execute(this.store.insertSql(layout, group.length / width), group);
       for (const i of fresh) this.assign(binding, records[i]!, ids[i]!);
       this.touched.add(layout.entity.id);
       await this.followDerived(binding.entity, records);
@@ -418,12 +450,20 @@ export class WriteState {
     const derived = this.store.derivedOf(entity);
     if (derived.length === 0) return;
     const context = this.derived();
-    for (const d of derived) await d.afterPut(context, records);
+    for (const d of derived) {
+      this.followed.add(d);
+      await d.afterPut(context, records);
+    }
+  }
+
+  /** Lets the derived data that followed this transaction's writes store what it gathered, before the commit. */
+  async finishDerived(): Promise<void> {
+    for (const d of this.followed) await d.beforeCommit?.(this.derived());
   }
 
   /** What derived data works with in this transaction. */
   derived(): DerivedWriteContext {
-    this.derivedContext ??= { sql: this.tx, txn: new Transaction(new Scope(this.store, this.tx, this, false)), nested: false };
+    this.derivedContext ??= { sql: this.tx, txn: new Transaction(new Scope(this.store, this.tx, this, false)), nested: false, held: new Map() };
     return this.derivedContext;
   }
 
@@ -580,6 +620,7 @@ export class Store {
       const result = await this.connection.transaction(async (tx) => {
         state = new WriteState(this, tx);
         const value = await this.inside(() => work(new Transaction(new Scope(this, tx, state!, false))));
+        await state.finishDerived();
         for (const entity of state.touched) {
           await tx.execute('UPDATE _changes SET counter = counter + 1 WHERE entity = ?', [entity]);
         }
