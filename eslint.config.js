@@ -89,9 +89,8 @@ const moduleStateExceptions = [
   // One facade per open store, so a job run in the main context finds the facade start-up made; one connection per store file, counted.
   'src/data/db/object_box.ts',
   'src/data/db/store/store.ts',
-  // Adapters: one preparation per SQLite plugin connection; one worker thread per job module; a worker's loaded
-  // module; the browser SQLite worker's engine, started once in that worker (the worker is its own start-up).
-  'src/platform/capacitor/web_sqlite.ts',
+  // Adapters: one worker thread per job module; a worker's loaded module; the browser SQLite worker's engine,
+  // started once in that worker (the worker is its own start-up).
   'src/platform/node/worker_job_runner.ts',
   'src/platform/node/worker_entry.ts',
   'src/platform/web/opfs_databases.ts',
