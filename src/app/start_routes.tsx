@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
+import { filter, type Observable } from 'rxjs';
 import { GeneralSettingsProvider } from '../providers/general_settings_provider';
 import { ProfilesProvider } from '../providers/profiles_provider';
 import { SplashProvider } from '../providers/splash_provider';
@@ -11,6 +12,7 @@ import { SettingScreen } from '../screens/setting_screen';
 import { SplashScreen } from '../screens/splash_screen';
 import { TintedImage } from '../widgets/picture';
 import { TabPage, type TabNavigationItem } from '../widgets/tab_page';
+import { MountAfterPaint } from '../widgets/mount_after_paint';
 import { useOwnedHolder, useViewEnvironment } from '../widgets/view_context';
 import { IonIcon } from '@ionic/react';
 import { timeOutline } from 'ionicons/icons';
@@ -32,12 +34,31 @@ function HomeTab() {
   return provider ? <HomeScreen provider={provider} /> : null;
 }
 
-/** The three tabs of the main page, made afresh at every call. */
-export const tabNavigationItems = (archive: ArchivedProfilesProvider): TabNavigationItem[] => [
-  { page: <SettingScreen />, title: tr('settings'), icon: tabImage('assets/ic_settings.svg', TAB_GREY), activeIcon: tabImage('assets/ic_settings.svg', TAB_BLACK) },
+/**
+ * The three tabs of the main page, made afresh at every call. The home tab is
+ * shown first; the settings and archive pages, hidden until selected, set up
+ * their elements once the home lists have been drawn (`listsShown`), so that
+ * they do not hold them back. The archive's holder is the route's, made with
+ * the tab page.
+ */
+export const tabNavigationItems = (archive: ArchivedProfilesProvider, listsShown: Observable<unknown>): TabNavigationItem[] => [
+  {
+    page: (
+      <MountAfterPaint after={listsShown}>
+        <SettingScreen />
+      </MountAfterPaint>
+    ),
+    title: tr('settings'),
+    icon: tabImage('assets/ic_settings.svg', TAB_GREY),
+    activeIcon: tabImage('assets/ic_settings.svg', TAB_BLACK),
+  },
   { page: <HomeTab />, title: tr('home'), icon: tabImage('assets/ic_featured_user.svg', TAB_GREY), activeIcon: tabImage('assets/ic_featured_user.svg', TAB_BLACK) },
   {
-    page: <ArchiveTab provider={archive} />,
+    page: (
+      <MountAfterPaint after={listsShown}>
+        <ArchiveTab provider={archive} />
+      </MountAfterPaint>
+    ),
     title: tr('profile'),
     icon: <IonIcon icon={timeOutline} style={{ fontSize: 33, color: '#5a5a5a' }} />,
     activeIcon: <IonIcon icon={timeOutline} style={{ fontSize: 33, color: '#000' }} />,
@@ -49,9 +70,12 @@ function PreSplashPage({ route }: { route: RouteContext }) {
   return <PreSplashScreen isCurrent={() => navigator.isOpen(handle) && navigator.top?.key === handle.key} />;
 }
 
-function TabPagePage() {
+function TabPagePage({ route }: { route: RouteContext }) {
   const archive = useRouteHolder(tabPageRoute);
-  return <TabPage items={() => tabNavigationItems(archive)} archive={archive} />;
+  const { bleClient } = route.services;
+  // The BLE client has published its lists (it keeps the latest): the home tab draws them.
+  const listsShown = useMemo(() => bleClient.devicesUpdateStream.pipe(filter((update) => update !== null)), [bleClient]);
+  return <TabPage items={() => tabNavigationItems(archive, listsShown)} archive={archive} />;
 }
 
 function SplashPage() {

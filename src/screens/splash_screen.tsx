@@ -11,7 +11,11 @@ export const FOLLOW_US_LINKS = [
   { asset: 'assets/linked_in.svg', label: 'Network', url: 'https://www.linkedin.com/company/moravel' },
 ] as const;
 
-/** The splash page, shown while its state holder starts the app and replaces it by the tab page. */
+/**
+ * The splash page, shown while its state holder starts the app and replaces it by the tab page.
+ * Its pictures load once the page is laid out on the screen: a splash replaced before that
+ * (the usual case) costs no image work on the way to the tab page.
+ */
 export function SplashScreen({ provider }: { provider: SplashProvider }) {
   const { services } = useViewEnvironment();
   useEffect(() => provider.onShown(), [provider]);
@@ -21,15 +25,15 @@ export function SplashScreen({ provider }: { provider: SplashProvider }) {
         <div className="splash-layout">
           <div style={{ flex: 26 }} />
           <div className="splash-part" style={{ flex: 70 }}>
-            <img src="assets/tarnio_splash_header.svg" alt="Tarnio Mobile" />
+            <img src="assets/tarnio_splash_header.svg" alt="Tarnio Mobile" loading="lazy" />
           </div>
           <div style={{ flex: 13 }} />
           <div className="splash-part" style={{ flex: 317 }}>
-            <img src="assets/splash_body.svg" alt="" />
+            <img src="assets/splash_body.svg" alt="" loading="lazy" />
           </div>
           <div style={{ flex: 7 }} />
           <div className="splash-part" style={{ flex: 95 }}>
-            <img src="assets/splash_footer.svg" alt="" />
+            <img src="assets/splash_footer.svg" alt="" loading="lazy" />
           </div>
           <div className="splash-follow" style={{ flex: 46 }}>
             FOLLOW US
@@ -37,7 +41,7 @@ export function SplashScreen({ provider }: { provider: SplashProvider }) {
           <div className="splash-icons" style={{ flex: 40 }}>
             {FOLLOW_US_LINKS.map((link) => (
               <button key={link.url} type="button" aria-label={link.label} onClick={() => void services.urlOpener.open(link.url)}>
-                <img src={link.asset} alt="" />
+                <img src={link.asset} alt="" loading="lazy" />
               </button>
             ))}
           </div>
