@@ -139,7 +139,7 @@ export class BleClient implements LinkedProfiles, LinkTarget {
   // ---------------------------------------------------------------------
   // Start-up
 
-  /** Repairs the stores, loads the profiles and gateways, then starts the 3 s tick and the scan listener. Runs once. */
+  /** Repairs the stores and loads the profiles and gateways, then starts the 3 s tick and the scan listener. Runs once. */
   startListen(): Promise<void> {
     this.started ??= this.start();
     return this.started;
@@ -148,8 +148,9 @@ export class BleClient implements LinkedProfiles, LinkTarget {
   private async start(): Promise<void> {
     // The port keeps the platform's own BLE logging at its quietest; there is no level to set.
     // Before any session opens: what an unlink or a link cut short left in the stores is put right.
-    await this.useCases.repairStores();
-    await this.loadOnce();
+    // The repair writes only the object store and the load only reads the relational one, so they
+    // run side by side; the tick, which opens the sessions, waits for both.
+    await Promise.all([this.useCases.repairStores(), this.loadOnce()]);
     if (this.bag.isDisposed) return;
     this.bag.setInterval(this.scheduler, () => void this.tick(), TICK_MS);
     this.bag.add(this.bleCentral.scanResults.subscribe((results) => void this.onScanResults(results)));
