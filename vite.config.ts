@@ -1,5 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
 
+/** The plugins whose web side the start-up calls before the first page (the settings, the notification channel). */
+const START_PLUGINS_WEB = ['@capacitor/preferences', '@capacitor/local-notifications'];
+
 /**
  * The entry starts the SQLite worker, then loads the application with a
  * dynamic import, whose chunks the browser would only ask for once the entry
@@ -27,6 +30,10 @@ function preloadStartChunks(): Plugin {
           c.imports.forEach(visit);
         };
         visit(start.fileName);
+        // The web side of a Capacitor plugin loads with its first call; the start-up's settings make the first one.
+        for (const [file, c] of Object.entries(bundle)) {
+          if (c.type === 'chunk' && START_PLUGINS_WEB.some((name) => c.facadeModuleId?.endsWith(`/node_modules/${name}/dist/esm/web.js`))) visit(file);
+        }
         const link = (attrs: Record<string, string | boolean>) => ({ tag: 'link', attrs, injectTo: 'head' as const });
         return [
           ...[...scripts].filter((file) => !listed.has(file)).map((file) => link({ rel: 'modulepreload', crossorigin: true, href: `./${file}` })),

@@ -171,14 +171,12 @@ export class BleClient implements LinkedProfiles, LinkTarget {
    * linking state holder may have added it) keeps its object.
    */
   async initGateways(): Promise<void> {
-    const active = await this.database.getActiveProfiles();
-    const stored = await this.database.getNotActiveGateWays();
+    // Reads that do not depend on each other are asked for together: each is a round trip to the store.
+    const [active, stored, bonded] = await Promise.all([this.database.getActiveProfiles(), this.database.getNotActiveGateWays(), this.bondedDevices()]);
     const known = [...active.flatMap((p) => (p.gateway ? [p.gateway] : [])), ...stored];
-    for (const gateway of known) {
-      gateway.placeSlots(await this.database.getGatewayActiveSlotsStatus(gateway.id));
-    }
+    const slots = await Promise.all(known.map((gateway) => this.database.getGatewayActiveSlotsStatus(gateway.id)));
+    known.forEach((gateway, i) => gateway.placeSlots(slots[i]!));
     const knownIds = new Set(known.map((g) => g.id));
-    const bonded = await this.bondedDevices();
     const fresh = bonded.filter((d) => this.isValidGatewayName(d.name) && !knownIds.has(d.id)).map((d) => this.pairedGateway(d));
 
     const present = [...this.profiles];
