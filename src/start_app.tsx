@@ -214,7 +214,16 @@ function reactRoot(): Root {
 
 void startApplication({
   // The hardware back button is handled by the views on every platform (a browser never sends one).
-  prepareToolkit: () => setupIonicReact({ mode: 'md', hardwareBackButton: true }),
+  prepareToolkit: () => {
+    setupIonicReact({ mode: 'md', hardwareBackButton: true });
+    // The toolkit's root element is set up while the stores open (the thread is waiting on them then);
+    // the root view is drawn into it once they are.
+    reactRoot().render(
+      <StrictMode>
+        <MyApp navigator={null} />
+      </StrictMode>,
+    );
+  },
   openObjectStore: async () => {
     // The relational store opens alongside the object store: the home list reads it first thing.
     // A failure here is met again, and reported, by the first reader.

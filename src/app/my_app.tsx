@@ -7,20 +7,20 @@ import { NavigatorView } from './navigator_view';
 import { appRoutes, RouteName } from './routes';
 import './theme.css';
 
-/** The root view: title, language, theme and the page stack starting at "/". */
-export function MyApp({ navigator }: { navigator: Navigator }) {
-  const config = navigator.services.appConfig;
+/**
+ * The root view: title, language, theme and the page stack starting at "/".
+ * Without a navigator it is the toolkit's root alone, drawn while the stores
+ * open; the page stack then goes into that same root.
+ */
+export function MyApp({ navigator }: { navigator: Navigator | null }) {
+  const config = navigator?.services.appConfig ?? null;
   // A change of the language setting rebuilds every view in the new language.
   const language = useNotifier(navigator.services.settings).language;
   useEffect(() => {
-    document.title = config.appName;
+    if (config) document.title = config.appName;
     document.documentElement.lang = language;
   }, [config, language]);
-  return (
-    <IonApp>
-      <NavigatorView navigator={navigator} />
-    </IonApp>
-  );
+  return <IonApp>{navigator && <NavigatorView navigator={navigator} />}</IonApp>;
 }
 
 /** The page stack of the run, opened on "/". Made once, outside any view. */
