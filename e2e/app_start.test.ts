@@ -25,6 +25,32 @@ describe('the web app', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it('draws the home tab before it sets up the hidden tabs, and fetches no picture of a splash it replaced at once', async () => {
+    // What the page holds in the mutation that first puts the home tab in it.
+    const firstHome = `
+      new MutationObserver((changes, observer) => {
+        if (!document.querySelector('[data-testid=home]')) return;
+        window.__atFirstHome = { settings: !!document.querySelector('[data-testid=settings]'), archive: !!document.querySelector('[data-testid=archive-list]') };
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    `;
+    app = await openApp({ init: firstHome });
+    const { page } = app;
+    await page.getByTestId('home').waitFor({ timeout: 20000 });
+    expect(await page.evaluate(() => (window as unknown as { __atFirstHome: unknown }).__atFirstHome)).toEqual({ settings: false, archive: false });
+    // Both are there once the home lists have been drawn; the settings tab works as soon as it is chosen.
+    await page.getByTestId('settings').waitFor({ state: 'attached', timeout: 5000 });
+    await page.getByTestId('tab-0').click();
+    await page.getByTestId('open-gateway-manager').waitFor({ timeout: 5000 });
+    await page.getByTestId('tab-2').click();
+    await page.getByTestId('archive-list').waitFor({ timeout: 5000 });
+    const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+    for (const picture of ['splash_body.svg', 'splash_footer.svg', 'youtube.svg', 'twitter.svg', 'linked_in.svg']) {
+      expect(fetched.filter((url) => url.endsWith(`/${picture}`))).toEqual([]);
+    }
+    expect(app.errors).toEqual([]);
+  });
+
   it('starts in French when the "lang" setting is "fr"', async () => {
     app = await openApp({ init: "localStorage.setItem('CapacitorStorage.lang', 'fr')" });
     const { page } = app;

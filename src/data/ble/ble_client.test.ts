@@ -195,6 +195,23 @@ describe('start-up', () => {
     expect(client.devicesUpdateStream.value).toBeNull();
   });
 
+  it('loads the profiles while the store repair still runs, and opens no session before the repair has ended', async () => {
+    await linkProfile('Ann', G1);
+    addSimGateway(G1);
+    let endRepair!: () => void;
+    vi.spyOn(useCases, 'repairStores').mockImplementation(() => new Promise<void>((resolve) => (endRepair = resolve)));
+    const started = client.startListen();
+    await vi.waitFor(() => expect([...client.profiles].map((p) => p.name)).toEqual(['Ann']));
+
+    await scheduler.advance(9000);
+    expect(sessions).toEqual([]);
+
+    endRepair();
+    await settle(scheduler, started);
+    await scheduler.advance(9000);
+    expect(sessions.map((s) => s.device?.id)).toEqual([G1]);
+  });
+
   it('keeps a bonded, unstored gateway among the other gateways after each reconciliation', async () => {
     addSimGateway(G3);
     await start();
