@@ -13,14 +13,19 @@ import './theme.css';
  * open; the page stack then goes into that same root.
  */
 export function MyApp({ navigator }: { navigator: Navigator | null }) {
-  const config = navigator?.services.appConfig ?? null;
+  return <IonApp>{navigator && <AppPages navigator={navigator} />}</IonApp>;
+}
+
+/** The page stack, in the language of the settings. */
+function AppPages({ navigator }: { navigator: Navigator }) {
+  const config = navigator.services.appConfig;
   // A change of the language setting rebuilds every view in the new language.
   const language = useNotifier(navigator.services.settings).language;
   useEffect(() => {
-    if (config) document.title = config.appName;
+    document.title = config.appName;
     document.documentElement.lang = language;
   }, [config, language]);
-  return <IonApp>{navigator && <NavigatorView navigator={navigator} />}</IonApp>;
+  return <NavigatorView navigator={navigator} />;
 }
 
 /** The page stack of the run, opened on "/". Made once, outside any view. */
