@@ -230,6 +230,9 @@ void startApplication({
     database.database.catch(() => undefined);
     const store = await openStore({ documentsDirectory: 'documents', driver: sqlDriver, scheduler, maxSizeKb: e2eStoreMaxKb() });
     objectBox = ObjectBox.create(store, { jobs: jobRunner, scheduler });
+    // The page is busy drawing for a while now, and the worker free: it loads its job handlers then,
+    // rather than with the first job (the archive list's), which would hold up the home list's reads behind it.
+    browserSqlite?.request({ op: 'prepareJobs' }).catch(() => undefined);
   },
   crashReporter,
   listenToMainThreadErrors: (record) => {

@@ -14,7 +14,9 @@ export type SqliteRequest =
   | { id: number; op: 'run'; handle: number; tx?: number; sql: string; args: readonly SqlValue[] }
   | { id: number; op: 'query'; handle: number; tx?: number; sql: string; args: readonly SqlValue[] }
   | { id: number; op: 'runMany'; handle: number; tx?: number; sql: string; rows: readonly (readonly SqlValue[])[] }
-  | { id: number; op: 'job'; job: string; input: unknown };
+  | { id: number; op: 'job'; job: string; input: unknown }
+  /** Loads the job handlers now, ahead of the first job (answered once they are loaded). */
+  | { id: number; op: 'prepareJobs' };
 
 export type SqliteReply = { id: number } & Outcome;
 

@@ -57,6 +57,10 @@ export function serveSqliteWorker(scope: WorkerScope, loadJobs: () => Promise<Re
         return handleOf(request.handle).queryRows(request.sql, request.args, request.tx);
       case 'runMany':
         return handleOf(request.handle).runMany(request.sql, request.rows as SqlValue[][], request.tx);
+      case 'prepareJobs':
+        jobs ??= loadJobs();
+        await jobs;
+        return null;
       case 'job': {
         jobs ??= loadJobs();
         const handler = (await jobs)[request.job];
