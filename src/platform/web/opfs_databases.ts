@@ -59,6 +59,7 @@ async function startEngine(): Promise<Engine> {
         forceReinitIfPreviouslyFailed: attempt > 1,
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
       await pool.reserveMinimumCapacity(POOL_CAPACITY);
+      warmUp(sqlite3);
       return { sqlite3, pool };
     } catch (error) {
       if (attempt >= INSTALL_ATTEMPTS) throw new Error('The databases on the origin private file system could not be opened (another tab of the app may hold them)', { cause: error });
@@ -78,6 +79,28 @@ export function openPoolDatabase({ pool }: Engine, path: string): Database {
     throw error;
   }
   return db;
+}
+
+/**
+ * The engine compiles each WebAssembly function the first time it runs, which
+ * made the page's first statements slow (the first of each store's opening
+ * took over 15 ms). Two small reads on a database in memory (no file is
+ * touched) compile the common part of every statement while the page is
+ * usually still loading its code. Only a head start: a failure here changes
+ * nothing.
+ */
+function warmUp(sqlite3: Sqlite3Static): void {
+  try {
+    const db = new sqlite3.oo1.DB(':memory:');
+    try {
+      db.selectValue('PRAGMA user_version');
+      db.selectValues("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", ['none']);
+    } finally {
+      db.close();
+    }
+  } catch {
+    // The page's own statements compile what is left.
+  }
 }
 
 function translateError(error: unknown): unknown {
