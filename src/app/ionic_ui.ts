@@ -30,18 +30,10 @@ export class IonicUi implements Ui {
   }
 
   async confirm(request: ConfirmRequest): Promise<boolean> {
-    const alert = await alertController.create({
-      header: request.title,
-      message: request.message,
-      // Messages are plain text (never markup); their line breaks are kept.
-      cssClass: 'app-confirm',
-      buttons: [
-        { text: request.cancelText, role: 'cancel' },
-        ...(request.approveText === null ? [] : [{ text: request.approveText, role: 'confirm' }]),
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
+    const role = await this.askByButtons(request.title, request.message, [
+      { text: request.cancelText, role: 'cancel' },
+      ...(request.approveText === null ? [] : [{ text: request.approveText, role: 'confirm' }]),
+    ]);
     return role === 'confirm';
   }
 
@@ -73,18 +65,25 @@ export class IonicUi implements Ui {
   }
 
   async askYesNo(request: YesNoRequest): Promise<boolean | null> {
+    const role = await this.askByButtons(request.title, request.message, [
+      { text: request.yesText, role: 'confirm' },
+      { text: request.noText, role: 'destructive' },
+    ]);
+    return role === 'confirm' ? true : role === 'destructive' ? false : null;
+  }
+
+  /** Shows a question with its buttons; answers the role of the button that closed it (none when dismissed otherwise). */
+  private async askByButtons(header: string, message: string, buttons: { text: string; role: string }[]): Promise<string | undefined> {
     const alert = await alertController.create({
-      header: request.title,
-      message: request.message,
+      header,
+      message,
+      // Messages are plain text (never markup); their line breaks are kept.
       cssClass: 'app-confirm',
-      buttons: [
-        { text: request.yesText, role: 'confirm' },
-        { text: request.noText, role: 'destructive' },
-      ],
+      buttons,
     });
     await alert.present();
     const { role } = await alert.onDidDismiss();
-    return role === 'confirm' ? true : role === 'destructive' ? false : null;
+    return role;
   }
 
   close(handle: ViewHandle): boolean {

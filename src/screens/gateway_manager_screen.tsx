@@ -1,11 +1,12 @@
-import { IonAccordion, IonAccordionGroup, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, chevronDown } from 'ionicons/icons';
+import { IonAccordion, IonAccordionGroup, IonContent, IonItem, IonLabel, IonPage } from '@ionic/react';
+import { chevronDown } from 'ionicons/icons';
 import { useState } from 'react';
 import { useNotifier } from '../base/use_notifier';
 import { ConnectionStatus } from '../data/ble/model/connection_status';
 import { tr } from '../localization/translate';
 import type { Gateway } from '../models/gateway';
 import type { GatewaysProvider } from '../providers/gateways_provider';
+import { BackBar } from '../widgets/back_bar';
 import { ActiveProfileListItem, EmptyListItems, PairedGatewayListItem } from '../widgets/gateway_manager_rows';
 import './gateway_manager_screen.css';
 
@@ -32,16 +33,7 @@ export function GatewayManagerScreen({
   const gateways = provider.notActiveGateways;
   return (
     <IonPage data-testid="gateway-manager-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton data-testid="manager-back" aria-label={tr('back')} onClick={onBack}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{tr('gatewayManager')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title={tr('gatewayManager')} onBack={onBack} backTestId="manager-back" />
       <IonContent className="gm-content">
         <IonAccordionGroup
           multiple

@@ -1,9 +1,10 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonPopover, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, checkmark, chevronDown, languageOutline } from 'ionicons/icons';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonPopover } from '@ionic/react';
+import { checkmark, chevronDown, languageOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import { useNotifier } from '../base/use_notifier';
 import { tr } from '../localization/translate';
 import type { GeneralSettingsProvider } from '../providers/general_settings_provider';
+import { BackBar } from '../widgets/back_bar';
 import { SettingRadioButtonItem } from '../widgets/setting_radio_button_item';
 import './start_screens.css';
 
@@ -14,16 +15,7 @@ export function GeneralSettingScreen({ provider, onBack }: { provider: GeneralSe
   const popover = useRef<HTMLIonPopoverElement>(null);
   return (
     <IonPage data-testid="general-settings">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={onBack} aria-label={tr('back')} data-testid="general-settings-back">
-              <IonIcon icon={arrowBack} slot="icon-only" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{tr('generalSettings')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title={tr('generalSettings')} onBack={onBack} backTestId="general-settings-back" />
       <IonContent className="general-settings-content">
         <section className="settings-section">
           <h2>{tr('interfaceLanguage')}</h2>
