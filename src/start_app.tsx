@@ -56,6 +56,7 @@ import { ObjectBox } from './data/db/object_box';
 import { ExportHelpers } from './data/db/export_helpers';
 import { StoreFullError, StoreModelError } from './data/db/store';
 import { openStore } from './data/db/open_store';
+import { browserDocumentsDirectory } from './data/db/store_files';
 import { exportJobHandlers } from './helpers/export_jobs';
 import { CapacitorFiles } from './platform/capacitor/capacitor_files';
 import { BrowserShare, CapacitorShare } from './platform/capacitor/capacitor_share';
@@ -228,7 +229,7 @@ void startApplication({
     // The relational store opens alongside the object store: the home list reads it first thing.
     // A failure here is met again, and reported, by the first reader.
     database.database.catch(() => undefined);
-    const store = await openStore({ documentsDirectory: 'documents', driver: sqlDriver, scheduler, maxSizeKb: e2eStoreMaxKb() });
+    const store = await openStore({ documentsDirectory: browserDocumentsDirectory, driver: sqlDriver, scheduler, maxSizeKb: e2eStoreMaxKb() });
     objectBox = ObjectBox.create(store, { jobs: jobRunner, scheduler });
     // The page is busy drawing for a while now, and the worker free: it loads its job handlers then,
     // rather than with the first job (the archive list's), which would hold up the home list's reads behind it.
