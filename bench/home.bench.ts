@@ -36,11 +36,17 @@ function launchWithProfile(folder: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(folder, { executablePath: chromiumPath(), headless: true, args: ARGS, viewport: VIEWPORT });
 }
 
+/** The console line the page writes once, with the time the end point was reached. */
+const PAINTED = '__bench_painted_at ';
+
 /**
- * Records when `shown` is first painted on the screen, once `loaded` is in
+ * Reports when `shown` is first painted on the screen, once `loaded` is in
  * the page: at each frame it looks whether both hold (`shown` visible: no
  * hidden, transparent or off-screen page around it); in the frame where they
- * do, the first task after the frame runs once that frame has been painted.
+ * do, the first task after the frame runs once that frame has been painted,
+ * and writes the time as a console line. The driver waits for that line
+ * rather than polling the page, so nothing of the driver runs in the page
+ * during the measured window on either side.
  */
 function paintedAt(shown: string, loaded: string): string {
   return `
@@ -53,7 +59,7 @@ function paintedAt(shown: string, loaded: string): string {
       const frame = () => {
         if (!document.querySelector(${JSON.stringify(loaded)}) || !visible(document.querySelector(${JSON.stringify(shown)}))) return requestAnimationFrame(frame);
         const channel = new MessageChannel();
-        channel.port1.onmessage = () => { window.__paintedAt = performance.now(); };
+        channel.port1.onmessage = () => console.log(${JSON.stringify(PAINTED)} + performance.now());
         channel.port2.postMessage(null);
       };
       requestAnimationFrame(frame);
@@ -70,9 +76,10 @@ async function coldStart(url: string, shown: string, loaded: string, profile?: s
     try {
       await context.addInitScript(paintedAt(shown, loaded));
       const page = context.pages()[0] ?? (await context.newPage());
+      // Registered before the navigation, so the line cannot be missed.
+      const painted = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(PAINTED), timeout: 60000 });
       await page.goto(url);
-      await page.waitForFunction(() => (window as unknown as { __paintedAt?: number }).__paintedAt !== undefined, undefined, { timeout: 60000 });
-      return await page.evaluate(() => (window as unknown as { __paintedAt: number }).__paintedAt);
+      return Number((await painted).text().slice(PAINTED.length));
     } finally {
       await context.close();
     }

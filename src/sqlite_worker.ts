@@ -1,9 +1,15 @@
 // The browser's SQLite worker (started by the entry, browser_store.ts): the
 // page's databases, and the background jobs, which run here rather than on
 // the page's thread. The job handlers load with the first job, so that the
-// first query does not wait for their code.
+// first query does not wait for their code. The stores' files open as soon as
+// the engine is up, before the page asks for them.
 import { serveSqliteWorker, type WorkerJobHandler, type WorkerScope } from './platform/web/sqlite_worker_host';
 import type { WorkerSqlDriver } from './platform/web/worker_sql_driver';
+import { databasePath } from './platform/web/database_path';
+import { browserDocumentsDirectory, objectStoreFile, objectStoreFolder, relationalStoreFile } from './data/db/store_files';
+
+/** The files the start-up opens first, both at once: opened here as soon as the engine is up. */
+const startupFiles = [databasePath(relationalStoreFile), databasePath(objectStoreFile, `${browserDocumentsDirectory}/${objectStoreFolder}`)];
 
 serveSqliteWorker(self as unknown as WorkerScope, async () => {
   const [{ objectBoxJobHandlers }, { exportJobHandlers }, { attachStore }, { getObjectBoxModel }] = await Promise.all([
@@ -39,4 +45,4 @@ serveSqliteWorker(self as unknown as WorkerScope, async () => {
     };
   }
   return handlers;
-});
+}, startupFiles);

@@ -32,16 +32,15 @@ import { RecordingCrashReporter } from './platform/standard/recording_crash_repo
 import { SystemScheduler } from './platform/standard/system_scheduler';
 import { DomPdfCapture } from './platform/standard/dom_pdf_capture';
 import { OffScreenPdfPage } from './screens/pdf_screen';
-import { CapacitorSqliteDriver } from './platform/capacitor/capacitor_sqlite_driver';
-import { appSqlite } from './platform/capacitor/app_sqlite';
 import { WebSqlDriver } from './platform/web/web_sql_driver';
 import { WebJobRunner } from './platform/web/web_job_runner';
 import { browserSqlite } from './browser_store';
 import { defaultScenario } from './platform/sim/default_scenario';
 import type { BleCentral } from './platform/ble_central';
+import type { JobRunner } from './platform/job_runner';
+import type { SqlDriver } from './platform/sql_driver';
 import { CapacitorBleCentral } from './platform/capacitor/capacitor_ble_central';
 import { CapacitorDfu, removeBondWithDfuPlugin } from './platform/capacitor/capacitor_dfu';
-import { InlineJobRunner } from './platform/standard/inline_job_runner';
 import { DeflateUncompress } from './platform/standard/deflate_uncompress';
 import { UncompressBinding } from './uncompress/uncompress_binding';
 import { SimDfu } from './platform/sim/sim_dfu';
@@ -51,12 +50,11 @@ import { forwardBrowserBack } from './platform/standard/browser_back';
 import { IonicUi } from './app/ionic_ui';
 import { parseStoredBonds } from './app/stored_bonds';
 import { BleClient } from './data/ble/ble_client';
-import { objectBoxJobHandlers } from './data/db/jobs/registry';
 import { ObjectBox } from './data/db/object_box';
 import { ExportHelpers } from './data/db/export_helpers';
 import { StoreFullError, StoreModelError } from './data/db/store';
 import { openStore } from './data/db/open_store';
-import { exportJobHandlers } from './helpers/export_jobs';
+import { browserDocumentsDirectory } from './data/db/store_files';
 import { CapacitorFiles } from './platform/capacitor/capacitor_files';
 import { BrowserShare, CapacitorShare } from './platform/capacitor/capacitor_share';
 import { CapacitorDeviceInfo } from './platform/capacitor/capacitor_device_info';
@@ -67,6 +65,7 @@ import { objectBoxArchiveStore } from './data/ble/capsule_archive';
 import { GatewayDevice } from './data/ble/gateway_device';
 import { ObjectBoxSessionStore } from './data/ble/object_box_session_store';
 import { GatewayUseCases } from './data/ble/gateway_use_cases';
+import { readStoredGateways, type StoredGateways } from './data/ble/stored_gateways';
 import { CapacitorAppRetain } from './platform/capacitor/capacitor_app_retain';
 import { CapacitorSystemSettings } from './platform/capacitor/capacitor_system_settings';
 import { PermissionRequests } from './platform/capacitor/permission_requests';
@@ -93,16 +92,32 @@ const uncompress = new UncompressBinding(new DeflateUncompress());
 const appRetain = new CapacitorAppRetain(Capacitor.getPlatform() === 'android');
 // In the browser SQLite runs in its own worker, and the background jobs with it, off the page's thread;
 // on a phone the SQLite plugin is native and cannot be called from a Web Worker: the jobs run in the main context.
-const sqlDriver = browserSqlite ? new WebSqlDriver(browserSqlite) : new CapacitorSqliteDriver(appSqlite);
-const jobRunner = browserSqlite
+// The phone's driver and its jobs are loaded on a phone only: a browser never runs their code.
+const phoneStore = browserSqlite ? null : loadPhoneStore();
+const sqlDriver: SqlDriver = browserSqlite ? new WebSqlDriver(browserSqlite) : { open: async (name, options) => (await phoneStore!).sqlDriver.open(name, options) };
+const jobRunner: JobRunner = browserSqlite
   ? new WebJobRunner(browserSqlite, { StoreFullError, StoreModelError })
-  : new InlineJobRunner({ ...objectBoxJobHandlers, ...exportJobHandlers });
+  : { run: async (job, input) => (await phoneStore!).jobRunner.run(job, input) };
 const dfu = isDevice ? new CapacitorDfu() : new SimDfu(scheduler);
 // The one access object of the relational store, made once with the platform's SQLite.
 const database = new DatabaseHelper(sqlDriver);
 // The object store of the run, opened by the start-up step below.
 let objectBox: ObjectBox | null = null;
 let bleClient: BleClient | null = null;
+// The BLE client's first lists, read while the object store opens (the home tab shows them first thing).
+let storedGatewaysAhead: Promise<StoredGateways> | undefined;
+
+/** The SQLite plugin's driver and the job runner of the main context, on a phone. */
+async function loadPhoneStore(): Promise<{ sqlDriver: SqlDriver; jobRunner: JobRunner }> {
+  const [{ CapacitorSqliteDriver }, { appSqlite }, { InlineJobRunner }, { objectBoxJobHandlers }, { exportJobHandlers }] = await Promise.all([
+    import('./platform/capacitor/capacitor_sqlite_driver'),
+    import('./platform/capacitor/app_sqlite'),
+    import('./platform/standard/inline_job_runner'),
+    import('./data/db/jobs/registry'),
+    import('./helpers/export_jobs'),
+  ]);
+  return { sqlDriver: new CapacitorSqliteDriver(appSqlite), jobRunner: new InlineJobRunner({ ...objectBoxJobHandlers, ...exportJobHandlers }) };
+}
 
 /** The BLE client and the gateway use cases over the open object store and its records. */
 function buildGatewayLink(box: ObjectBox, records: ExportHelpers): { bleClient: BleClient; gatewayUseCases: GatewayUseCases } {
@@ -133,6 +148,7 @@ function buildGatewayLink(box: ObjectBox, records: ExportHelpers): { bleClient: 
         random: Math.random,
       }),
     useCases: gatewayUseCases,
+    readAhead: storedGatewaysAhead,
   });
   return { bleClient: client, gatewayUseCases };
 }
@@ -228,7 +244,10 @@ void startApplication({
     // The relational store opens alongside the object store: the home list reads it first thing.
     // A failure here is met again, and reported, by the first reader.
     database.database.catch(() => undefined);
-    const store = await openStore({ documentsDirectory: 'documents', driver: sqlDriver, scheduler, maxSizeKb: e2eStoreMaxKb() });
+    storedGatewaysAhead = readStoredGateways(database);
+    // A failure reaches the client's first load, which records it and reads again at its next tick.
+    storedGatewaysAhead.catch(() => undefined);
+    const store = await openStore({ documentsDirectory: browserDocumentsDirectory, driver: sqlDriver, scheduler, maxSizeKb: e2eStoreMaxKb() });
     objectBox = ObjectBox.create(store, { jobs: jobRunner, scheduler });
     // The page is busy drawing for a while now, and the worker free: it loads its job handlers then,
     // rather than with the first job (the archive list's), which would hold up the home list's reads behind it.

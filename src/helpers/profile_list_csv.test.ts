@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Gateway } from '../models/gateway';
 import { Profile } from '../models/profile';
-import { buildProfileListCsv, parseProfileListCsv, planProfileImport, profileListFileName } from './profile_list_csv';
+import { planProfileImport, profileListFileName } from './profile_list_csv';
+import { buildProfileListCsv, parseProfileListCsv } from './profile_list_text';
 
 const COLUMNS = ['Index', 'Profile Name', 'Gateway Id'] as const;
 const utf8 = (text: string) => new TextEncoder().encode(text);

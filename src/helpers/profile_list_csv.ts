@@ -1,12 +1,13 @@
-import Papa from 'papaparse';
 import { normalizeProfileName, Profile } from '../models/profile';
-import { neutralizeFormula, restoreFormula } from './csv_formula';
+import { restoreFormula } from './csv_formula';
 import { dateTimeFolderName } from './export_files';
 
 // The profile-list file that moves the profiles to another phone: five rows
 // of heading (version, date, two empty rows, the column titles), then one row
 // per profile with its position, its name and its gateway's id. Every field
-// is quoted, rows end with "\r\n" and the last row has no row end.
+// is quoted, rows end with "\r\n" and the last row has no row end. The
+// file's text itself is written and read by profile_list_text.ts, loaded only
+// when a list is exported or imported (its CSV library is not start-up code).
 
 /** Most profiles the phone keeps, linked or not. */
 export const MAX_PROFILES = 40;
@@ -18,42 +19,6 @@ export const MAX_PROFILE_LIST_BYTES = 5 * 1024 * 1024;
 /** "profiles-" and the local date and time of `date`, ".csv". */
 export function profileListFileName(date: Date): string {
   return `profiles-${dateTimeFolderName(date)}.csv`;
-}
-
-/** The translated texts and facts the file's heading holds. */
-export interface ProfileListHeading {
-  /** Translated "appVersion". */
-  readonly appVersionLabel: string;
-  readonly appVersion: string;
-  /** Now, in the settings' date and time formats and the interface language. */
-  readonly exportedAt: string;
-  /** Translated "index", "pdfHeaderProfileName" and "gatewayIdCsvHeader". */
-  readonly columns: readonly [string, string, string];
-}
-
-/** The text of the profile-list file. */
-export function buildProfileListCsv(heading: ProfileListHeading, profiles: readonly Profile[]): string {
-  const rows: string[][] = [
-    [heading.appVersionLabel, heading.appVersion, ''],
-    [heading.exportedAt, '', ''],
-    ['', '', ''],
-    ['', '', ''],
-    [...heading.columns],
-    ...profiles.map((p, i) => [String(i), p.name, p.gateway?.id ?? '']),
-  ];
-  return Papa.unparse(rows.map((row) => row.map(neutralizeFormula)), { quotes: true, quoteChar: '"', escapeChar: '"', delimiter: ',', newline: '\r\n', header: false });
-}
-
-/**
- * The rows of a profile-list file: UTF-8 with malformed sequences replaced
- * and a leading byte-order mark dropped, "," between fields, '"' around
- * them, "\r\n" between rows, every value kept as text, malformed quoting
- * accepted as far as it goes.
- */
-export function parseProfileListCsv(bytes: Uint8Array): string[][] {
-  const text = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
-  const parsed = Papa.parse<string[]>(text, { delimiter: ',', quoteChar: '"', escapeChar: '"', newline: '\r\n', dynamicTyping: false, header: false });
-  return parsed.data.map((row) => (Array.isArray(row) ? row.map((field) => String(field ?? '')) : [String(row)]));
 }
 
 const LINE_BREAK = /[\r\n]/;

@@ -3,10 +3,8 @@ import { DOUBLE_TAP_MS, SingleFlight } from '../base/single_flight';
 import { ProfileNameInvalidError, ProfileNameTakenError } from '../data/db/database_helper';
 import { timestampToDateTime } from '../helpers/date_temp_helper';
 import {
-  buildProfileListCsv,
   MAX_PROFILE_LIST_BYTES,
   MAX_PROFILES,
-  parseProfileListCsv,
   planProfileImport,
   PROFILE_LIST_FOLDER,
   profileListFileName,
@@ -532,6 +530,7 @@ export class LinkProfileProvider extends ChangeNotifier {
       const now = new Date(scheduler.now());
       const profiles = await database.getAllProfiles();
       const appVersion = await deviceInfo.appVersion().catch(() => '');
+      const { buildProfileListCsv } = await import('../helpers/profile_list_text');
       const text = buildProfileListCsv(
         {
           appVersionLabel: tr('appVersion'),
@@ -581,6 +580,7 @@ export class LinkProfileProvider extends ChangeNotifier {
         this.snackbar('error', 'invalidCsvContentMessage');
         return;
       }
+      const { parseProfileListCsv } = await import('../helpers/profile_list_text');
       const rows = parseProfileListCsv(file.data);
       const stored = await database.getAllProfiles();
       plan = planProfileImport(

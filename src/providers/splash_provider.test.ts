@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestServices, type TestServices } from '../test_support/test_services';
 import { SplashProvider } from './splash_provider';
 
@@ -23,6 +23,18 @@ describe('SplashProvider', () => {
     await s.run(s.bleClient.startListen());
     await s.run(Promise.resolve());
     expect(s.bleClient.devicesUpdateStream.value).toBe(2);
+    holder.dispose();
+  });
+
+  it('publishes the lists once they are loaded, while the store repair of the start still runs', async () => {
+    s = await createTestServices();
+    let endRepair!: () => void;
+    vi.spyOn(s.gatewayUseCases, 'repairStores').mockImplementation(() => new Promise<void>((resolve) => (endRepair = resolve)));
+    const holder = new SplashProvider(s.bleClient, { isOpen: () => true, replaceWithTabPage: () => undefined }, s.crashReporter);
+    const client = s.bleClient;
+    await vi.waitFor(() => expect(client.devicesUpdateStream.value).toBe(2));
+    endRepair();
+    await s.run(s.bleClient.startListen());
     holder.dispose();
   });
 

@@ -24,12 +24,15 @@ export class SplashProvider extends ChangeNotifier {
     crashReporter: CrashReporter,
   ) {
     super();
+    const record = (error: unknown) => reportAppError(crashReporter, error, 'ERROR WHILE STARTING THE BLE CLIENT');
+    bleClient.startListen().catch(record);
     // Once the client has loaded the linked profiles, their lists are published at once: the home list
-    // shows them without waiting for the first reconciliation of the connected devices, 3 s later.
+    // shows them without waiting for the first reconciliation of the connected devices, 3 s later, nor
+    // for the store repair of the start (which changes the object store only, never these lists).
     bleClient
-      .startListen()
+      .loadLists()
       .then(() => bleClient.refreshDevicesList(false))
-      .catch((error: unknown) => reportAppError(crashReporter, error, 'ERROR WHILE STARTING THE BLE CLIENT'));
+      .catch(record);
   }
 
   /** The splash page is on the screen: hand over to the tab page, once. */

@@ -55,5 +55,6 @@ export function testBleClient(central: BleCentral, database: DatabaseHelper, env
     appConfig: options.appConfig ?? new AppConfig(),
     createSession: options.createSession ?? ((device, profile) => new GatewayDevice(device, profile, testSessionDeps(central, database, env))),
     useCases: options.useCases ?? testGatewayUseCases(central, database, env),
+    ...(options.readAhead ? { readAhead: options.readAhead } : {}),
   });
 }

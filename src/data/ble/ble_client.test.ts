@@ -28,6 +28,7 @@ import { GatewayDevice } from './gateway_device';
 import { StubGatewaySession } from '../../test_support/stub_gateway_session';
 import { ConnectionStatus } from './model/connection_status';
 import { SlotStatusMessage } from './model/slot_status_message';
+import { readStoredGateways, type StoredGateways } from './stored_gateways';
 
 /**
  * A session that does the GATT part of a real one against the central
@@ -193,6 +194,36 @@ describe('start-up', () => {
     const fresh = [...client.otherGateways].find((g) => g.id === G3);
     expect(fresh).toMatchObject({ name: gatewayName(G3), isPaired: true });
     expect(client.devicesUpdateStream.value).toBeNull();
+  });
+
+  it('takes its first lists from the read-ahead of the start-up, reading the store no second time; when that read failed, the next tick reads the store', async () => {
+    await linkProfile('Ann', G1);
+    const slot = new SlotStatusMessage(1);
+    slot.gatewayId = G1;
+    slot.status = 3;
+    slot.pillId = 41;
+    await helper.insertSlotStatus(slot);
+    const cases: [string, () => Promise<StoredGateways>, string[], number][] = [
+      ['read ahead', () => readStoredGateways(helper), ['Ann'], 0],
+      ['failed', () => Promise.reject(new Error('the store is busy')), [], 1],
+    ];
+    for (const [label, readAhead, firstProfiles, failures] of cases) {
+      const reads = vi.spyOn(helper, 'getActiveProfiles');
+      const ahead = readAhead();
+      ahead.catch(() => undefined);
+      const early = testBleClient(central, helper, linkEnv(), { useCases, createSession: (device, profile) => new TestSession(central, device, profile), readAhead: ahead });
+      const before = platform.crashReporter.errors.length;
+      const readsBefore = reads.mock.calls.length;
+      await settle(scheduler, early.startListen());
+      expect([...early.profiles].map((p) => p.name), label).toEqual(firstProfiles);
+      expect(reads.mock.calls.length - readsBefore, label).toBe(0);
+      expect(platform.crashReporter.errors.length - before, label).toBe(failures);
+      await scheduler.advance(3000);
+      expect([...early.profiles].map((p) => p.name), label).toEqual(['Ann']);
+      expect([...early.profiles][0]?.gateway?.slots[0]?.pillId, label).toBe(41);
+      early.dispose();
+      reads.mockRestore();
+    }
   });
 
   it('loads the profiles while the store repair still runs, and opens no session before the repair has ended', async () => {

@@ -10,6 +10,7 @@ import { reportAppError, type CrashReporter } from '../../platform/crash_reporte
 import type { Scheduler } from '../../platform/scheduler';
 import type { DatabaseHelper } from '../db/database_helper';
 import type { GatewayUseCases, LinkedProfiles, LinkTarget, LinkThresholds } from './gateway_use_cases';
+import { readStoredGateways, type StoredGateways } from './stored_gateways';
 
 /** The service every gateway advertises; scans list only devices that name it. */
 export const GATEWAY_SCAN_SERVICE_UUID = '8ec90001-f315-4f60-9fb8-838830daea50';
@@ -46,6 +47,12 @@ export interface BleClientServices {
   readonly createSession: SessionFactory;
   /** The unlink that the bond check runs for a profile whose gateway lost its bond. */
   readonly useCases: GatewayUseCases;
+  /**
+   * The stored lists, read ahead by the start-up while the stores open, for
+   * the first load only (before any page can change them); every later load
+   * reads the store.
+   */
+  readonly readAhead?: Promise<StoredGateways>;
 }
 
 function print(line: string): void {
@@ -97,6 +104,7 @@ export class BleClient implements LinkedProfiles, LinkTarget {
   /** Whether the profiles and gateways were loaded; a failed load is tried again at the next tick. */
   private loaded = false;
   private loading: Promise<void> | null = null;
+  private readAhead: Promise<StoredGateways> | null;
 
   constructor(
     readonly bleCentral: BleCentral,
@@ -108,6 +116,7 @@ export class BleClient implements LinkedProfiles, LinkTarget {
     this.config = services.appConfig;
     this.createSession = services.createSession;
     this.useCases = services.useCases;
+    this.readAhead = services.readAhead ?? null;
     // The sessions the client opened end with it.
     this.bag.onDispose(() => {
       for (const gateway of this.getAllGateways()) {
@@ -156,6 +165,11 @@ export class BleClient implements LinkedProfiles, LinkTarget {
     this.bag.add(this.bleCentral.scanResults.subscribe((results) => void this.onScanResults(results)));
   }
 
+  /** Resolves once the profiles and gateways are loaded (started now unless under way or done); a failed load is recorded. */
+  loadLists(): Promise<void> {
+    return this.loadOnce();
+  }
+
   /** Loads the profiles and gateways unless they are loaded; a failure is recorded, and the next tick tries again. */
   private async loadOnce(): Promise<void> {
     if (this.loaded) return;
@@ -171,11 +185,10 @@ export class BleClient implements LinkedProfiles, LinkTarget {
    * linking state holder may have added it) keeps its object.
    */
   async initGateways(): Promise<void> {
-    // Reads that do not depend on each other are asked for together: each is a round trip to the store.
-    const [active, stored, bonded] = await Promise.all([this.database.getActiveProfiles(), this.database.getNotActiveGateWays(), this.bondedDevices()]);
+    const ahead = this.readAhead;
+    this.readAhead = null;
+    const [{ active, stored }, bonded] = await Promise.all([ahead ?? readStoredGateways(this.database), this.bondedDevices()]);
     const known = [...active.flatMap((p) => (p.gateway ? [p.gateway] : [])), ...stored];
-    const slots = await Promise.all(known.map((gateway) => this.database.getGatewayActiveSlotsStatus(gateway.id)));
-    known.forEach((gateway, i) => gateway.placeSlots(slots[i]!));
     const knownIds = new Set(known.map((g) => g.id));
     const fresh = bonded.filter((d) => this.isValidGatewayName(d.name) && !knownIds.has(d.id)).map((d) => this.pairedGateway(d));
 

@@ -2,11 +2,12 @@ import { Gateway } from '../../models/gateway';
 import { normalizeProfileName, Profile } from '../../models/profile';
 import type { SqlConnection, SqlDriver, SqlRow, SqlTransaction, SqlValue } from '../../platform/sql_driver';
 import { SlotStatusMessage } from '../ble/model/slot_status_message';
+import { relationalStoreFile } from './store_files';
 import { TableGateway } from './table_gateway';
 import { TableProfile } from './table_profile';
 import { TableSlotStatus } from './table_slot_status';
 
-export const databaseFileName = 'moravel.db';
+export const databaseFileName = relationalStoreFile;
 export const databaseVersion = 1;
 
 /** Another profile already has this name. */

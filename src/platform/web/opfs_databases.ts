@@ -334,6 +334,18 @@ export class OpfsDatabases {
 
   constructor(private readonly engine: Promise<Engine>) {}
 
+  /**
+   * Opens the database at `path` ahead of its first handle, and reads its
+   * schema, so that the page's open finds the connection ready. It stays
+   * open until its last handle closes. A failure is left for that open to
+   * meet and report.
+   */
+  preopen(path: string): void {
+    this.database(path)
+      .then((database) => database.lock.hold(() => database.queryNow("SELECT count(*) FROM sqlite_master WHERE type = 'table'", [])))
+      .catch(() => undefined);
+  }
+
   /** A new handle to the database at `path`. */
   async handle(path: string): Promise<DatabaseHandle> {
     const database = await this.database(path);

@@ -18,10 +18,13 @@ export interface WorkerScope {
  * The SQLite worker: starts the engine at once (the page starts the worker
  * first thing, so the WebAssembly compiles while the app's code loads),
  * then answers the page's requests, each once its work is done, and runs
- * the background jobs, whose handlers are loaded with the first job.
+ * the background jobs, whose handlers are loaded with the first job. The
+ * databases at `preopen` (the paths the page is known to open first) are
+ * opened as soon as the engine is up, while the page still loads its code.
  */
-export function serveSqliteWorker(scope: WorkerScope, loadJobs: () => Promise<Record<string, WorkerJobHandler>>): void {
+export function serveSqliteWorker(scope: WorkerScope, loadJobs: () => Promise<Record<string, WorkerJobHandler>>, preopen: readonly string[] = []): void {
   const databases = new OpfsDatabases(sqliteEngine());
+  for (const path of preopen) databases.preopen(path);
   const sqlDriver = new WorkerSqlDriver(databases);
   const handles = new Map<number, DatabaseHandle>();
   let nextHandle = 1;

@@ -4,6 +4,7 @@ import type { Scheduler, TimerHandle } from '../../../platform/scheduler';
 import { SqlFullError, type SqlConnection, type SqlDriver, type SqlTransaction, type SqlValue } from '../../../platform/sql_driver';
 import type { DerivedData, DerivedWriteContext, EntityBinding, StoreDefinition } from './binding';
 import { Box } from './box';
+import { objectStoreFile, objectStoreFolder } from '../store_files';
 import { PropertyType, findEntity, validateModel, type ModelEntity } from './model';
 import { TableReader, patchId } from './flat_table';
 import { idToSql, int64Of } from './sql_values';
@@ -14,8 +15,8 @@ export const DEFAULT_MAX_SIZE_KB = 2_000_000;
 /** How often a store with live watch streams looks for commits of other connections. */
 export const DEFAULT_POLL_MS = 1000;
 
-const FOLDER = 'objectbox';
-const FILE = 'objectbox.db';
+const FOLDER = objectStoreFolder;
+const FILE = objectStoreFile;
 const SCHEMA_VERSION = 1;
 const MAX_U64 = (1n << 64n) - 1n;
 /** Ids from 2^63 on are never handed out by the store (they are negative as SQLite integers). */
