@@ -143,12 +143,16 @@ export async function createSchema(tx: SqlTransaction, model: Model): Promise<vo
   }
 }
 
-/** Refuses a store whose recorded model differs from the code's in any id, uid, type, flag or layout. */
-export async function checkSchema(tx: SqlTransaction, model: Model, where: string): Promise<void> {
-  const tables = await tx.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name = '_model'");
-  if (tables.length === 0) throw new StoreModelError(`${where} is not an object store (it has no model)`);
+/**
+ * Refuses a store whose recorded model differs from the code's in any id, uid,
+ * type, flag or layout. `hasModel`: whether the file has the table `_model`
+ * (read by the caller, with the rest of what the open looks at).
+ */
+export async function checkSchema(on: Pick<SqlTransaction, 'query'>, model: Model, where: string, hasModel: boolean): Promise<void> {
+  if (!hasModel) throw new StoreModelError(`${where} is not an object store (it has no model)`);
   const stored = new Map<string, { value: string; name: string }>();
-  for (const row of await tx.query('SELECT key, value, name FROM _model')) {
+  // One statement: it reads one snapshot of the table without a transaction of its own.
+  for (const row of await on.query('SELECT key, value, name FROM _model')) {
     stored.set(String(row.key), { value: String(row.value), name: String(row.name) });
   }
   const expected = describeModel(model);

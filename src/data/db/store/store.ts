@@ -137,8 +137,11 @@ async function connect(reference: StoreReference, services: StoreServices): Prom
     onCreate: (tx) => createSchema(tx, model),
   });
   try {
-    await connection.transaction((tx) => checkSchema(tx, model, where), { readOnly: true });
-    await createDerivedSchema(connection, services.definition);
+    // The open is on the start-up path and, in the browser, every statement is a
+    // round trip to the SQLite worker: one query reads what the steps below need.
+    const layout = await readLayout(connection);
+    await checkSchema(connection, model, where, layout.hasModel);
+    await createDerivedSchema(connection, services.definition, layout.derivedTables);
     await limitSize(connection, reference.maxSizeKb);
     const store = new Store(reference, connection, services);
     await store.checkForChanges();
@@ -150,8 +153,22 @@ async function connect(reference: StoreReference, services: StoreServices): Prom
   }
 }
 
+interface StoredLayout {
+  hasModel: boolean;
+  /** Tables, indexes and triggers of the derived data already in the file. */
+  derivedTables: number;
+}
+
+async function readLayout(connection: SqlConnection): Promise<StoredLayout> {
+  const [row] = await connection.query(
+    "SELECT (SELECT COUNT(*) FROM sqlite_master WHERE type = 'table' AND name = '_model') AS has_model," +
+      " (SELECT COUNT(*) FROM sqlite_master WHERE sql IS NOT NULL AND name LIKE 'derived_%') AS derived",
+  );
+  return { hasModel: Number(row?.has_model ?? 0) > 0, derivedTables: Number(row?.derived ?? 0) };
+}
+
 /** The tables and triggers of the derived data, where they are missing. */
-async function createDerivedSchema(connection: SqlConnection, definition: StoreDefinition): Promise<void> {
+async function createDerivedSchema(connection: SqlConnection, definition: StoreDefinition, present: number): Promise<void> {
   const derived = definition.derived ?? [];
   if (derived.length === 0) return;
   const { model } = definition;
@@ -164,14 +181,14 @@ async function createDerivedSchema(connection: SqlConnection, definition: StoreD
     },
   };
   const statements = derived.flatMap((d) => d.schema(names));
-  const present = await connection.query("SELECT COUNT(*) AS n FROM sqlite_master WHERE sql IS NOT NULL AND name LIKE 'derived_%'");
   // Most opens find every table there: no write transaction then.
-  if (Number(present[0]?.n ?? 0) >= statements.length) return;
+  if (present >= statements.length) return;
   await connection.batch(statements.map((sql) => ({ sql })));
 }
 
 /** The database itself refuses to grow beyond the maximum size (it is per connection). */
 async function limitSize(connection: SqlConnection, maxSizeKb: number): Promise<void> {
+  // Not the table-valued pragma_page_size: the SQLite of older Android releases lacks it.
   const [row] = await connection.query('PRAGMA page_size');
   const pageSize = Number(row ? Object.values(row)[0] : 4096);
   const pages = Math.max(1, Math.floor((maxSizeKb * 1024) / pageSize));
