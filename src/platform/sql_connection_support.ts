@@ -64,9 +64,10 @@ async function userVersion(on: SqlTransaction): Promise<number> {
  * (user_version 0), or refuses a file of another version; a connection that
  * fails this step is closed before the error is passed on.
  */
-export async function withSchemaVersion<C extends SqlConnection>(connection: C, name: string, options: SqlOpenOptions): Promise<C> {
+export async function withSchemaVersion<C extends SqlConnection>(connection: C, name: string, options: SqlOpenOptions, knownVersion?: number): Promise<C> {
   try {
-    const stored = await userVersion(connection);
+    // `knownVersion`: the file's version as the adapter read it while opening (saves a statement).
+    const stored = knownVersion ?? (await userVersion(connection));
     if (stored === options.version) return connection;
     if (stored !== 0) throw new Error(`The database ${name} has schema version ${stored}, this build expects ${options.version}`);
     await connection.transaction(async (tx) => {

@@ -1,5 +1,5 @@
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqlFullError, SqlStorageUnavailableError, type SqlRow, type SqlRunResult, type SqlValue } from '../sql_driver';
+import { SqlFullError, SqlStorageUnavailableError, type SqlRow, type SqlRunResult, type SqlStatement, type SqlValue } from '../sql_driver';
 import { SerialQueue } from '../serial_queue';
 import type { SqlSession } from './queued_connection';
 import { rowsOf, type PlainRows } from './sqlite_messages';
@@ -407,6 +407,18 @@ export class DatabaseHandle implements SqlSession {
   async runMany(sql: string, rows: readonly (readonly SqlValue[])[], tx?: number): Promise<number> {
     this.check(tx);
     return this.database.exclusive(tx, () => this.database.runManyNow(sql, rows));
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<void> {
+    const tx = await this.begin(false);
+    try {
+      for (const { sql, args } of statements) this.database.runNow(sql, args ?? []);
+    } catch (error) {
+      // The statement's error is the one to report, not a failure to roll back after it.
+      await this.end(tx, false).catch(() => undefined);
+      throw error;
+    }
+    await this.end(tx, true);
   }
 
   async begin(readOnly: boolean): Promise<number> {

@@ -1,4 +1,4 @@
-import type { SqlRow, SqlRunResult, SqlTransaction, SqlTransactionOptions, SqlValue } from '../sql_driver';
+import type { SqlRow, SqlRunResult, SqlStatement, SqlTransaction, SqlTransactionOptions, SqlValue } from '../sql_driver';
 import { SerialQueue } from '../serial_queue';
 import { TransactionalConnection, transactionHandle } from '../sql_connection_support';
 
@@ -12,6 +12,8 @@ export interface SqlSession {
   run(sql: string, args: readonly SqlValue[], tx?: number): Promise<SqlRunResult>;
   query(sql: string, args: readonly SqlValue[], tx?: number): Promise<SqlRow[]>;
   runMany(sql: string, rows: readonly (readonly SqlValue[])[], tx?: number): Promise<number>;
+  /** Runs the statements in one write transaction of their own: all or none. */
+  batch(statements: readonly SqlStatement[]): Promise<void>;
   /** Takes the database's lock and begins a transaction; gives its token. */
   begin(readOnly: boolean): Promise<number>;
   /** Commits (or rolls back) the transaction and gives the lock back. */
@@ -49,6 +51,11 @@ export class QueuedConnection extends TransactionalConnection {
 
   query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return this.enqueue(() => this.session.query(sql, args));
+  }
+
+  /** One request for the whole batch, not one per statement (each is a round trip from the page). */
+  override batch(statements: readonly SqlStatement[]): Promise<void> {
+    return this.enqueue(() => this.session.batch(statements));
   }
 
   transaction<T>(work: (tx: SqlTransaction) => Promise<T>, options: SqlTransactionOptions = {}): Promise<T> {

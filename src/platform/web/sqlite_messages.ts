@@ -1,5 +1,5 @@
 import type { Outcome } from '../plain_error';
-import type { SqlRow, SqlValue } from '../sql_driver';
+import type { SqlRow, SqlStatement, SqlValue } from '../sql_driver';
 
 /**
  * What the page and the SQLite worker say to each other. Every request has
@@ -14,6 +14,7 @@ export type SqliteRequest =
   | { id: number; op: 'run'; handle: number; tx?: number; sql: string; args: readonly SqlValue[] }
   | { id: number; op: 'query'; handle: number; tx?: number; sql: string; args: readonly SqlValue[] }
   | { id: number; op: 'runMany'; handle: number; tx?: number; sql: string; rows: readonly (readonly SqlValue[])[] }
+  | { id: number; op: 'batch'; handle: number; statements: readonly SqlStatement[] }
   | { id: number; op: 'job'; job: string; input: unknown }
   /** Loads the job handlers now, ahead of the first job (answered once they are loaded). */
   | { id: number; op: 'prepareJobs' };

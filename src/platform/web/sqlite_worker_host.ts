@@ -40,9 +40,18 @@ export function serveSqliteWorker(scope: WorkerScope, loadJobs: () => Promise<Re
     switch (request.op) {
       case 'open': {
         const handle = await databases.handle(databasePath(request.name, request.directory));
+        // The schema version comes with the handle: the page's open needs it next, and each request is a round trip.
+        let version: number;
+        try {
+          const [row] = await handle.query('PRAGMA user_version', []);
+          version = Number(row?.user_version ?? 0);
+        } catch (error) {
+          await handle.close();
+          throw error;
+        }
         const id = nextHandle++;
         handles.set(id, handle);
-        return id;
+        return { handle: id, version };
       }
       case 'close': {
         const handle = handles.get(request.handle);
@@ -60,6 +69,8 @@ export function serveSqliteWorker(scope: WorkerScope, loadJobs: () => Promise<Re
         return handleOf(request.handle).queryRows(request.sql, request.args, request.tx);
       case 'runMany':
         return handleOf(request.handle).runMany(request.sql, request.rows as SqlValue[][], request.tx);
+      case 'batch':
+        return handleOf(request.handle).batch(request.statements);
       case 'prepareJobs':
         jobs ??= loadJobs();
         await jobs;

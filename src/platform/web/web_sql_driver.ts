@@ -1,4 +1,4 @@
-import type { SqlConnection, SqlDriver, SqlOpenOptions, SqlRow, SqlRunResult, SqlValue } from '../sql_driver';
+import type { SqlConnection, SqlDriver, SqlOpenOptions, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../sql_driver';
 import { databasePath } from './database_path';
 import { withSchemaVersion } from '../sql_connection_support';
 import { QueuedConnection, type SqlSession } from './queued_connection';
@@ -17,9 +17,9 @@ export class WebSqlDriver implements SqlDriver {
 
   async open(name: string, options: SqlOpenOptions): Promise<SqlConnection> {
     const path = databasePath(name, options.directory);
-    const handle = await this.link.request<number>({ op: 'open', name, directory: options.directory });
+    const { handle, version } = await this.link.request<{ handle: number; version: number }>({ op: 'open', name, directory: options.directory });
     const connection = new QueuedConnection(new RemoteSession(this.link, handle), path);
-    return withSchemaVersion(connection, path, options);
+    return withSchemaVersion(connection, path, options, version);
   }
 }
 
@@ -40,6 +40,10 @@ class RemoteSession implements SqlSession {
 
   runMany(sql: string, rows: readonly (readonly SqlValue[])[], tx?: number): Promise<number> {
     return this.link.request({ op: 'runMany', handle: this.handle, tx, sql, rows });
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<void> {
+    return this.link.request({ op: 'batch', handle: this.handle, statements });
   }
 
   begin(readOnly: boolean): Promise<number> {
