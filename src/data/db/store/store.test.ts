@@ -479,6 +479,28 @@ describe('model check', () => {
   });
 });
 
+describe('opening', () => {
+  it('reopens a store in a few statements and no transaction: in the browser each is a round trip to the SQLite worker at start-up', async () => {
+    const dir = tempDir();
+    await (await open(dir)).close();
+    stores.length = 0;
+    const calls: string[] = [];
+    const node = new BetterSqliteDriver(dir);
+    const counting: SqlDriver = {
+      async open(name, options) {
+        const connection = await node.open(name, options);
+        const counted = (kind: string) => ({ value: (...args: never[]) => (calls.push(kind), (connection[kind as 'query'] as (...a: never[]) => unknown).apply(connection, args)) });
+        return Object.create(connection, { query: counted('query'), execute: counted('execute'), batch: counted('batch'), transaction: counted('transaction') }) as typeof connection;
+      },
+    };
+    const store = await openStore({ driver: counting, documentsDirectory: dir, definition: fixtureDefinition() });
+    stores.push(store);
+    expect(calls).not.toContain('transaction');
+    // The layout, the model, the page size, the three settings of the connection, the change counters.
+    expect(calls.length).toBeLessThanOrEqual(7);
+  });
+});
+
 describe('maximum size', () => {
   it('refuses a write beyond the maximum with an error that says so, keeping what was stored', async () => {
     const store = await open(tempDir(), { maxSizeKb: 256 });
