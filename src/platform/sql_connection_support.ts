@@ -83,3 +83,43 @@ export async function withSchemaVersion<C extends SqlConnection>(connection: C, 
     throw error;
   }
 }
+
+/**
+ * The prepared statements of one connection, by their SQL: the most recently
+ * used kept, the oldest dropped past `size` (`drop` is told of it, to free it).
+ */
+export class StatementCache<S> {
+  private readonly statements = new Map<string, S>();
+
+  constructor(
+    private readonly size: number,
+    private readonly prepare: (sql: string) => S,
+    private readonly drop: (statement: S) => void = () => undefined,
+  ) {}
+
+  get(sql: string): S {
+    let statement = this.statements.get(sql);
+    if (statement !== undefined) {
+      // Keep the most recently used statements at the end of the map.
+      this.statements.delete(sql);
+    } else {
+      statement = this.prepare(sql);
+      if (this.statements.size >= this.size) {
+        const [oldest, dropped] = this.statements.entries().next().value as [string, S];
+        this.statements.delete(oldest);
+        this.drop(dropped);
+      }
+    }
+    this.statements.set(sql, statement);
+    return statement;
+  }
+
+  /** Every statement kept, for the connection's close. */
+  values(): IterableIterator<S> {
+    return this.statements.values();
+  }
+
+  clear(): void {
+    this.statements.clear();
+  }
+}

@@ -14,7 +14,7 @@ import {
   type SqlValue,
 } from '../sql_driver';
 import { SerialQueue } from '../serial_queue';
-import { TransactionalConnection, transactionHandle, withSchemaVersion } from '../sql_connection_support';
+import { StatementCache, TransactionalConnection, transactionHandle, withSchemaVersion } from '../sql_connection_support';
 
 export interface BetterSqliteDriverOptions {
   /** How long a statement waits for another connection's write lock (default 5 s). */
@@ -63,24 +63,14 @@ function translateError(error: unknown): unknown {
 
 /** The statements of one connection, run directly (the caller holds the queue). */
 class DirectExecutor implements SqlTransaction {
-  private readonly cache = new Map<string, Statement>();
+  private readonly cache: StatementCache<Statement>;
 
-  constructor(protected readonly db: BetterDatabase) {}
+  constructor(protected readonly db: BetterDatabase) {
+    this.cache = new StatementCache(STATEMENT_CACHE_SIZE, (sql) => db.prepare(sql));
+  }
 
   statement(sql: string): Statement {
-    let statement = this.cache.get(sql);
-    if (statement) {
-      // Keep the most recently used statements at the end of the map.
-      this.cache.delete(sql);
-    } else {
-      statement = this.db.prepare(sql);
-      if (this.cache.size >= STATEMENT_CACHE_SIZE) {
-        const oldest = this.cache.keys().next().value;
-        if (oldest !== undefined) this.cache.delete(oldest);
-      }
-    }
-    this.cache.set(sql, statement);
-    return statement;
+    return this.cache.get(sql);
   }
 
   runNow(sql: string, args?: readonly SqlValue[]): SqlRunResult {

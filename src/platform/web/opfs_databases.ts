@@ -1,6 +1,7 @@
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqlFullError, SqlStorageUnavailableError, type SqlRow, type SqlRunResult, type SqlStatement, type SqlValue } from '../sql_driver';
 import { SerialQueue } from '../serial_queue';
+import { StatementCache } from '../sql_connection_support';
 import type { SqlSession } from './queued_connection';
 import { rowsOf, type PlainRows } from './sqlite_messages';
 
@@ -141,7 +142,7 @@ class SharedDatabase {
   /** The token of the transaction holding the lock, and how to release it. */
   private open: { tx: number; release: () => void } | null = null;
   private nextTx = 1;
-  private readonly cache = new Map<string, PreparedStatement>();
+  private readonly cache: StatementCache<PreparedStatement>;
   /** Memory of the WebAssembly heap where the blobs of one statement are copied for its step. */
   private scratch = 0;
   private scratchSize = 0;
@@ -150,22 +151,12 @@ class SharedDatabase {
     readonly path: string,
     private readonly db: Database,
     private readonly sqlite3: Sqlite3Static,
-  ) {}
+  ) {
+    this.cache = new StatementCache(STATEMENT_CACHE_SIZE, (sql) => db.prepare(sql), (statement) => statement.finalize());
+  }
 
   private statement(sql: string): PreparedStatement {
-    let statement = this.cache.get(sql);
-    if (statement) {
-      this.cache.delete(sql);
-    } else {
-      statement = this.db.prepare(sql);
-      if (this.cache.size >= STATEMENT_CACHE_SIZE) {
-        const [oldest, dropped] = this.cache.entries().next().value as [string, PreparedStatement];
-        this.cache.delete(oldest);
-        dropped.finalize();
-      }
-    }
-    this.cache.set(sql, statement);
-    return statement;
+    return this.cache.get(sql);
   }
 
   /** Room for `size` bytes of blobs in the heap, kept between statements. */
