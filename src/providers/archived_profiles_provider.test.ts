@@ -140,7 +140,8 @@ describe('ArchivedProfilesProvider', () => {
     const rows = (await services.objectbox.loadArchivedRows(first)).length;
     expect(rows).toBeGreaterThan(0);
     f.ui.confirmAnswers.push(answer);
-    await f.run(h.askDeletePills([first]));
+    // A double tap asks once.
+    await f.run(Promise.all([h.askDeletePills([first]), h.askDeletePills([first])]));
     await f.run(waitFor(() => !h.isLoading));
     expect(f.ui.confirmations).toEqual([
       { title: tr('deletePills'), message: `${tr('areYouSure')}\n${tr('deletePillsWarning')}`, cancelText: tr('cancel'), approveText: tr('approve') },

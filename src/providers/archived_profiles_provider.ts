@@ -34,6 +34,7 @@ export class ArchivedProfilesProvider extends ChangeNotifier {
   private busyCount = 0;
 
   /** The exports share the list's one busy state: one runs at a time. */
+  private readonly deleting = new SingleFlight();
   private readonly exports = new SingleFlight({ settle: () => this.bag.delay(this.services.scheduler, DOUBLE_TAP_MS) });
 
   constructor(
@@ -156,14 +157,17 @@ export class ArchivedProfilesProvider extends ChangeNotifier {
   }
 
   /** Asks whether to delete the capsules; on "approve", deletes them (`deletePills`). */
-  async askDeletePills(pills: readonly PillInfo[]): Promise<void> {
-    const approved = await this.services.ui.confirm({
-      title: tr('deletePills'),
-      message: `${tr('areYouSure')}\n${tr('deletePillsWarning')}`,
-      cancelText: tr('cancel'),
-      approveText: tr('approve'),
+  askDeletePills(pills: readonly PillInfo[]): Promise<void> {
+    // One question at a time: a double tap asks once.
+    return this.deleting.run(async () => {
+      const approved = await this.services.ui.confirm({
+        title: tr('deletePills'),
+        message: `${tr('areYouSure')}\n${tr('deletePillsWarning')}`,
+        cancelText: tr('cancel'),
+        approveText: tr('approve'),
+      });
+      if (approved && !this.isDisposed) await this.deletePills([...pills]);
     });
-    if (approved && !this.isDisposed) await this.deletePills([...pills]);
   }
 
   /** Removes the capsules with their archived readings (one transaction), then refreshes the list. */

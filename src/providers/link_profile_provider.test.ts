@@ -154,7 +154,8 @@ describe('profiles on the linking screen', () => {
     const ann = provider.profiles.find((p) => p.name === 'Ann')!;
     provider.selectProfile(ann);
     s.ui.confirmAnswers.push(answer);
-    await s.run(provider.askDeleteProfile(ann));
+    // A double tap asks once.
+    await s.run(Promise.all([provider.askDeleteProfile(ann), provider.askDeleteProfile(ann)]));
     expect(s.ui.confirmations).toEqual([
       { title: tr('deleteProfile'), message: `${tr('areYouSure')}\n${tr('deleteProfileWarning')}`, cancelText: tr('cancel'), approveText: tr('approve') },
     ]);

@@ -94,6 +94,7 @@ export class LinkProfileProvider extends ChangeNotifier {
   private readonly _bondedDevices: BleDevice[] = [];
   /** The link that runs; a second one waits for nothing and does nothing. */
   private readonly linking = new SingleFlight();
+  private readonly deleting = new SingleFlight();
   /** A new profile is made once at a time: a second tap would find the field emptied by the first. */
   private readonly creating = new SingleFlight({ settle: () => this.bag.delay(this.services.scheduler, DOUBLE_TAP_MS) });
   /** The profile-list import and export: one file picker or share sheet at a time. */
@@ -389,10 +390,13 @@ export class LinkProfileProvider extends ChangeNotifier {
 
   /** Asks whether to delete the profile; on "approve", deletes it (`deleteProfile`). */
   askDeleteProfile(profile: Profile): Promise<void> {
-    return this.track(
-      this.services.ui
-        .confirm({ title: tr('deleteProfile'), message: `${tr('areYouSure')}\n${tr('deleteProfileWarning')}`, cancelText: tr('cancel'), approveText: tr('approve') })
-        .then((approved) => (approved && !this.isDisposed ? this.removeProfile(profile) : undefined)),
+    // One question at a time: a double tap asks once.
+    return this.deleting.run(() =>
+      this.track(
+        this.services.ui
+          .confirm({ title: tr('deleteProfile'), message: `${tr('areYouSure')}\n${tr('deleteProfileWarning')}`, cancelText: tr('cancel'), approveText: tr('approve') })
+          .then((approved) => (approved && !this.isDisposed ? this.removeProfile(profile) : undefined)),
+      ),
     );
   }
 

@@ -163,7 +163,8 @@ describe('ProfilesProvider', () => {
     const { s, h, live } = await open();
     const ann = h.activeProfiles[0]!;
     s.ui.confirmAnswers.push(answer);
-    await s.run(h.askRemovePill(ann, ann.gateway!.slots[0]!));
+    // A double tap asks once.
+    await s.run(Promise.all([h.askRemovePill(ann, ann.gateway!.slots[0]!), h.askRemovePill(ann, ann.gateway!.slots[0]!)]));
     expect(s.ui.confirmations).toEqual([{ title: tr('removePill'), message: tr('alertRemovePillContent'), cancelText: tr('cancel'), approveText: tr('approve') }]);
     expect(live.slots[0].capsule === null).toBe(removed);
   });

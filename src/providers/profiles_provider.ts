@@ -1,5 +1,6 @@
 import { Subscription, filter } from 'rxjs';
 import { ChangeNotifier } from '../base/change_notifier';
+import { SingleFlight } from '../base/single_flight';
 import { DevicesUpdate, type BleClient } from '../data/ble/ble_client';
 import { ConnectionStatus } from '../data/ble/model/connection_status';
 import { SlotStatus } from '../data/ble/model/slot_status';
@@ -33,6 +34,7 @@ export class ProfilesProvider extends ChangeNotifier {
   private gatewaySubscriptions = new Subscription();
   private readonly tiles = new WeakMap<Profile, ProfileTileState>();
   private services: ServicesStatus | null = null;
+  private readonly removing = new SingleFlight();
 
   constructor(
     private readonly bleClient: BleClient,
@@ -138,9 +140,12 @@ export class ProfilesProvider extends ChangeNotifier {
    * Asks whether to remove the capsule of the slot; on "approve", removes
    * it (`removePill`) through the profile's gateway as it is then.
    */
-  async askRemovePill(profile: Profile, slot: SlotStatusMessage): Promise<void> {
-    const approved = await this.ui.confirm({ title: tr('removePill'), message: tr('alertRemovePillContent'), cancelText: tr('cancel'), approveText: tr('approve') });
-    if (approved && !this.isDisposed) await this.removePill(profile, slot);
+  askRemovePill(profile: Profile, slot: SlotStatusMessage): Promise<void> {
+    // One question at a time: a double tap asks once.
+    return this.removing.run(async () => {
+      const approved = await this.ui.confirm({ title: tr('removePill'), message: tr('alertRemovePillContent'), cancelText: tr('cancel'), approveText: tr('approve') });
+      if (approved && !this.isDisposed) await this.removePill(profile, slot);
+    });
   }
 
   /**
