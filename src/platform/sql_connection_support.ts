@@ -8,6 +8,7 @@ export abstract class TransactionalConnection implements SqlConnection {
   abstract readonly exactIntegers: boolean;
   abstract execute(sql: string, args?: readonly SqlValue[]): Promise<SqlRunResult>;
   abstract query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
+  abstract queryEach(statements: readonly SqlStatement[]): Promise<SqlRow[][]>;
   abstract transaction<T>(work: (tx: SqlTransaction) => Promise<T>, options?: SqlTransactionOptions): Promise<T>;
   abstract close(): Promise<void>;
 
@@ -21,6 +22,20 @@ export abstract class TransactionalConnection implements SqlConnection {
       for (const statement of statements) await tx.execute(statement.sql, statement.args);
     });
   }
+}
+
+/**
+ * `queryEach` of an adapter whose statements are each a call of its own:
+ * one after another, the first error ending the loop (the caller holds the
+ * connection's queue for the whole of it).
+ */
+export async function queryInTurn(
+  statements: readonly SqlStatement[],
+  query: (sql: string, args: readonly SqlValue[]) => Promise<SqlRow[]> | SqlRow[],
+): Promise<SqlRow[][]> {
+  const results: SqlRow[][] = [];
+  for (const { sql, args } of statements) results.push(await query(sql, args ?? []));
+  return results;
 }
 
 /**

@@ -56,6 +56,14 @@ export interface SqlConnection extends SqlTransaction {
   /** Runs the statements in one transaction: all of them or none. */
   batch(statements: readonly SqlStatement[]): Promise<void>;
   /**
+   * Runs the statements one after another, each on its own as `query` runs
+   * it (outside any transaction), and gives each one's rows, in order: one
+   * request where every call is a round trip (the browser's SQLite worker).
+   * The first statement that fails rejects the call with its error; those
+   * before it have run, those after it do not.
+   */
+  queryEach(statements: readonly SqlStatement[]): Promise<SqlRow[][]>;
+  /**
    * Runs `work` in one transaction; an error rolls everything back. A write
    * transaction takes the write lock at its start, so what it reads stays
    * true until it commits.

@@ -98,6 +98,10 @@ class KillSwitchConnection implements SqlConnection {
     return this.kill.gate(() => this.counted(true, () => this.inner.batch(statements)));
   }
 
+  queryEach(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+    return this.kill.gate(() => this.counted(statements.some(({ sql }) => WRITE.test(sql)), () => this.inner.queryEach(statements)));
+  }
+
   transaction<T>(work: (tx: SqlTransaction) => Promise<T>, options?: SqlTransactionOptions): Promise<T> {
     return this.kill.gate(async () => {
       let wrote = false;

@@ -93,9 +93,37 @@ export const sqlDriverContract: Record<string, (subject: ContractSubject) => Pro
         order.push('query');
         return rows;
       });
+      const several = db.queryEach([{ sql: 'SELECT COUNT(*) AS n FROM t' }]).then((rows) => {
+        order.push('queryEach');
+        return rows;
+      });
       await tx;
       same(await outside, [{ n: int(db, 2) }], 'rows seen after the transaction');
-      same(order, ['tx', 'query'], 'order');
+      same(await several, [[{ n: int(db, 2) }]], 'rows seen by several statements after the transaction');
+      same(order, ['tx', 'query', 'queryEach'], 'order');
+    }),
+
+  'runs several statements in one call, each on its own, giving the rows of each in order; the first error rejects the call': (subject) =>
+    withConnection(subject, async (db) => {
+      await db.execute("INSERT INTO t (id, v) VALUES (1, 'a'), (2, 'b')");
+      same(
+        await db.queryEach([
+          { sql: 'SELECT v FROM t WHERE id = ?', args: [2] },
+          { sql: 'PRAGMA cache_size = -3456' },
+          { sql: 'SELECT id FROM t WHERE id > ? ORDER BY id', args: [0] },
+          { sql: 'PRAGMA cache_size' },
+        ]),
+        [[{ v: 'b' }], [], [{ id: int(db, 1) }, { id: int(db, 2) }], [{ cache_size: int(db, -3456) }]],
+        'rows of each statement',
+      );
+      same(await db.queryEach([]), [], 'no statements');
+      // Those before the failing statement have run, those after it have not.
+      await refused(
+        db.queryEach([{ sql: 'PRAGMA cache_size = -4567' }, { sql: 'SELECT v FROM missing' }, { sql: 'PRAGMA cache_size = -5678' }]),
+        (e) => /no such table: missing/.test(messageOf(e)),
+        'a call with a failing statement',
+      );
+      same(await db.query('PRAGMA cache_size'), [{ cache_size: int(db, -4567) }], 'the setting after the failed call');
     }),
 
   'rolls a failed transaction or batch back entirely, and goes on working': (subject) =>

@@ -6,11 +6,12 @@ import {
   type SqlOpenOptions,
   type SqlRow,
   type SqlRunResult,
+  type SqlStatement,
   type SqlTransaction,
   type SqlValue,
 } from '../sql_driver';
 import { SerialQueue } from '../serial_queue';
-import { TransactionalConnection, transactionHandle, withSchemaVersion } from '../sql_connection_support';
+import { TransactionalConnection, queryInTurn, transactionHandle, withSchemaVersion } from '../sql_connection_support';
 
 /**
  * SQLite through @capacitor-community/sqlite, native on Android (the browser
@@ -144,6 +145,11 @@ class CapacitorSqliteConnection extends TransactionalConnection {
 
   query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
     return this.enqueue(() => this.select(sql, args));
+  }
+
+  /** Each statement as `query` sends it: the plugin may refuse a PRAGMA that gives a row in its `run`. */
+  queryEach(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+    return this.enqueue(() => queryInTurn(statements, (sql, args) => this.select(sql, args)));
   }
 
   transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {

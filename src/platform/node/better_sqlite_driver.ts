@@ -9,12 +9,13 @@ import {
   type SqlOpenOptions,
   type SqlRow,
   type SqlRunResult,
+  type SqlStatement,
   type SqlTransaction,
   type SqlTransactionOptions,
   type SqlValue,
 } from '../sql_driver';
 import { SerialQueue } from '../serial_queue';
-import { StatementCache, TransactionalConnection, transactionHandle, withSchemaVersion } from '../sql_connection_support';
+import { StatementCache, TransactionalConnection, queryInTurn, transactionHandle, withSchemaVersion } from '../sql_connection_support';
 
 export interface BetterSqliteDriverOptions {
   /** How long a statement waits for another connection's write lock (default 5 s). */
@@ -143,6 +144,10 @@ class BetterSqliteConnection extends TransactionalConnection {
 
   query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
     return this.enqueue(() => this.executor.queryNow(sql, args));
+  }
+
+  queryEach(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+    return this.enqueue(() => queryInTurn(statements, (sql, args) => this.executor.queryNow(sql, args)));
   }
 
   transaction<T>(work: (tx: SqlTransaction) => Promise<T>, options: SqlTransactionOptions = {}): Promise<T> {

@@ -395,6 +395,16 @@ export class DatabaseHandle implements SqlSession {
     return rowsOf(await this.queryRows(sql, args, tx));
   }
 
+  /** The statements one after another under one hold of the lock, each on its own (no transaction around them). */
+  async queryEachRows(statements: readonly SqlStatement[]): Promise<PlainRows[]> {
+    this.check(undefined);
+    return this.database.exclusive(undefined, () => statements.map(({ sql, args }) => this.database.queryNow(sql, args ?? [])));
+  }
+
+  async queryEach(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+    return (await this.queryEachRows(statements)).map(rowsOf);
+  }
+
   async runMany(sql: string, rows: readonly (readonly SqlValue[])[], tx?: number): Promise<number> {
     this.check(tx);
     return this.database.exclusive(tx, () => this.database.runManyNow(sql, rows));

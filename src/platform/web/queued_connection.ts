@@ -14,6 +14,8 @@ export interface SqlSession {
   runMany(sql: string, rows: readonly (readonly SqlValue[])[], tx?: number): Promise<number>;
   /** Runs the statements in one write transaction of their own: all or none. */
   batch(statements: readonly SqlStatement[]): Promise<void>;
+  /** Runs the statements one after another, each on its own (no transaction), and gives the rows of each. */
+  queryEach(statements: readonly SqlStatement[]): Promise<SqlRow[][]>;
   /** Takes the database's lock and begins a transaction; gives its token. */
   begin(readOnly: boolean): Promise<number>;
   /** Commits (or rolls back) the transaction and gives the lock back. */
@@ -56,6 +58,11 @@ export class QueuedConnection extends TransactionalConnection {
   /** One request for the whole batch, not one per statement (each is a round trip from the page). */
   override batch(statements: readonly SqlStatement[]): Promise<void> {
     return this.enqueue(() => this.session.batch(statements));
+  }
+
+  /** One request for all of them, as `batch`. */
+  queryEach(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+    return this.enqueue(() => this.session.queryEach(statements));
   }
 
   transaction<T>(work: (tx: SqlTransaction) => Promise<T>, options: SqlTransactionOptions = {}): Promise<T> {

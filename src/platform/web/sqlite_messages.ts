@@ -15,6 +15,8 @@ export type SqliteRequest =
   | { id: number; op: 'query'; handle: number; tx?: number; sql: string; args: readonly SqlValue[] }
   | { id: number; op: 'runMany'; handle: number; tx?: number; sql: string; rows: readonly (readonly SqlValue[])[] }
   | { id: number; op: 'batch'; handle: number; statements: readonly SqlStatement[] }
+  /** Statements each on its own, outside any transaction; answered with the rows of each (`PlainRows[]`). */
+  | { id: number; op: 'queryEach'; handle: number; statements: readonly SqlStatement[] }
   | { id: number; op: 'job'; job: string; input: unknown }
   /** Loads the job handlers now, ahead of the first job (answered once they are loaded). */
   | { id: number; op: 'prepareJobs' };

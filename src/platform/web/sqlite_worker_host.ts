@@ -71,6 +71,8 @@ export function serveSqliteWorker(scope: WorkerScope, loadJobs: () => Promise<Re
         return handleOf(request.handle).runMany(request.sql, request.rows as SqlValue[][], request.tx);
       case 'batch':
         return handleOf(request.handle).batch(request.statements);
+      case 'queryEach':
+        return handleOf(request.handle).queryEachRows(request.statements);
       case 'prepareJobs':
         jobs ??= loadJobs();
         await jobs;

@@ -46,6 +46,10 @@ class RemoteSession implements SqlSession {
     return this.link.request({ op: 'batch', handle: this.handle, statements });
   }
 
+  async queryEach(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+    return (await this.link.request<PlainRows[]>({ op: 'queryEach', handle: this.handle, statements })).map(rowsOf);
+  }
+
   begin(readOnly: boolean): Promise<number> {
     return this.link.request({ op: 'begin', handle: this.handle, readOnly });
   }
