@@ -1,4 +1,4 @@
-import type { SqlTransaction } from '../../../platform/sql_driver';
+import type { SqlRow, SqlTransaction } from '../../../platform/sql_driver';
 import {
   PropertyFlags,
   PropertyType,
@@ -27,8 +27,8 @@ import {
  */
 
 export class StoreModelError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
     this.name = 'StoreModelError';
   }
 }
@@ -143,16 +143,19 @@ export async function createSchema(tx: SqlTransaction, model: Model): Promise<vo
   }
 }
 
+/** The recorded model, as `checkSchema` takes its rows. */
+export const STORED_MODEL_SQL = 'SELECT key, value, name FROM _model';
+
 /**
  * Refuses a store whose recorded model differs from the code's in any id, uid,
- * type, flag or layout. `hasModel`: whether the file has the table `_model`
- * (read by the caller, with the rest of what the open looks at).
+ * type, flag or layout. `rows`: those of `STORED_MODEL_SQL`; `hasModel`:
+ * whether the file has the table `_model` (both read by the caller, with the
+ * rest of what the open looks at).
  */
-export async function checkSchema(on: Pick<SqlTransaction, 'query'>, model: Model, where: string, hasModel: boolean): Promise<void> {
+export function checkSchema(rows: readonly SqlRow[], model: Model, where: string, hasModel: boolean): void {
   if (!hasModel) throw new StoreModelError(`${where} is not an object store (it has no model)`);
   const stored = new Map<string, { value: string; name: string }>();
-  // One statement: it reads one snapshot of the table without a transaction of its own.
-  for (const row of await on.query('SELECT key, value, name FROM _model')) {
+  for (const row of rows) {
     stored.set(String(row.key), { value: String(row.value), name: String(row.name) });
   }
   const expected = describeModel(model);

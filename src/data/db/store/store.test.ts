@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { Builder } from 'flatbuffers';
 import { BetterSqliteDriver } from '../../../platform/node/better_sqlite_driver';
 import { WorkerJobRunner } from '../../../platform/node/worker_job_runner';
@@ -11,6 +12,7 @@ import { TableReader } from './flat_table';
 import type { Model } from './model';
 import type { SqlDriver, SqlTransaction } from '../../../platform/sql_driver';
 import { StoreFullError, StoreModelError, attachStore, openStore, type Store } from './store';
+import { objectStoreFile, objectStoreFolder } from '../store_files';
 import {
   Group,
   Member,
@@ -480,7 +482,7 @@ describe('model check', () => {
 });
 
 describe('opening', () => {
-  it('reopens a store in a few statements and no transaction: in the browser each is a round trip to the SQLite worker at start-up', async () => {
+  it('reopens a store in two calls and no transaction: in the browser each is a round trip to the SQLite worker at start-up', async () => {
     const dir = tempDir();
     await (await open(dir)).close();
     stores.length = 0;
@@ -490,14 +492,39 @@ describe('opening', () => {
       async open(name, options) {
         const connection = await node.open(name, options);
         const counted = (kind: string) => ({ value: (...args: never[]) => (calls.push(kind), (connection[kind as 'query'] as (...a: never[]) => unknown).apply(connection, args)) });
-        return Object.create(connection, { query: counted('query'), execute: counted('execute'), batch: counted('batch'), transaction: counted('transaction') }) as typeof connection;
+        const kinds = ['query', 'queryEach', 'execute', 'executeMany', 'batch', 'transaction'];
+        return Object.create(connection, Object.fromEntries(kinds.map((kind) => [kind, counted(kind)]))) as typeof connection;
       },
     };
     const store = await openStore({ driver: counting, documentsDirectory: dir, definition: fixtureDefinition() });
     stores.push(store);
-    expect(calls).not.toContain('transaction');
-    // The layout, the model, the page size, the three settings of the connection, the change counters.
-    expect(calls.length).toBeLessThanOrEqual(7);
+    // The layout, the model and the page size; then the three settings of the connection and the change counters.
+    expect(calls).toEqual(['queryEach', 'queryEach']);
+  });
+
+  it("sets the size limit from the file's own page size, and the page cache and checkpoint, on its connection", async () => {
+    const dir = tempDir();
+    // A file made with 8 KB pages (the browser's have 16 KB; SQLite's default is 4 KB).
+    mkdirSync(join(dir, objectStoreFolder));
+    const made = new Database(join(dir, objectStoreFolder, objectStoreFile));
+    made.exec('PRAGMA page_size = 8192; CREATE TABLE earlier (x)');
+    made.close();
+    const store = await open(dir, { maxSizeKb: 1000 });
+    const value = async (pragma: string) => Number(Object.values((await store.connection.query(`PRAGMA ${pragma}`))[0]!)[0]);
+    expect([await value('page_size'), await value('max_page_count'), await value('cache_size'), await value('wal_autocheckpoint')]).toEqual([8192, 125, -32768, 8000]);
+  });
+
+  it('refuses a file without a model as not an object store, and leaves it intact', async () => {
+    const dir = tempDir();
+    mkdirSync(join(dir, objectStoreFolder));
+    const file = join(dir, objectStoreFolder, objectStoreFile);
+    const made = new Database(file);
+    made.exec("PRAGMA user_version = 1; CREATE TABLE other (x); INSERT INTO other VALUES ('kept')");
+    made.close();
+    await expect(open(dir)).rejects.toThrow(new StoreModelError(`The object store in ${join(dir, objectStoreFolder)} is not an object store (it has no model)`));
+    const after = new Database(file, { readonly: true });
+    expect(after.prepare('SELECT x FROM other').pluck().all()).toEqual(['kept']);
+    after.close();
   });
 });
 

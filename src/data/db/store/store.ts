@@ -1,14 +1,14 @@
 import { Subject } from 'rxjs';
 import { Builder } from 'flatbuffers';
 import type { Scheduler, TimerHandle } from '../../../platform/scheduler';
-import { SqlFullError, type SqlConnection, type SqlDriver, type SqlTransaction, type SqlValue } from '../../../platform/sql_driver';
+import { SqlFullError, type SqlConnection, type SqlDriver, type SqlRow, type SqlStatement, type SqlTransaction, type SqlValue } from '../../../platform/sql_driver';
 import type { DerivedData, DerivedWriteContext, EntityBinding, StoreDefinition } from './binding';
 import { Box } from './box';
 import { objectStoreFile, objectStoreFolder } from '../store_files';
 import { PropertyType, findEntity, validateModel, type ModelEntity } from './model';
 import { TableReader, patchId } from './flat_table';
 import { idToSql, int64Of } from './sql_values';
-import { StoreModelError, checkSchema, columnName, createSchema, entityLayout, tableName, type EntityLayout } from './schema';
+import { STORED_MODEL_SQL, StoreModelError, checkSchema, columnName, createSchema, entityLayout, tableName, type EntityLayout } from './schema';
 
 /** Maximum size of a store unless its opener says otherwise: 2000000 KB. */
 export const DEFAULT_MAX_SIZE_KB = 2_000_000;
@@ -137,14 +137,14 @@ async function connect(reference: StoreReference, services: StoreServices): Prom
     onCreate: (tx) => createSchema(tx, model),
   });
   try {
-    // The open is on the start-up path and, in the browser, every statement is a
-    // round trip to the SQLite worker: one query reads what the steps below need.
-    const layout = await readLayout(connection);
-    await checkSchema(connection, model, where, layout.hasModel);
-    await createDerivedSchema(connection, services.definition, layout.derivedTables);
-    await limitSize(connection, reference.maxSizeKb);
+    // The open is on the start-up path and, in the browser, every call is a
+    // round trip to the SQLite worker: after the driver's open, one call reads
+    // what the checks need, and one sets the connection up and reads the counters.
+    const stored = await readStored(connection, where);
+    checkSchema(stored.model, model, where, stored.hasModel);
+    await createDerivedSchema(connection, services.definition, stored.derivedTables);
     const store = new Store(reference, connection, services);
-    await store.checkForChanges();
+    await store.start(connectionSettings(reference.maxSizeKb, stored.pageSize));
     openStores.set(keyOf(reference), { store, handles: 1 });
     return store;
   } catch (error) {
@@ -153,18 +153,37 @@ async function connect(reference: StoreReference, services: StoreServices): Prom
   }
 }
 
-interface StoredLayout {
+interface StoredState {
   hasModel: boolean;
   /** Tables, indexes and triggers of the derived data already in the file. */
   derivedTables: number;
+  /** The rows of `_model`. */
+  model: SqlRow[];
+  pageSize: number;
 }
 
-async function readLayout(connection: SqlConnection): Promise<StoredLayout> {
-  const [row] = await connection.query(
-    "SELECT (SELECT COUNT(*) FROM sqlite_master WHERE type = 'table' AND name = '_model') AS has_model," +
-      " (SELECT COUNT(*) FROM sqlite_master WHERE sql IS NOT NULL AND name LIKE 'derived_%') AS derived",
-  );
-  return { hasModel: Number(row?.has_model ?? 0) > 0, derivedTables: Number(row?.derived ?? 0) };
+const LAYOUT_SQL =
+  "SELECT (SELECT COUNT(*) FROM sqlite_master WHERE type = 'table' AND name = '_model') AS has_model," +
+  " (SELECT COUNT(*) FROM sqlite_master WHERE sql IS NOT NULL AND name LIKE 'derived_%') AS derived";
+
+async function readStored(connection: SqlConnection, where: string): Promise<StoredState> {
+  let results: SqlRow[][];
+  try {
+    // Not the table-valued pragma_page_size: the SQLite of older Android releases lacks it.
+    results = await connection.queryEach([{ sql: LAYOUT_SQL }, { sql: STORED_MODEL_SQL }, { sql: 'PRAGMA page_size' }]);
+  } catch (error) {
+    // A file without the model table fails at its read: it is not an object store.
+    const [row] = await connection.query(LAYOUT_SQL);
+    if (Number(row?.has_model ?? 0) === 0) throw new StoreModelError(`${where} is not an object store (it has no model)`, { cause: error });
+    throw error;
+  }
+  const [[layout] = [], model = [], [page] = []] = results;
+  return {
+    hasModel: Number(layout?.has_model ?? 0) > 0,
+    derivedTables: Number(layout?.derived ?? 0),
+    model,
+    pageSize: Number(page ? Object.values(page)[0] : 4096),
+  };
 }
 
 /** The tables and triggers of the derived data, where they are missing. */
@@ -186,18 +205,20 @@ async function createDerivedSchema(connection: SqlConnection, definition: StoreD
   await connection.batch(statements.map((sql) => ({ sql })));
 }
 
-/** The database itself refuses to grow beyond the maximum size (it is per connection). */
-async function limitSize(connection: SqlConnection, maxSizeKb: number): Promise<void> {
-  // Not the table-valued pragma_page_size: the SQLite of older Android releases lacks it.
-  const [row] = await connection.query('PRAGMA page_size');
-  const pageSize = Number(row ? Object.values(row)[0] : 4096);
+/**
+ * The settings of the connection (they hold for it alone), from the file's
+ * page size: the database itself refuses to grow beyond the maximum size.
+ */
+function connectionSettings(maxSizeKb: number, pageSize: number): SqlStatement[] {
   const pages = Math.max(1, Math.floor((maxSizeKb * 1024) / pageSize));
-  await connection.query(`PRAGMA max_page_count = ${pages}`);
-  // A downloaded block is written in one transaction: a page cache that holds it
-  // keeps SQLite from spilling pages to the log half-way through.
-  await connection.query(`PRAGMA cache_size = -${CACHE_KB}`);
-  // Fewer, larger checkpoints: a downloaded block's commit does not copy the log into the file each time.
-  await connection.query(`PRAGMA wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
+  return [
+    { sql: `PRAGMA max_page_count = ${pages}` },
+    // A downloaded block is written in one transaction: a page cache that holds it
+    // keeps SQLite from spilling pages to the log half-way through.
+    { sql: `PRAGMA cache_size = -${CACHE_KB}` },
+    // Fewer, larger checkpoints: a downloaded block's commit does not copy the log into the file each time.
+    { sql: `PRAGMA wal_autocheckpoint = ${CHECKPOINT_PAGES}` },
+  ];
 }
 
 /** Where box operations run: the store (each its own transaction) or one open transaction. */
@@ -674,11 +695,26 @@ export class Store {
    * job has written so that the streams update at once.
    */
   checkForChanges(): Promise<void> {
+    return this.look(async () => [await this.connection.query(this.changesSql())]);
+  }
+
+  /**
+   * The store's first look at the change counters, in one call with the
+   * statements that set its connection up (`setup`, run before it).
+   */
+  start(setup: readonly SqlStatement[]): Promise<void> {
+    return this.look(() => this.connection.queryEach([...setup, { sql: this.changesSql() }]));
+  }
+
+  private changesSql(): string {
+    return this.connection.exactIntegers ? 'SELECT entity, counter FROM _changes' : 'SELECT entity, CAST(counter AS TEXT) AS counter FROM _changes';
+  }
+
+  /** Runs `read`, whose last result holds the rows of the counters, after the looks before it, and tells of what changed. */
+  private look(read: () => Promise<SqlRow[][]>): Promise<void> {
     const run = async () => {
       if (this.closed) return;
-      const rows = await this.connection.query(
-        this.connection.exactIntegers ? 'SELECT entity, counter FROM _changes' : 'SELECT entity, CAST(counter AS TEXT) AS counter FROM _changes',
-      );
+      const rows = (await read()).at(-1) ?? [];
       const changed = new Set<number>();
       const counters = new Map<number, bigint>();
       for (const row of rows) {
