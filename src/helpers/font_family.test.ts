@@ -12,6 +12,13 @@ describe('the font stack', () => {
     expect(families(declared!)).toEqual(families(APP_FONT_FAMILY));
   });
 
+  it('is the one the page lays out while the code loads (index.html), so that its font look-ups are the pages\' ones', () => {
+    const html = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
+    const declared = /\.font-warm-up\s*\{[^}]*font-family:\s*([^;]+);/.exec(html)?.[1];
+    expect(declared).toBeDefined();
+    expect(families(declared!)).toEqual(families(APP_FONT_FAMILY));
+  });
+
   it('names the Chinese and emoji system faces after the Latin ones, and ends on the generic family', () => {
     const list = families(APP_FONT_FAMILY);
     const at = (name: string) => list.indexOf(name);
