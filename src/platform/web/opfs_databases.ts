@@ -19,6 +19,12 @@ const INSTALL_RETRY_MS = 200;
  * here have larger pages. A file keeps the page size it was made with.
  */
 const PAGE_SIZE = 16384;
+/**
+ * The library's other file systems: one over localStorage, and the plain OPFS
+ * ones, which need cross-origin isolation or locks this page does not use.
+ * Their set-up is skipped; it was part of the engine's start.
+ */
+const UNUSED_FILE_SYSTEMS = { kvvfs: true, opfs: true, 'opfs-vfs': true, 'opfs-wl': true };
 
 export interface Engine {
   sqlite3: Sqlite3Static;
@@ -43,6 +49,8 @@ let engine: Promise<Engine> | null = null;
 async function startEngine(): Promise<Engine> {
   let sqlite3: Sqlite3Static;
   try {
+    // Only the pool's file system is used here: the library skips setting up its other ones.
+    (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = { disable: { vfs: UNUSED_FILE_SYSTEMS } };
     sqlite3 = await sqlite3InitModule();
   } catch (error) {
     throw new Error('The SQLite WebAssembly build could not be loaded', { cause: error });
@@ -60,7 +68,6 @@ async function startEngine(): Promise<Engine> {
         forceReinitIfPreviouslyFailed: attempt > 1,
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
       await pool.reserveMinimumCapacity(POOL_CAPACITY);
-      warmUp(sqlite3);
       return { sqlite3, pool };
     } catch (error) {
       if (attempt >= INSTALL_ATTEMPTS) throw new Error('The databases on the origin private file system could not be opened (another tab of the app may hold them)', { cause: error });
@@ -80,28 +87,6 @@ export function openPoolDatabase({ pool }: Engine, path: string): Database {
     throw error;
   }
   return db;
-}
-
-/**
- * The engine compiles each WebAssembly function the first time it runs, which
- * made the page's first statements slow (the first of each store's opening
- * took over 15 ms). Two small reads on a database in memory (no file is
- * touched) compile the common part of every statement while the page is
- * usually still loading its code. Only a head start: a failure here changes
- * nothing.
- */
-function warmUp(sqlite3: Sqlite3Static): void {
-  try {
-    const db = new sqlite3.oo1.DB(':memory:');
-    try {
-      db.selectValue('PRAGMA user_version');
-      db.selectValues("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", ['none']);
-    } finally {
-      db.close();
-    }
-  } catch {
-    // The page's own statements compile what is left.
-  }
 }
 
 function translateError(error: unknown): unknown {
@@ -327,7 +312,11 @@ export class OpfsDatabases {
 
   /**
    * Opens the database at `path` ahead of its first handle, and reads its
-   * schema, so that the page's open finds the connection ready. It stays
+   * schema, so that the page's open finds the connection ready. The engine
+   * compiles each WebAssembly function the first time it runs: these reads
+   * also compile the common part of every statement, usually while the page
+   * still loads its code (a separate warm-up on a database in memory only
+   * delayed the page's first request when it was already waiting). It stays
    * open until its last handle closes. A failure is left for that open to
    * meet and report.
    */
