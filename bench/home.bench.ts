@@ -3,7 +3,8 @@
 //   once its lists hold the linked profile (of the default scenario, read from
 //   the store), against the first
 //   painted frame of a blank Ionic page built the same way (both served from
-//   disk; fresh browsers, the two sides alternated; medians);
+//   disk; fresh browsers with no test driver attached while the page loads,
+//   see bare_browser.ts; the two sides alternated; medians);
 // - the home list's work per frame with 8 profiles of 3 live capsules each
 //   reading every second: main-thread time per second of updates divided by
 //   the frames drawn, and the median interval between frames.
@@ -16,6 +17,7 @@ import { chromiumPath } from '../e2e/support/browser';
 // @ts-expect-error plain JavaScript module shared with `npm start`
 import { startStaticServer } from '../scripts/static_server.mjs';
 import { printRatio } from './figures';
+import { PAINTED_AT, timeBarePageLoad } from './bare_browser';
 
 const RUNS = 15;
 const root = resolve(import.meta.dirname, '..');
@@ -36,17 +38,13 @@ function launchWithProfile(folder: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(folder, { executablePath: chromiumPath(), headless: true, args: ARGS, viewport: VIEWPORT });
 }
 
-/** The console line the page writes once, with the time the end point was reached. */
-const PAINTED = '__bench_painted_at ';
-
 /**
- * Reports when `shown` is first painted on the screen, once `loaded` is in
- * the page: at each frame it looks whether both hold (`shown` visible: no
- * hidden, transparent or off-screen page around it); in the frame where they
- * do, the first task after the frame runs once that frame has been painted,
- * and writes the time as a console line. The driver waits for that line
- * rather than polling the page, so nothing of the driver runs in the page
- * during the measured window on either side.
+ * Stores, in `window[PAINTED_AT]`, when `shown` is first painted on the
+ * screen once `loaded` is in the page: at each frame it looks whether both
+ * hold (`shown` visible: no hidden, transparent or off-screen page around
+ * it); in the frame where they do, the first task after the frame runs once
+ * that frame has been painted, and writes the time down. Nothing of the
+ * driver runs in the page during the measured window on either side.
  */
 function paintedAt(shown: string, loaded: string): string {
   return `
@@ -59,7 +57,7 @@ function paintedAt(shown: string, loaded: string): string {
       const frame = () => {
         if (!document.querySelector(${JSON.stringify(loaded)}) || !visible(document.querySelector(${JSON.stringify(shown)}))) return requestAnimationFrame(frame);
         const channel = new MessageChannel();
-        channel.port1.onmessage = () => console.log(${JSON.stringify(PAINTED)} + performance.now());
+        channel.port1.onmessage = () => { window.${PAINTED_AT} = performance.now(); };
         channel.port2.postMessage(null);
       };
       requestAnimationFrame(frame);
@@ -67,24 +65,14 @@ function paintedAt(shown: string, loaded: string): string {
   `;
 }
 
-/** Milliseconds from navigation start to the first frame painting `shown` with `loaded` in the page, in a fresh browser (on a copy of `profile`). */
+/** Milliseconds from navigation start to the first frame painting `shown` with `loaded` in the page, in a fresh browser (on a copy of `profile`) that no test driver is attached to. */
 async function coldStart(url: string, shown: string, loaded: string, profile?: string): Promise<number> {
   const folder = mkdtempSync(join(tmpdir(), 'bench-profile-'));
   try {
     if (profile) cpSync(profile, folder, { recursive: true });
-    const context = await launchWithProfile(folder);
-    try {
-      await context.addInitScript(paintedAt(shown, loaded));
-      const page = context.pages()[0] ?? (await context.newPage());
-      // Registered before the navigation, so the line cannot be missed.
-      const painted = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(PAINTED), timeout: 60000 });
-      await page.goto(url);
-      return Number((await painted).text().slice(PAINTED.length));
-    } finally {
-      await context.close();
-    }
+    return await timeBarePageLoad(url, folder, paintedAt(shown, loaded), VIEWPORT);
   } finally {
-    rmSync(folder, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 
