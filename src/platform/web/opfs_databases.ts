@@ -58,6 +58,7 @@ async function startEngine(): Promise<Engine> {
   if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory || typeof FileSystemFileHandle === 'undefined' || !('createSyncAccessHandle' in FileSystemFileHandle.prototype)) {
     throw new SqlStorageUnavailableError('This browser has no origin private file system with sync access handles');
   }
+  const warming = warmUp(sqlite3);
   // The pool's files may still be held for a moment by the worker of the page this one replaces (a reload).
   for (let attempt = 1; ; attempt++) {
     try {
@@ -68,11 +69,39 @@ async function startEngine(): Promise<Engine> {
         forceReinitIfPreviouslyFailed: attempt > 1,
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
       await pool.reserveMinimumCapacity(POOL_CAPACITY);
+      await warming;
       return { sqlite3, pool };
     } catch (error) {
       if (attempt >= INSTALL_ATTEMPTS) throw new Error('The databases on the origin private file system could not be opened (another tab of the app may hold them)', { cause: error });
       await new Promise((resolve) => setTimeout(resolve, INSTALL_RETRY_MS));
     }
+  }
+}
+
+/**
+ * The engine compiles each WebAssembly function the first time it runs, which
+ * made the page's first statements slow (each store's first open took tens of
+ * milliseconds). Two small reads on a database in memory (no file is touched)
+ * compile the common part of every statement while the pool's files are set
+ * up: one step per task, so that the pool's file operations go on between the
+ * steps instead of waiting for them all. Only a head start: a failure here
+ * changes nothing.
+ */
+async function warmUp(sqlite3: Sqlite3Static): Promise<void> {
+  const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+  try {
+    await nextTask();
+    const db = new sqlite3.oo1.DB(':memory:');
+    try {
+      await nextTask();
+      db.selectValue('PRAGMA user_version');
+      await nextTask();
+      db.selectValues("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", ['none']);
+    } finally {
+      db.close();
+    }
+  } catch {
+    // The page's own statements compile what is left.
   }
 }
 
@@ -312,11 +341,7 @@ export class OpfsDatabases {
 
   /**
    * Opens the database at `path` ahead of its first handle, and reads its
-   * schema, so that the page's open finds the connection ready. The engine
-   * compiles each WebAssembly function the first time it runs: these reads
-   * also compile the common part of every statement, usually while the page
-   * still loads its code (a separate warm-up on a database in memory only
-   * delayed the page's first request when it was already waiting). It stays
+   * schema, so that the page's open finds the connection ready. It stays
    * open until its last handle closes. A failure is left for that open to
    * meet and report.
    */
