@@ -39,6 +39,7 @@ class Pipe {
   private nextId = 1;
   private readonly waiting = new Map<number, { ok(value: unknown): void; fail(error: Error): void }>();
   private buffer = '';
+  private gone: Error | null = null;
 
   constructor(
     private readonly toBrowser: NodeJS.WritableStream,
@@ -47,7 +48,15 @@ class Pipe {
     fromBrowser.on('data', (chunk: Buffer) => this.receive(chunk.toString()));
   }
 
+  /** Fails every command still waiting, and those to come: the browser has gone. */
+  close(error: Error): void {
+    this.gone = error;
+    for (const waiter of this.waiting.values()) waiter.fail(error);
+    this.waiting.clear();
+  }
+
   send<T>(method: string, params: object = {}, sessionId?: string): Promise<T> {
+    if (this.gone) return Promise.reject(this.gone);
     return new Promise<T>((ok, fail) => {
       const id = this.nextId++;
       this.waiting.set(id, { ok: ok as (value: unknown) => void, fail });
@@ -79,8 +88,9 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  */
 export async function timeBarePageLoad(url: string, profileDir: string, script: string, viewport: { width: number; height: number }): Promise<number> {
   const child = spawn(chromiumPath(), [...ARGS, `--user-data-dir=${profileDir}`, 'about:blank'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
   const pipe = new Pipe(child.stdio[3] as NodeJS.WritableStream, child.stdio[4] as NodeJS.ReadableStream);
+  // A browser that dies fails the measurement rather than leaving it waiting.
+  const exited = new Promise((resolve) => child.once('exit', resolve)).then(() => pipe.close(new Error('Chromium has exited')));
   try {
     let pageId: string | undefined;
     for (let i = 0; i < 200 && !pageId; i++) {

@@ -1,8 +1,9 @@
 // The browser's SQLite worker (started by the entry, browser_store.ts): the
 // page's databases, and the background jobs, which run here rather than on
-// the page's thread. The job handlers load with the first job, so that the
-// first query does not wait for their code. The stores' files open as soon as
-// the engine is up, before the page asks for them.
+// the page's thread. The job handlers load when the page asks for them once
+// its stores are open, or with the first job, so that the first queries do
+// not wait for their code. The stores' files open as soon as the engine is
+// up, before the page asks for them.
 import { serveSqliteWorker, type WorkerJobHandler, type WorkerScope } from './platform/web/sqlite_worker_host';
 import type { WorkerSqlDriver } from './platform/web/worker_sql_driver';
 import { databasePath } from './platform/web/database_path';
