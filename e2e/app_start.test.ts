@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openApp, type AppUnderTest } from './support/browser';
 import { recordRoutes } from './support/record_routes';
+import { storeLinkedProfile } from './support/linked_profile';
+import { homeScreenPictures } from '../src/screens/home_screen_pictures';
 
 
 describe('the web app', () => {
@@ -48,6 +50,50 @@ describe('the web app', () => {
     for (const picture of ['splash_body.svg', 'splash_footer.svg', 'youtube.svg', 'twitter.svg', 'linked_in.svg']) {
       expect(fetched.filter((url) => url.endsWith(`/${picture}`))).toEqual([]);
     }
+    expect(app.errors).toEqual([]);
+  });
+
+  it("loads the home tab's pictures ahead, and each once: they are the images of its first drawing with a linked profile", async () => {
+    // When the home tab is first in the page, and its images when its lists first hold a profile.
+    const firstLists = `
+      new MutationObserver((changes, observer) => {
+        if (document.querySelector('[data-testid=home]')) window.__firstHomeAt ??= performance.now();
+        if (!document.querySelector('[data-testid=list-all] [data-testid=profile-card]')) return;
+        window.__firstImages = [...document.querySelectorAll('[data-testid=home] img')].map((image) => image.getAttribute('src'));
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    `;
+    app = await openApp({ init: firstLists, query: '?e2e' });
+    const { page } = app;
+    await page.getByTestId('home').waitFor({ timeout: 20000 });
+    await storeLinkedProfile(page, { gatewayId: 'F4:12:FA:3C:00:01', profileName: 'Ann Martin' });
+    await page.reload();
+    await page.getByTestId('list-all').getByTestId('profile-card').waitFor({ timeout: 20000 });
+    const { drawn, homeAt, fetches } = await page.evaluate(() => {
+      const w = window as unknown as { __firstImages: string[]; __firstHomeAt: number };
+      return { drawn: w.__firstImages, homeAt: w.__firstHomeAt, fetches: performance.getEntriesByType('resource').map((e) => ({ url: e.name, at: e.startTime })) };
+    });
+    expect(new Set(drawn)).toEqual(new Set(homeScreenPictures));
+    for (const picture of homeScreenPictures) {
+      const ofPicture = fetches.filter(({ url }) => url.endsWith(`/${picture}`));
+      expect(ofPicture, picture).toHaveLength(1);
+      expect(ofPicture[0]!.at, picture).toBeLessThan(homeAt);
+    }
+    expect(app.errors).toEqual([]);
+  });
+
+  it('starts the worker that compiles the first statements ahead, which then ends', async () => {
+    app = await openApp({ query: '?e2e' });
+    const { page } = app;
+    await page.getByTestId('home').waitFor({ timeout: 20000 });
+    const ended = new Promise<string>((resolve) => {
+      page.on('worker', (worker) => {
+        if (/sqlite_compile_worker-[^/]*\.js$/.test(worker.url())) worker.on('close', () => resolve(worker.url()));
+      });
+    });
+    await page.reload();
+    await page.getByTestId('home').waitFor({ timeout: 20000 });
+    await expect(Promise.race([ended, new Promise((resolve) => setTimeout(() => resolve('still running'), 10000))])).resolves.toMatch(/sqlite_compile_worker/);
     expect(app.errors).toEqual([]);
   });
 

@@ -32,6 +32,8 @@ import { RecordingCrashReporter } from './platform/standard/recording_crash_repo
 import { SystemScheduler } from './platform/standard/system_scheduler';
 import { DomPdfCapture } from './platform/standard/dom_pdf_capture';
 import { OffScreenPdfPage } from './screens/pdf_screen';
+import { homeScreenPictures } from './screens/home_screen_pictures';
+import { PicturesAhead } from './widgets/picture';
 import { WebSqlDriver } from './platform/web/web_sql_driver';
 import { WebJobRunner } from './platform/web/web_job_runner';
 import { browserSqlite } from './browser_store';
@@ -213,6 +215,7 @@ function buildServices(box: ObjectBox): AppServices {
   };
 }
 
+const picturesAhead = new PicturesAhead();
 let root: Root | null = null;
 let viewErrorSink: ((error: unknown, stack?: string) => void) | null = null;
 let navigator: Navigator | null = null;
@@ -232,6 +235,8 @@ void startApplication({
   // The hardware back button is handled by the views on every platform (a browser never sends one).
   prepareToolkit: () => {
     setupIonicReact({ mode: 'md', hardwareBackButton: true });
+    // The home tab's pictures load while the stores open, so that the home tab does not wait for them.
+    picturesAhead.load(homeScreenPictures);
     // The toolkit's root element is set up while the stores open (the thread is waiting on them then);
     // the root view is drawn into it once they are.
     reactRoot().render(

@@ -57,3 +57,23 @@ export function Picture({ picture, className, label }: { picture: PictureDescrip
     />
   );
 }
+
+/**
+ * Pictures loaded before any view draws them, and kept for the run: an image
+ * of the same address then finds its picture loaded and read. Each SVG
+ * picture costs the page's thread a few milliseconds when it arrives; loaded
+ * ahead, that falls in time the thread spends waiting (the start-up loads the
+ * home tab's while the stores open) instead of between the first drawing of
+ * a page and its painting.
+ */
+export class PicturesAhead {
+  private readonly images: HTMLImageElement[] = [];
+
+  load(assets: readonly string[]): void {
+    for (const asset of assets) {
+      const image = new Image();
+      image.src = asset;
+      this.images.push(image);
+    }
+  }
+}

@@ -1,9 +1,10 @@
-import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqlFullError, SqlStorageUnavailableError, type SqlRow, type SqlRunResult, type SqlStatement, type SqlValue } from '../sql_driver';
 import { SerialQueue } from '../serial_queue';
 import { StatementCache } from '../sql_connection_support';
 import type { SqlSession } from './queued_connection';
 import { rowsOf, type PlainRows } from './sqlite_messages';
+import { loadSqliteLibrary, PAGE_SIZE } from './sqlite_library';
 
 /** Files of the pool: two databases, their journals and room for temporary files. */
 const POOL_CAPACITY = 12;
@@ -11,20 +12,6 @@ const STATEMENT_CACHE_SIZE = 200;
 const SQLITE_FULL = 13;
 const INSTALL_ATTEMPTS = 5;
 const INSTALL_RETRY_MS = 200;
-/**
- * Page size of a new database file. At a commit each changed page is one
- * write to the origin private file system, and a write costs far more than
- * its bytes (in headless Chromium a commit of 50,000 readings took about five
- * times as long at SQLite's default 4 KB pages as at 16 KB), so the files
- * here have larger pages. A file keeps the page size it was made with.
- */
-const PAGE_SIZE = 16384;
-/**
- * The library's other file systems: one over localStorage, and the plain OPFS
- * ones, which need cross-origin isolation or locks this page does not use.
- * Their set-up is skipped; it was part of the engine's start.
- */
-const UNUSED_FILE_SYSTEMS = { kvvfs: true, opfs: true, 'opfs-vfs': true, 'opfs-wl': true };
 
 export interface Engine {
   sqlite3: Sqlite3Static;
@@ -47,18 +34,10 @@ export function sqliteEngine(): Promise<Engine> {
 let engine: Promise<Engine> | null = null;
 
 async function startEngine(): Promise<Engine> {
-  let sqlite3: Sqlite3Static;
-  try {
-    // Only the pool's file system is used here: the library skips setting up its other ones.
-    (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = { disable: { vfs: UNUSED_FILE_SYSTEMS } };
-    sqlite3 = await sqlite3InitModule();
-  } catch (error) {
-    throw new Error('The SQLite WebAssembly build could not be loaded', { cause: error });
-  }
+  const sqlite3 = await loadSqliteLibrary();
   if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory || typeof FileSystemFileHandle === 'undefined' || !('createSyncAccessHandle' in FileSystemFileHandle.prototype)) {
     throw new SqlStorageUnavailableError('This browser has no origin private file system with sync access handles');
   }
-  const warming = warmUp(sqlite3);
   // The pool's files may still be held for a moment by the worker of the page this one replaces (a reload).
   for (let attempt = 1; ; attempt++) {
     try {
@@ -69,39 +48,11 @@ async function startEngine(): Promise<Engine> {
         forceReinitIfPreviouslyFailed: attempt > 1,
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
       await pool.reserveMinimumCapacity(POOL_CAPACITY);
-      await warming;
       return { sqlite3, pool };
     } catch (error) {
       if (attempt >= INSTALL_ATTEMPTS) throw new Error('The databases on the origin private file system could not be opened (another tab of the app may hold them)', { cause: error });
       await new Promise((resolve) => setTimeout(resolve, INSTALL_RETRY_MS));
     }
-  }
-}
-
-/**
- * The engine compiles each WebAssembly function the first time it runs, which
- * made the page's first statements slow (each store's first open took tens of
- * milliseconds). Two small reads on a database in memory (no file is touched)
- * compile the common part of every statement while the pool's files are set
- * up: one step per task, so that the pool's file operations go on between the
- * steps instead of waiting for them all. Only a head start: a failure here
- * changes nothing.
- */
-async function warmUp(sqlite3: Sqlite3Static): Promise<void> {
-  const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
-  try {
-    await nextTask();
-    const db = new sqlite3.oo1.DB(':memory:');
-    try {
-      await nextTask();
-      db.selectValue('PRAGMA user_version');
-      await nextTask();
-      db.selectValues("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", ['none']);
-    } finally {
-      db.close();
-    }
-  } catch {
-    // The page's own statements compile what is left.
   }
 }
 
