@@ -2,7 +2,7 @@
  * The pictures the home tab draws as images when it first shows a linked
  * profile: its add tile, the profile's card (picture, expand and date
  * icons, the gateway's battery, the capsules' slots). The start-up loads
- * them while the stores open (`loadPicturesAhead`). The tinted pictures (the
+ * them while the stores open (`PicturesAhead`). The tinted pictures (the
  * tab bar's) are left out: they are drawn as CSS masks, which fetch their
  * pictures themselves.
  */
