@@ -93,7 +93,9 @@ describe('the web app', () => {
     });
     await page.reload();
     await page.getByTestId('home').waitFor({ timeout: 20000 });
-    await expect(Promise.race([ended, new Promise((resolve) => setTimeout(() => resolve('still running'), 10000))])).resolves.toMatch(/sqlite_compile_worker/);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stillRunning = new Promise<string>((resolve) => (timer = setTimeout(() => resolve('still running'), 10000)));
+    await expect(Promise.race([ended, stillRunning]).finally(() => clearTimeout(timer))).resolves.toMatch(/sqlite_compile_worker/);
     expect(app.errors).toEqual([]);
   });
 

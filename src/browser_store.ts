@@ -10,4 +10,8 @@ export const browserSqlite: SqliteWorkerLink | null = Capacitor.isNativePlatform
   ? null
   : new SqliteWorkerLink(new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' }));
 
-if (browserSqlite) new Worker(new URL('./sqlite_compile_worker.ts', import.meta.url), { type: 'module', name: 'sqlite-compile' });
+if (browserSqlite) {
+  const compiling = new Worker(new URL('./sqlite_compile_worker.ts', import.meta.url), { type: 'module', name: 'sqlite-compile' });
+  // It ends itself once done; one whose script could not load would otherwise stay idle for the run.
+  compiling.addEventListener('error', () => compiling.terminate(), { once: true });
+}
